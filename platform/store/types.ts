@@ -1,0 +1,93 @@
+// The document store's contract. Every engine (in-memory, PGlite, PostgreSQL server) implements it
+// and passes the same conformance table.
+
+export type DocumentId = string;
+
+export interface StoredDocument {
+  _id: DocumentId;
+  [field: string]: unknown;
+}
+
+/** Selector subset: equality on fields and dotted paths, list membership, $in, $gt/$gte/$lt/$lte, $ne,
+ *  $exists, $and/$or, $regex (with $options "i"). */
+export type Selector = Record<string, unknown>;
+
+/** Modifier subset: $set, $unset, $inc, $addToSet, $push, $pull, and the filtered positional $[name]
+ *  together with UpdateOptions.arrayFilters. A modifier without operators replaces the document. */
+export type Modifier = Record<string, unknown>;
+
+export type SortSpecification = Record<string, 1 | -1>;
+
+/** Field projection: all 1 (include) or all 0 (exclude); `_id` always comes along unless excluded. */
+export type FieldSpecification = Record<string, 0 | 1>;
+
+export interface FindOptions {
+  sort?: SortSpecification;
+  limit?: number;
+  skip?: number;
+  fields?: FieldSpecification;
+}
+
+export interface UpdateOptions {
+  multi?: boolean;
+  upsert?: boolean;
+  arrayFilters?: Selector[];
+}
+
+export type InsertDocument<T extends StoredDocument> = Omit<T, '_id'> & { _id?: DocumentId };
+
+export interface Collection<T extends StoredDocument = StoredDocument> {
+  readonly name: string;
+  find(selector?: Selector, options?: FindOptions): Promise<T[]>;
+  findOne(selector?: Selector | DocumentId, options?: FindOptions): Promise<T | undefined>;
+  count(selector?: Selector): Promise<number>;
+  /** Gives the new `_id`. A duplicate `_id`, or a clash on a unique index, raises StoreError 'duplicate-key'. */
+  insert(document: InsertDocument<T>): Promise<DocumentId>;
+  /** Gives the number of documents changed (or inserted, for an upsert). */
+  update(selector: Selector | DocumentId, modifier: Modifier, options?: UpdateOptions): Promise<number>;
+  /** Gives the number of documents removed. */
+  remove(selector: Selector | DocumentId): Promise<number>;
+}
+
+/** One committed write to one document. `before` is absent for an insert, `after` for a removal. */
+export interface DocumentChange {
+  collection: string;
+  id: DocumentId;
+  before?: StoredDocument;
+  after?: StoredDocument;
+}
+
+export interface IndexSpecification {
+  collection: string;
+  /** Dotted paths in index order. */
+  fields: string[];
+  unique?: boolean;
+  name?: string;
+}
+
+/** Changes are announced after commit, in commit order, in batches. `origin` is 'local' for writes of this
+ *  process (with before and after) and 'remote' for writes another process announced (ids only: `before`
+ *  and `after` absent; listeners read the document again). */
+export type ChangeListener = (changes: DocumentChange[], origin: 'local' | 'remote') => void;
+
+export interface DocumentStore {
+  collection<T extends StoredDocument = StoredDocument>(name: string): Collection<T>;
+  /** Runs `work` atomically: every write inside it commits together or not at all. Nested calls join the
+   *  outer transaction. */
+  transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R>;
+  ensureIndex(index: IndexSpecification): Promise<void>;
+  onChange(listener: ChangeListener): () => void;
+  close(): Promise<void>;
+}
+
+export type StoreErrorCode = 'duplicate-key' | 'invalid-selector' | 'invalid-modifier' | 'closed';
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}

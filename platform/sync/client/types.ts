@@ -1,0 +1,54 @@
+import type { ComputedRef, Ref } from 'vue';
+import type { UserDocument } from '../../../model/collections';
+import type { FindOptions, Modifier, Selector, StoredDocument } from '../../store/types';
+import type { WireError } from '../errors';
+
+/** A collection of the client's cache. Reads are synchronous and reactive: a Vue computed or effect that
+ *  reads them re-runs when a matching document changes. Writes are direct writes (`/<name>/update`,
+ *  `/<name>/remove`), simulated at once and confirmed by the server. */
+export interface LocalCollection<T extends StoredDocument = StoredDocument> {
+  readonly name: string;
+  find(selector?: Selector, options?: FindOptions): T[];
+  findOne(selector?: Selector | string, options?: FindOptions): T | undefined;
+  count(selector?: Selector): number;
+  update(id: string, modifier: Modifier): Promise<number>;
+  remove(id: string): Promise<number>;
+}
+
+export interface SubscriptionHandle {
+  readonly id: string;
+  readonly name: string;
+  readonly params: readonly unknown[];
+  /** True once the first delivery is complete. */
+  readonly ready: Readonly<Ref<boolean>>;
+  /** Set when the server refused or ended the subscription with an error. */
+  readonly error: Readonly<Ref<WireError | null>>;
+  stop(): void;
+}
+
+export type ConnectionStatus = 'connecting' | 'connected' | 'waiting' | 'offline';
+
+/** Opens one subscription from inside the subscription-set computation. */
+export type SubscribeInSet = (name: string, ...params: unknown[]) => SubscriptionHandle;
+
+export interface SyncClientApi {
+  collection<T extends StoredDocument = StoredDocument>(name: string): LocalCollection<T>;
+  subscribe(name: string, ...params: unknown[]): SubscriptionHandle;
+  /** Runs the method's simulation on the cache at once and sends the call; resolves with the server's
+   *  result, rejects with a MethodError carrying the server's code. */
+  call(method: string, ...params: unknown[]): Promise<unknown>;
+  /** The subscription set: `run` is re-run once after each handler that changed what it read; a
+   *  subscription opened again with the same name and parameters stays open, the others close. */
+  subscriptionSet(run: (subscribe: SubscribeInSet) => void): () => void;
+  readonly status: Readonly<Ref<ConnectionStatus>>;
+  readonly userId: Readonly<Ref<string | null>>;
+  readonly user: ComputedRef<UserDocument | null>;
+  readonly loggingIn: Readonly<Ref<boolean>>;
+  loginWithPassword(username: string, password: string): Promise<void>;
+  /** A login request of the app's own form, such as `{cordova_QQ: true, userid, access_token}`. */
+  loginWith(request: Record<string, unknown>): Promise<void>;
+  logout(): Promise<void>;
+  changePassword(oldPassword: string, newPassword: string): Promise<void>;
+  /** Resolves when every open subscription has had its first delivery. */
+  whenAllReady(): Promise<void>;
+}

@@ -1,0 +1,42 @@
+// Errors that cross the wire: `{error: code, reason?, details?}`.
+
+export interface WireError {
+  error: string;
+  reason?: string;
+  details?: unknown;
+}
+
+/** Raised by method bodies and publications. Its code reaches the caller as it is; an error raised with a
+ *  message text carries that text as its code. */
+export class MethodError extends Error {
+  constructor(
+    readonly error: string,
+    readonly reason?: string,
+    readonly details?: unknown,
+  ) {
+    super(reason ? `${error}: ${reason}` : error);
+    this.name = 'MethodError';
+  }
+
+  toWire(): WireError {
+    const wire: WireError = { error: this.error };
+    if (this.reason !== undefined) wire.reason = this.reason;
+    if (this.details !== undefined) wire.details = this.details;
+    return wire;
+  }
+}
+
+export const validationError = (reason: string) => new MethodError('validation-error', reason);
+export const notFoundError = () => new MethodError('not-found');
+/** Anything unexpected: the details stay in the server log. */
+export const internalError = () => new MethodError('internal');
+
+export function isWireError(value: unknown): value is WireError {
+  return typeof value === 'object' && value !== null && typeof (value as WireError).error === 'string';
+}
+
+/** What a thrown value becomes on the wire; unknown failures are hidden behind 'internal'. */
+export function toWireError(thrown: unknown): WireError {
+  if (thrown instanceof MethodError) return thrown.toWire();
+  return internalError().toWire();
+}

@@ -1,0 +1,135 @@
+import { z } from 'zod';
+
+/** Protocol versions:
+ *  "1": connect/sub/unsub/method/ping/pong; added/changed/removed/ready/nosub/result/updated/error. */
+export const PROTOCOL_VERSION = '1';
+
+/** Frames larger than this are refused with `error` before they are parsed. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+const wireError = z.object({
+  error: z.string(),
+  reason: z.string().optional(),
+  details: z.unknown().optional(),
+});
+
+const fields = z.record(z.string(), z.unknown());
+
+export const connectMessage = z.object({
+  msg: z.literal('connect'),
+  version: z.string(),
+  session: z.string().optional(),
+});
+export const subMessage = z.object({
+  msg: z.literal('sub'),
+  id: z.string().min(1),
+  name: z.string().min(1),
+  params: z.array(z.unknown()).default([]),
+});
+export const unsubMessage = z.object({ msg: z.literal('unsub'), id: z.string().min(1) });
+export const methodMessage = z.object({
+  msg: z.literal('method'),
+  id: z.string().min(1),
+  method: z.string().min(1),
+  params: z.array(z.unknown()).default([]),
+  seed: z.string().min(1),
+});
+export const pingMessage = z.object({ msg: z.literal('ping'), id: z.string().optional() });
+export const pongMessage = z.object({ msg: z.literal('pong'), id: z.string().optional() });
+
+export const clientMessage = z.discriminatedUnion('msg', [
+  connectMessage,
+  subMessage,
+  unsubMessage,
+  methodMessage,
+  pingMessage,
+  pongMessage,
+]);
+
+export const connectedMessage = z.object({ msg: z.literal('connected'), session: z.string() });
+export const failedMessage = z.object({ msg: z.literal('failed'), version: z.string() });
+export const addedMessage = z.object({
+  msg: z.literal('added'),
+  collection: z.string(),
+  id: z.string(),
+  fields: fields.optional(),
+});
+export const changedMessage = z.object({
+  msg: z.literal('changed'),
+  collection: z.string(),
+  id: z.string(),
+  fields: fields.optional(),
+  cleared: z.array(z.string()).optional(),
+});
+export const removedMessage = z.object({ msg: z.literal('removed'), collection: z.string(), id: z.string() });
+export const readyMessage = z.object({ msg: z.literal('ready'), subs: z.array(z.string()) });
+export const nosubMessage = z.object({ msg: z.literal('nosub'), id: z.string(), error: wireError.optional() });
+export const resultMessage = z.object({
+  msg: z.literal('result'),
+  id: z.string(),
+  result: z.unknown().optional(),
+  error: wireError.optional(),
+});
+export const updatedMessage = z.object({ msg: z.literal('updated'), methods: z.array(z.string()) });
+export const errorMessage = z.object({
+  msg: z.literal('error'),
+  reason: z.string(),
+  offendingMessage: z.unknown().optional(),
+});
+
+export const serverMessage = z.discriminatedUnion('msg', [
+  connectedMessage,
+  failedMessage,
+  addedMessage,
+  changedMessage,
+  removedMessage,
+  readyMessage,
+  nosubMessage,
+  resultMessage,
+  updatedMessage,
+  errorMessage,
+  pingMessage,
+  pongMessage,
+]);
+
+export type ConnectMessage = z.infer<typeof connectMessage>;
+export type SubMessage = z.infer<typeof subMessage>;
+export type UnsubMessage = z.infer<typeof unsubMessage>;
+export type MethodMessage = z.infer<typeof methodMessage>;
+export type PingMessage = z.infer<typeof pingMessage>;
+export type PongMessage = z.infer<typeof pongMessage>;
+export type ClientMessage = z.infer<typeof clientMessage>;
+
+export type ConnectedMessage = z.infer<typeof connectedMessage>;
+export type FailedMessage = z.infer<typeof failedMessage>;
+export type AddedMessage = z.infer<typeof addedMessage>;
+export type ChangedMessage = z.infer<typeof changedMessage>;
+export type RemovedMessage = z.infer<typeof removedMessage>;
+export type ReadyMessage = z.infer<typeof readyMessage>;
+export type NosubMessage = z.infer<typeof nosubMessage>;
+export type ResultMessage = z.infer<typeof resultMessage>;
+export type UpdatedMessage = z.infer<typeof updatedMessage>;
+export type ErrorMessage = z.infer<typeof errorMessage>;
+export type ServerMessage = z.infer<typeof serverMessage>;
+
+export type ParsedFrame<T> = { ok: true; message: T } | { ok: false; reason: string; offendingMessage?: unknown };
+
+function parseFrame<T>(schema: z.ZodType<T>, frame: string): ParsedFrame<T> {
+  if (frame.length > MAX_FRAME_BYTES) return { ok: false, reason: 'frame too large' };
+  let json: unknown;
+  try {
+    json = JSON.parse(frame);
+  } catch {
+    return { ok: false, reason: 'not JSON' };
+  }
+  const parsed = schema.safeParse(json);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+    return { ok: false, reason: `bad message${where}: ${issue?.message ?? 'invalid'}`, offendingMessage: json };
+  }
+  return { ok: true, message: parsed.data };
+}
+
+export const parseClientFrame = (frame: string) => parseFrame(clientMessage, frame);
+export const parseServerFrame = (frame: string) => parseFrame(serverMessage, frame);
