@@ -1,5 +1,11 @@
 import type { DocumentStore } from '../platform/store/types';
-import type { Collections } from './collections';
+import type { Collections, Profile } from './collections';
+
+/** Account services that only the server has; method steps marked server only use them. */
+export interface ServerServices {
+  /** Creates an account; a taken name fails with an error whose text contains "Username already exists". */
+  createUser(account: { username: string; password: string; profile: Profile }): Promise<string>;
+}
 
 /** What a method body sees. The same body runs as the client's simulation on the local cache and on the
  *  server against the database; inserts take their `_id` from the call's seed, so both agree. */
@@ -15,6 +21,8 @@ export interface MethodContext {
   transaction<R>(work: (db: Collections) => Promise<R>): Promise<R>;
   /** Milliseconds since 1970; one clock for a call. */
   now(): number;
+  /** Present on the server only. */
+  readonly services?: ServerServices;
 }
 
 export type MethodBody = (context: MethodContext, ...params: unknown[]) => Promise<unknown>;

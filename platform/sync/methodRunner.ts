@@ -1,5 +1,5 @@
 import { collectionsOf } from '../../model/collections';
-import type { MethodContext, MethodTable } from '../../model/methodContext';
+import type { MethodContext, MethodTable, ServerServices } from '../../model/methodContext';
 import type { DocumentStore } from '../store/types';
 import { notFoundError } from './errors';
 import { seededIdGenerator } from './ids';
@@ -11,6 +11,7 @@ export interface MethodInvocation {
   seed: string;
   store: DocumentStore;
   now?: () => number;
+  services?: ServerServices;
 }
 
 /** Builds the context a method body sees; inserts take their ids from the call's seed. */
@@ -24,6 +25,7 @@ export function methodContext(invocation: MethodInvocation): MethodContext {
     store,
     transaction: (work) => store.transaction((inner) => work(collectionsOf(inner))),
     now: invocation.now ?? (() => clockAtStart),
+    services: invocation.services,
   };
 }
 
