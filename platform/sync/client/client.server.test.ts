@@ -1,0 +1,208 @@
+// The client against the real server: a WebSocket on loopback, PGlite underneath.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { methods } from '../../../model/methods/index';
+import { startTestServer, type TestServer } from '../../../server/testServer';
+import { MethodError } from '../errors';
+import { until } from './fakeSocket';
+import { createSyncClient, type SyncClient, type SyncClientOptions, type TokenStorage } from './index';
+
+let server: TestServer;
+const clients: SyncClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.close()));
+  await server?.close();
+});
+
+function memoryStorage(): TokenStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/** ws's WebSocket, remembering every socket and able to cut the connection right after a method frame
+ *  has left, before its result can come back. */
+function trackedWebSocket() {
+  const sockets: NodeWebSocket[] = [];
+  const state = { cutAfterMethod: null as string | null };
+  class TrackedWebSocket extends NodeWebSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+
+    override send(data: string): void {
+      const cut = state.cutAfterMethod !== null && data.includes(`"method":"${state.cutAfterMethod}"`);
+      if (!cut) return super.send(data);
+      state.cutAfterMethod = null;
+      super.send(data, () => this.terminate());
+    }
+  }
+  return { WebSocket: TrackedWebSocket as unknown as typeof WebSocket, sockets, state };
+}
+
+function startClient(options: Partial<SyncClientOptions> = {}): SyncClient {
+  const client = createSyncClient({
+    url: server.url,
+    methods,
+    WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+    tokenStorage: memoryStorage(),
+    reconnectDelay: { initialMs: 20, maxMs: 100 },
+    ...options,
+  });
+  clients.push(client);
+  return client;
+}
+
+let accountNumber = 0;
+async function newAccount(client: SyncClient): Promise<{ username: string; password: string }> {
+  accountNumber += 1;
+  const account = { username: `user${10000 + accountNumber}`, password: 'secret-password' };
+  await client.call('newUser', { name: '', ...account });
+  return account;
+}
+
+async function loggedInClient(options: Partial<SyncClientOptions> = {}) {
+  const client = startClient(options);
+  const account = await newAccount(client);
+  await client.loginWithPassword(account.username, account.password);
+  return { client, account, userId: client.userId.value as string };
+}
+
+const serverCategories = (title: string) => server.store.collection('categorys').count({ title });
+
+describe('sync client with the server', () => {
+  it('inserts with the ids the server gives, and undoes a simulation the server refuses', async () => {
+    const { client } = await loggedInClient();
+    const categories = client.collection('categorys');
+    const subscription = client.subscribe('categorys');
+    await client.whenAllReady();
+    expect(subscription.ready.value).toBe(true);
+
+    const call = client.call('newCategory', 'simulated first');
+    await until(() => categories.count({ title: 'simulated first' }) === 1, 'simulation');
+    const simulatedId = categories.findOne({ title: 'simulated first' })?._id;
+    const serverId = await call;
+    expect(serverId).toBe(simulatedId);
+    expect(await server.store.collection('categorys').findOne(serverId as string)).toMatchObject({ title: 'simulated first' });
+    expect(categories.find({ title: 'simulated first' })).toHaveLength(1);
+
+    // direct writes to categories are not allowed: the simulated title must go away again
+    const refused = categories.update(serverId as string, { $set: { title: 'renamed' } });
+    const refusal = refused.catch((error: unknown) => error);
+    await until(() => categories.findOne(serverId as string)?.title === 'renamed', 'simulated rename');
+    expect(await refusal).toBeInstanceOf(MethodError);
+    expect(categories.findOne(serverId as string)?.title).toBe('simulated first');
+  });
+
+  it('resubscribes and resends a call cut off mid-flight, without running it twice', async () => {
+    const tracked = trackedWebSocket();
+    const { client } = await loggedInClient({ WebSocket: tracked.WebSocket, reconnectDelay: { initialMs: 300, maxMs: 300 } });
+    const categories = client.collection('categorys');
+    client.subscribe('categorys');
+    await client.whenAllReady();
+
+    tracked.state.cutAfterMethod = 'newCategory';
+    const call = client.call('newCategory', 'sent once');
+    await until(() => tracked.sockets.length === 1 && tracked.sockets[0].readyState === NodeWebSocket.CLOSED, 'cut');
+    // the server ran it before the client comes back
+    await until(async () => (await serverCategories('sent once')) === 1, 'ran on the server');
+    const id = await call;
+    expect(tracked.sockets.length).toBeGreaterThan(1);
+    expect(await serverCategories('sent once')).toBe(1);
+    expect(categories.find({ title: 'sent once' }).map((category) => category._id)).toEqual([id]);
+
+    // the subscription is live again on the new connection
+    await server.store.collection('categorys').insert({ title: 'after reconnect', order: 9, status: true, userId: 'x', time: 1 });
+    await until(() => categories.count({ title: 'after reconnect' }) === 1, 'delivered after reconnect');
+  });
+
+  it('logs in, resumes after a reload, and logs out, with subscriptions following the user', async () => {
+    const tokenStorage = memoryStorage();
+    const { client, userId } = await loggedInClient({ tokenStorage });
+    expect(client.loggingIn.value).toBe(false);
+    await until(() => client.user.value !== null, 'own user document');
+
+    const groupId = (await client.call('newGroup', 'circle', 'c1', 'desc', 'logo', 'bg', 'reason', 'tags')) as string;
+    const follows = client.subscribe('myLikeGroups', userId);
+    await client.call('likeGroup', userId, groupId);
+    const followed = () => client.collection('userGroups').count({ userId, groupId });
+    await until(() => followed() === 1, 'follow delivered');
+
+    // a reload: a new client with the same storage is logged in at once and stays so
+    const reloaded = startClient({ tokenStorage });
+    expect(reloaded.userId.value).toBe(userId);
+    const reloadedFollows = reloaded.subscribe('myLikeGroups', userId);
+    await reloaded.whenAllReady();
+    expect(reloadedFollows.error.value).toBeNull();
+    await until(() => reloaded.loggingIn.value === false && reloaded.user.value?._id === userId, 'resumed');
+    expect(reloaded.collection('userGroups').count({ userId, groupId })).toBe(1);
+    await reloaded.close();
+
+    await client.logout();
+    expect(client.userId.value).toBeNull();
+    await until(() => followed() === 0 && client.collection('users').count({ _id: userId }) === 0, 'dropped after logout');
+    expect(follows.error.value).toBeNull();
+
+    const afterLogout = startClient({ tokenStorage });
+    expect(afterLogout.userId.value).toBeNull();
+    expect(afterLogout.loggingIn.value).toBe(false);
+  });
+
+  it('forgets a token the server refuses', async () => {
+    const tokenStorage = memoryStorage();
+    tokenStorage.setItem('quorla.login', JSON.stringify({ userId: 'someone', token: 'forged', expiresAt: Date.now() + 60_000 }));
+    const client = startClient({ tokenStorage });
+    expect(client.userId.value).toBe('someone');
+    await until(() => client.loggingIn.value === false, 'resume answered');
+    expect(client.userId.value).toBeNull();
+    expect(tokenStorage.getItem('quorla.login')).toBeNull();
+  });
+
+  it('sends calls stored before a restart once, with their simulations shown at start', async () => {
+    const tokenStorage = memoryStorage();
+    const indexedDB = new IDBFactory();
+    const offline = { databaseName: 'restart', collections: ['categorys'] };
+    const tracked = trackedWebSocket();
+    const { client: first } = await loggedInClient({
+      tokenStorage,
+      offline,
+      indexedDB,
+      IDBKeyRange,
+      WebSocket: tracked.WebSocket,
+      reconnectDelay: { initialMs: 60_000, maxMs: 60_000 },
+    });
+    first.subscribe('categorys');
+    await first.whenAllReady();
+    // the call reaches the server, but the app dies before the answer comes back
+    tracked.state.cutAfterMethod = 'newCategory';
+    void first.call('newCategory', 'survives a restart');
+    await until(async () => (await serverCategories('survives a restart')) === 1, 'ran on the server');
+    await first.close();
+
+    const second = startClient({ tokenStorage, offline, indexedDB, IDBKeyRange });
+    await second.whenLoaded();
+    expect(second.collection('categorys').count({ title: 'survives a restart' })).toBe(1);
+    second.subscribe('categorys');
+    await second.whenAllReady();
+    await until(() => second.collection('categorys').count({ title: 'survives a restart' }) === 1, 'delivered');
+    await second.close();
+
+    // confirmed now: a third start sends nothing again
+    const third = startClient({ tokenStorage, offline, indexedDB, IDBKeyRange });
+    third.subscribe('categorys');
+    await third.whenAllReady();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await serverCategories('survives a restart')).toBe(1);
+    expect(third.collection('categorys').count({ title: 'survives a restart' })).toBe(1);
+  });
+});

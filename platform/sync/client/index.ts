@@ -1,0 +1,558 @@
+import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
+import type { UserDocument } from '../../../model/collections';
+import type { MethodBody, MethodTable } from '../../../model/methodContext';
+import type { FindOptions, Modifier, Selector, StoredDocument } from '../../store/types';
+import { MethodError, type WireError } from '../errors';
+import { randomId } from '../ids';
+import { runMethod } from '../methodRunner';
+import type { ClientMessage, ServerMessage } from '../protocol';
+import { Connection, type HeartbeatTiming, type ReconnectDelay } from './connection';
+import { LocalCache } from './localCache';
+import {
+  defaultTokenStorage,
+  expiryOf,
+  forgetLogin,
+  loginResult,
+  readLogin,
+  writeLogin,
+  type TokenStorage,
+} from './loginToken';
+import { OfflineCopy, type StoredCall } from './offlineCopy';
+import { runSubscriptionSet } from './subscriptionSet';
+import type {
+  ConnectionStatus,
+  LocalCollection,
+  SubscribeInSet,
+  SubscriptionHandle,
+  SyncClientApi,
+} from './types';
+
+export type { TokenStorage } from './loginToken';
+export type { ConnectionStatus, LocalCollection, SubscribeInSet, SubscriptionHandle, SyncClientApi } from './types';
+
+export interface SyncClientOptions {
+  /** `ws://host/sync` or `wss://host/sync`. */
+  url: string;
+  /** The shared method bodies; a method without a body here is only sent. */
+  methods: MethodTable;
+  /** Keeps these collections and the unconfirmed calls on the device. */
+  offline?: { databaseName: string; collections: readonly string[] };
+  /** Where the login token is kept for the next start; localStorage when the page has one. */
+  tokenStorage?: TokenStorage;
+  WebSocket?: typeof WebSocket;
+  indexedDB?: IDBFactory;
+  IDBKeyRange?: typeof IDBKeyRange;
+  reconnectDelay?: Partial<ReconnectDelay>;
+  heartbeat?: Partial<HeartbeatTiming>;
+  /** Milliseconds to gather changes before writing the offline copy. */
+  offlineFlushDelayMs?: number;
+}
+
+/** Methods whose parameters hold secrets or whose effect belongs to one connection: never written to the
+ *  device, and not simulated. */
+const accountMethods = new Set(['login', 'logout', 'changePassword']);
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: MethodError };
+
+interface PendingCall {
+  id: string;
+  method: string;
+  params: unknown[];
+  seed: string;
+  order: number;
+  persist: boolean;
+  /** Its simulation has run, so it may go out. */
+  simulated: boolean;
+  /** The connection it was last sent on; 0 when never. */
+  sentOn: number;
+  outcome?: Outcome;
+  updated: boolean;
+  onResult?: (outcome: Outcome) => void;
+  resolve(value: unknown): void;
+  reject(error: MethodError): void;
+}
+
+interface SubscriptionRecord {
+  handle: SubscriptionHandle;
+  ready: ShallowRef<boolean>;
+  error: ShallowRef<WireError | null>;
+  /** The connection it was last sent on; 0 when never. */
+  sentOn: number;
+  readyOnThisConnection: boolean;
+}
+
+const toMethodError = (error: WireError) => new MethodError(error.error, error.reason, error.details);
+
+/** The sync client: one connection, the cache, subscriptions, method calls with simulations, the login,
+ *  and the device copy. */
+export class SyncClient implements SyncClientApi {
+  readonly status: Readonly<Ref<ConnectionStatus>>;
+  readonly userId: ShallowRef<string | null>;
+  readonly user: ComputedRef<UserDocument | null>;
+  readonly loggingIn: ShallowRef<boolean>;
+
+  private readonly cache = new LocalCache();
+  private readonly connection: Connection;
+  private readonly tokenStorage: TokenStorage;
+  private readonly methods: MethodTable;
+  private readonly offline: OfflineCopy | null = null;
+  private readonly collections = new Map<string, LocalCollection>();
+  private readonly subscriptions = new Map<string, SubscriptionRecord>();
+  private readonly pending = new Map<string, PendingCall>();
+  private readonly readyWaiters: (() => void)[] = [];
+  /** Simulations run one after another, and calls go out in the order they were made. */
+  private simulationTurn: Promise<void>;
+  private readonly loaded: Promise<void>;
+  private connectionNumber = 0;
+  /** Logged in again (or not needed) on the current connection: subscriptions and calls may go out. */
+  private live = false;
+  private resumeCallId: string | null = null;
+  private dropPending = false;
+  private callOrder = Date.now();
+
+  constructor(options: SyncClientOptions) {
+    this.methods = options.methods;
+    this.tokenStorage = options.tokenStorage ?? defaultTokenStorage();
+    const storedLogin = readLogin(this.tokenStorage);
+    // a kept login shows the user at once; the resume on connecting confirms or forgets it
+    this.userId = shallowRef(storedLogin?.userId ?? null);
+    this.loggingIn = shallowRef(storedLogin !== null);
+    this.user = computed(() => {
+      const id = this.userId.value;
+      if (!id) return null;
+      return (this.cache.findOne('users', id) as UserDocument | undefined) ?? null;
+    });
+
+    const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
+    if (!WebSocketClass) throw new Error('sync: no WebSocket implementation; pass one as the WebSocket option');
+    this.connection = new Connection({
+      url: options.url,
+      WebSocket: WebSocketClass,
+      reconnectDelay: { initialMs: 500, maxMs: 30_000, ...options.reconnectDelay },
+      heartbeat: { intervalMs: 15_000, timeoutMs: 35_000, ...options.heartbeat },
+      onMessage: (message) => this.receive(message),
+      onConnected: () => this.connected(),
+      onDisconnected: () => {
+        this.live = false;
+        this.resumeCallId = null;
+      },
+    });
+    this.status = this.connection.status;
+
+    if (options.offline) {
+      const offline = new OfflineCopy({
+        databaseName: options.offline.databaseName,
+        collections: options.offline.collections,
+        indexedDB: options.indexedDB,
+        IDBKeyRange: options.IDBKeyRange,
+        flushDelayMs: options.offlineFlushDelayMs,
+        serverVersion: (collection, id) => this.cache.serverVersion(collection, id),
+      });
+      this.offline = offline;
+      this.loaded = this.loadOfflineCopy(offline);
+    } else this.loaded = Promise.resolve();
+    this.simulationTurn = this.loaded;
+    void this.loaded.then(() => this.connection.start());
+    if (typeof globalThis.addEventListener === 'function') {
+      globalThis.addEventListener('online', this.backOnline);
+    }
+  }
+
+  /** The device has a network again: no need to sit out the back-off. */
+  private readonly backOnline = () => {
+    if (this.status.value === 'waiting') this.connection.reconnectNow();
+  };
+
+  // the cache
+
+  collection<T extends StoredDocument = StoredDocument>(name: string): LocalCollection<T> {
+    let collection = this.collections.get(name);
+    if (!collection) {
+      collection = {
+        name,
+        find: (selector?: Selector, options?: FindOptions) => this.cache.find(name, selector, options),
+        findOne: (selector?: Selector | string, options?: FindOptions) => this.cache.findOne(name, selector, options),
+        count: (selector?: Selector) => this.cache.count(name, selector),
+        update: (id: string, modifier: Modifier) =>
+          this.startCall(`/${name}/update`, [{ _id: id }, modifier]) as Promise<number>,
+        remove: (id: string) => this.startCall(`/${name}/remove`, [{ _id: id }]) as Promise<number>,
+      };
+      this.collections.set(name, collection);
+    }
+    return collection as unknown as LocalCollection<T>;
+  }
+
+  // methods
+
+  call(method: string, ...params: unknown[]): Promise<unknown> {
+    return this.startCall(method, params);
+  }
+
+  private startCall(method: string, params: unknown[], onResult?: (outcome: Outcome) => void): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const call: PendingCall = {
+        id: randomId(),
+        method,
+        params,
+        seed: randomId(),
+        order: ++this.callOrder,
+        persist: this.offline !== null && !accountMethods.has(method),
+        simulated: false,
+        sentOn: 0,
+        updated: false,
+        onResult,
+        resolve,
+        reject,
+      };
+      this.pending.set(call.id, call);
+      this.simulateThenSend(call, true);
+    });
+  }
+
+  private simulateThenSend(call: PendingCall, store: boolean): void {
+    this.simulationTurn = this.simulationTurn.then(async () => {
+      await this.simulate(call);
+      call.simulated = true;
+      if (store && call.persist && this.offline) {
+        void this.offline.storeCall({
+          id: call.id,
+          method: call.method,
+          params: call.params,
+          seed: call.seed,
+          order: call.order,
+        });
+      }
+      this.send(call);
+    });
+  }
+
+  private bodyOf(method: string): MethodBody | undefined {
+    if (accountMethods.has(method)) return undefined;
+    if (Object.hasOwn(this.methods, method)) return this.methods[method];
+    const directWrite = /^\/([^/]+)\/(update|remove)$/.exec(method);
+    if (!directWrite) return undefined;
+    const [, collection, operation] = directWrite;
+    return async (context, selector, modifier) =>
+      operation === 'update'
+        ? context.store.collection(collection).update(selector as Selector, modifier as Modifier)
+        : context.store.collection(collection).remove(selector as Selector);
+  }
+
+  private async simulate(call: PendingCall): Promise<void> {
+    const body = this.bodyOf(call.method);
+    if (!body) return;
+    try {
+      await runMethod({ [call.method]: body }, call.method, call.params, {
+        userId: this.userId.value,
+        isSimulation: true,
+        seed: call.seed,
+        store: this.cache.simulationStore(call.id),
+      });
+    } catch (error) {
+      // the server decides; a simulation that throws leaves nothing in the cache
+      this.cache.release(call.id);
+      if (!(error instanceof MethodError)) console.warn(`sync: the simulation of ${call.method} failed`, error);
+    }
+  }
+
+  private send(call: PendingCall): void {
+    if (!this.live || !call.simulated || call.sentOn === this.connectionNumber) return;
+    if (!this.pending.has(call.id)) return;
+    call.sentOn = this.connectionNumber;
+    this.sendMessage({
+      msg: 'method',
+      id: call.id,
+      method: call.method,
+      params: call.params,
+      seed: call.seed,
+    });
+  }
+
+  private settle(call: PendingCall): void {
+    if (!call.outcome || !call.updated) return;
+    this.pending.delete(call.id);
+    if (call.persist && this.offline) void this.offline.removeCall(call.id);
+    if (call.outcome.ok) call.resolve(call.outcome.value);
+    else call.reject(call.outcome.error);
+  }
+
+  // subscriptions
+
+  subscribe(name: string, ...params: unknown[]): SubscriptionHandle {
+    return this.openSubscription(name, params);
+  }
+
+  private openSubscription(name: string, params: unknown[]): SubscriptionHandle {
+    const id = randomId();
+    const ready = shallowRef(false);
+    const error = shallowRef<WireError | null>(null);
+    const handle: SubscriptionHandle = {
+      id,
+      name,
+      params,
+      ready,
+      error,
+      stop: () => this.stopSubscription(id),
+    };
+    const record: SubscriptionRecord = { handle, ready, error, sentOn: 0, readyOnThisConnection: false };
+    this.subscriptions.set(id, record);
+    this.sendSubscription(record);
+    return handle;
+  }
+
+  private sendSubscription(record: SubscriptionRecord): void {
+    if (!this.live || record.sentOn === this.connectionNumber) return;
+    record.sentOn = this.connectionNumber;
+    record.readyOnThisConnection = false;
+    const { id, name, params } = record.handle;
+    this.sendMessage({ msg: 'sub', id, name, params: [...params] });
+  }
+
+  private stopSubscription(id: string): void {
+    const record = this.subscriptions.get(id);
+    if (!record) return;
+    this.subscriptions.delete(id);
+    if (this.live && record.sentOn === this.connectionNumber) this.sendMessage({ msg: 'unsub', id });
+    this.subscriptionsChanged();
+  }
+
+  subscriptionSet(run: (subscribe: SubscribeInSet) => void): () => void {
+    return runSubscriptionSet((name, params) => this.openSubscription(name, params), run);
+  }
+
+  whenAllReady(): Promise<void> {
+    return new Promise((resolve) => {
+      this.readyWaiters.push(resolve);
+      this.subscriptionsChanged();
+    });
+  }
+
+  private subscriptionsChanged(): void {
+    const records = [...this.subscriptions.values()];
+    if (this.live && this.dropPending && records.every((record) => record.readyOnThisConnection)) {
+      // every open subscription has delivered again: what none delivered is no longer the server's
+      this.dropPending = false;
+      this.cache.dropUnconfirmed();
+    }
+    if (records.every((record) => record.ready.value)) {
+      for (const resolve of this.readyWaiters.splice(0)) resolve();
+    }
+  }
+
+  // accounts
+
+  loginWithPassword(username: string, password: string): Promise<void> {
+    return this.loginWith({ user: { username }, password });
+  }
+
+  async loginWith(request: Record<string, unknown>): Promise<void> {
+    this.loggingIn.value = true;
+    try {
+      await this.startCall('login', [request], (outcome) => {
+        if (outcome.ok) this.acceptLogin(outcome.value);
+      });
+    } finally {
+      this.loggingIn.value = false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.startCall('logout', [], () => this.forgetUser());
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    await this.startCall('changePassword', [oldPassword, newPassword], (outcome) => {
+      // a server that renews the token on a password change answers like a login
+      if (outcome.ok && loginResult.safeParse(outcome.value).success) this.acceptLogin(outcome.value);
+    });
+  }
+
+  private acceptLogin(value: unknown): void {
+    const parsed = loginResult.safeParse(value);
+    if (!parsed.success) {
+      console.warn('sync: the server answered login with an unexpected result');
+      return;
+    }
+    const { id, token, tokenExpires } = parsed.data;
+    writeLogin(this.tokenStorage, { userId: id, token, expiresAt: expiryOf(tokenExpires) });
+    this.userId.value = id;
+    this.loggingIn.value = false;
+  }
+
+  private forgetUser(): void {
+    forgetLogin(this.tokenStorage);
+    this.userId.value = null;
+    this.loggingIn.value = false;
+  }
+
+  // the connection
+
+  private connected(): void {
+    this.connectionNumber += 1;
+    this.live = false;
+    this.cache.beginResync();
+    this.dropPending = true;
+    const login = readLogin(this.tokenStorage);
+    if (!login) {
+      if (this.userId.value !== null) this.forgetUser();
+      this.goLive();
+      return;
+    }
+    // log in again before anything that depends on the user goes out
+    this.loggingIn.value = true;
+    this.resumeCallId = randomId();
+    this.sendMessage({
+      msg: 'method',
+      id: this.resumeCallId,
+      method: 'login',
+      params: [{ resume: login.token }],
+      seed: randomId(),
+    });
+  }
+
+  private resumed(result: unknown, error: WireError | undefined): void {
+    this.resumeCallId = null;
+    if (error) {
+      // a refused token is forgotten; a server hiccup is not the token's fault
+      if (error.error !== 'internal') this.forgetUser();
+      else this.loggingIn.value = false;
+    } else this.acceptLogin(result);
+    this.goLive();
+  }
+
+  private goLive(): void {
+    this.live = true;
+    for (const record of this.subscriptions.values()) this.sendSubscription(record);
+    for (const call of this.pending.values()) this.send(call);
+    this.subscriptionsChanged();
+  }
+
+  private sendMessage(message: ClientMessage): void {
+    try {
+      this.connection.send(message);
+    } catch {
+      // lost in between: everything unconfirmed goes out again on the next connection
+    }
+  }
+
+  private receive(message: ServerMessage): void {
+    switch (message.msg) {
+      case 'added':
+        this.cache.added(message.collection, message.id, message.fields);
+        return;
+      case 'changed':
+        this.cache.changed(message.collection, message.id, message.fields, message.cleared);
+        return;
+      case 'removed':
+        this.cache.removed(message.collection, message.id);
+        return;
+      case 'ready':
+        for (const id of message.subs) {
+          const record = this.subscriptions.get(id);
+          if (!record) continue;
+          record.readyOnThisConnection = true;
+          record.ready.value = true;
+        }
+        this.subscriptionsChanged();
+        return;
+      case 'nosub': {
+        const record = this.subscriptions.get(message.id);
+        if (!record) return;
+        this.subscriptions.delete(message.id);
+        if (message.error) record.error.value = message.error;
+        this.subscriptionsChanged();
+        return;
+      }
+      case 'result': {
+        const result = message.result;
+        if (message.id === this.resumeCallId) {
+          this.resumed(result, message.error);
+          return;
+        }
+        const call = this.pending.get(message.id);
+        if (!call || call.outcome) return;
+        call.outcome = message.error ? { ok: false, error: toMethodError(message.error) } : { ok: true, value: result };
+        call.onResult?.(call.outcome);
+        this.settle(call);
+        return;
+      }
+      case 'updated':
+        for (const id of message.methods) {
+          this.cache.release(id);
+          const call = this.pending.get(id);
+          if (!call) continue;
+          call.updated = true;
+          this.settle(call);
+        }
+        return;
+      case 'error':
+        console.warn(`sync: the server could not take a frame: ${message.reason}`);
+        return;
+      case 'connected':
+      case 'failed':
+      case 'ping':
+      case 'pong':
+        // handled by the connection
+        return;
+      default: {
+        const unexpected: never = message;
+        void unexpected;
+      }
+    }
+  }
+
+  // the device copy
+
+  private async loadOfflineCopy(offline: OfflineCopy): Promise<void> {
+    let calls: StoredCall[] = [];
+    try {
+      const copy = await offline.load();
+      for (const [collection, documents] of copy.documents) this.cache.loadFromCopy(collection, documents);
+      calls = copy.calls;
+    } catch (error) {
+      console.warn('sync: the offline copy could not be read', error);
+    }
+    // from here on every server version that changes is written back
+    this.cache.onServerChange((collection, id) => offline.documentChanged(collection, id));
+    for (const stored of calls) {
+      const call: PendingCall = {
+        ...stored,
+        persist: true,
+        simulated: false,
+        sentOn: 0,
+        updated: false,
+        // nobody waits for a call made before the restart
+        resolve: () => {},
+        reject: () => {},
+      };
+      this.callOrder = Math.max(this.callOrder, stored.order);
+      this.pending.set(call.id, call);
+      this.simulateThenSend(call, false);
+    }
+  }
+
+  /** Resolves once the device copy (if any) is in the cache and its stored calls are simulated. */
+  whenLoaded(): Promise<void> {
+    return this.loaded.then(() => this.simulationTurn);
+  }
+
+  /** Connects again at once, as after a network loss (the app's resume from the background uses it). */
+  reconnect(): void {
+    this.connection.reconnectNow();
+  }
+
+  /** Closes the connection and writes what the device copy still lacks. Unconfirmed calls stay stored. */
+  async close(): Promise<void> {
+    this.connection.close();
+    this.live = false;
+    if (typeof globalThis.removeEventListener === 'function') {
+      globalThis.removeEventListener('online', this.backOnline);
+    }
+    await this.loaded;
+    await this.offline?.close();
+  }
+}
+
+export function createSyncClient(options: SyncClientOptions): SyncClient {
+  return new SyncClient(options);
+}

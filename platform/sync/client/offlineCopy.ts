@@ -1,0 +1,119 @@
+import { Dexie, type Table } from 'dexie';
+import type { DocumentId, StoredDocument } from '../../store/types';
+
+interface DocumentRow {
+  collection: string;
+  id: DocumentId;
+  document: StoredDocument;
+}
+
+/** A method call the server has not confirmed; sent again after a restart with the same id and seed. */
+export interface StoredCall {
+  id: string;
+  method: string;
+  params: unknown[];
+  seed: string;
+  /** Keeps the calls in the order they were made. */
+  order: number;
+}
+
+export interface OfflineCopyOptions {
+  databaseName: string;
+  collections: readonly string[];
+  indexedDB?: IDBFactory;
+  IDBKeyRange?: typeof IDBKeyRange;
+  /** The server's current version of a document (simulations left out), undefined when it is gone. */
+  serverVersion(collection: string, id: DocumentId): StoredDocument | undefined;
+  /** Milliseconds to gather changes before one write. */
+  flushDelayMs?: number;
+}
+
+type QuorlaDatabase = Dexie & { documents: Table<DocumentRow, [string, string]>; calls: Table<StoredCall, string> };
+
+/** The device copy of the offline-persisted collections and of unconfirmed calls, in IndexedDB. Changes are
+ *  gathered and written in one transaction, not one per document. */
+export class OfflineCopy {
+  private readonly database: QuorlaDatabase;
+  private readonly collections: Set<string>;
+  private readonly dirty = new Map<string, { collection: string; id: DocumentId }>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: OfflineCopyOptions) {
+    this.collections = new Set(options.collections);
+    const dependencies: { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange } = {};
+    if (options.indexedDB) dependencies.indexedDB = options.indexedDB;
+    const keyRange = options.IDBKeyRange ?? globalThis.IDBKeyRange;
+    if (keyRange) dependencies.IDBKeyRange = keyRange;
+    this.database = new Dexie(options.databaseName, dependencies) as QuorlaDatabase;
+    this.database.version(1).stores({ documents: '[collection+id]', calls: 'id, order' });
+  }
+
+  persists(collection: string): boolean {
+    return this.collections.has(collection);
+  }
+
+  async load(): Promise<{ documents: Map<string, StoredDocument[]>; calls: StoredCall[] }> {
+    const documents = new Map<string, StoredDocument[]>();
+    const rows = await this.database.documents.toArray();
+    for (const row of rows) {
+      if (!this.collections.has(row.collection)) continue;
+      let list = documents.get(row.collection);
+      if (!list) documents.set(row.collection, (list = []));
+      list.push(row.document);
+    }
+    const calls = await this.database.calls.orderBy('order').toArray();
+    return { documents, calls };
+  }
+
+  documentChanged(collection: string, id: DocumentId): void {
+    if (!this.collections.has(collection)) return;
+    this.dirty.set(`${collection}\u0000${id}`, { collection, id });
+    if (!this.flushTimer) this.flushTimer = setTimeout(() => void this.flush(), this.options.flushDelayMs ?? 50);
+  }
+
+  storeCall(call: StoredCall): Promise<void> {
+    return this.queue(() => this.database.calls.put(call).then(() => undefined));
+  }
+
+  removeCall(id: string): Promise<void> {
+    return this.queue(() => this.database.calls.delete(id));
+  }
+
+  /** Writes what has changed so far; resolves when it and every earlier write are stored. */
+  flush(): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.dirty.size === 0) return this.writing;
+    const entries = [...this.dirty.values()];
+    this.dirty.clear();
+    const puts: DocumentRow[] = [];
+    const deletes: [string, string][] = [];
+    for (const { collection, id } of entries) {
+      const document = this.options.serverVersion(collection, id);
+      if (document) puts.push({ collection, id, document });
+      else deletes.push([collection, id]);
+    }
+    return this.queue(() =>
+      this.database.transaction('rw', this.database.documents, async () => {
+        if (deletes.length > 0) await this.database.documents.bulkDelete(deletes);
+        if (puts.length > 0) await this.database.documents.bulkPut(puts);
+      }),
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    this.database.close();
+  }
+
+  /** One write after another, so a later state never lands before an earlier one. */
+  private queue(write: () => Promise<unknown>): Promise<void> {
+    const next = this.writing.then(write).then(
+      () => undefined,
+      (error: unknown) => console.warn('sync: writing the offline copy failed', error),
+    );
+    this.writing = next;
+    return next;
+  }
+}
