@@ -1,0 +1,64 @@
+import { ref } from 'vue';
+import { useRouter, type Router } from 'vue-router';
+import type { SyncClientApi } from '../platform/sync/client/types';
+import { client } from '../shell/client';
+import { isInsidePhoneApp } from '../shell/device';
+import { myToastr } from '../shell/feedback';
+import { cordova_QQ, errorText, logSignInFailure, startQqWebSignIn } from './qqSignIn';
+
+// What the login and sign-up screens share between their phone and desktop forms.
+
+type AccountClient = Pick<SyncClientApi, 'userId' | 'loginWithPassword'>;
+
+/** Sends a screen opened by a logged-in user to the explore screen. The address is replaced, so that
+ *  going back does not land on the screen again. */
+export function leaveWhenLoggedIn(router: Router, accounts: AccountClient = client): void {
+  if (accounts.userId.value) void router.replace({ name: 'explore' });
+}
+
+const addressHasLogin = (router: Router) => router.currentRoute.value.fullPath.includes('login');
+
+/** The phone form: no local checks; on success back to where the user came from, unless the form stands
+ *  in for a guarded screen, which then shows itself. */
+export async function loginOnPhone(router: Router, username: string, password: string, accounts: AccountClient = client) {
+  try {
+    await accounts.loginWithPassword(username, password);
+  } catch {
+    myToastr('用户名或密码不正确. 再试一次?');
+    return;
+  }
+  if (addressHasLogin(router)) router.back();
+}
+
+export async function loginOnDesktop(router: Router, username: string, password: string, accounts: AccountClient = client) {
+  if (!username || !password) {
+    myToastr('帐号和密码都不能为空！');
+    return;
+  }
+  try {
+    await accounts.loginWithPassword(username, password);
+  } catch {
+    myToastr('帐号或密码不正确. 再试一次?');
+    return;
+  }
+  if (addressHasLogin(router)) await router.push({ name: 'explore' });
+}
+
+/** The "使用QQ登录" button of the phone login screen. */
+export function signInWithQqOnPhone(router: Router): void {
+  if (isInsidePhoneApp()) {
+    cordova_QQ({ cordova_QQ: true }, (error) => {
+      if (error) myToastr(errorText(error));
+      else router.back();
+    });
+    return;
+  }
+  startQqWebSignIn().then(() => router.back(), logSignInFailure);
+}
+
+/** The fields of a login form and the screen's router; leaves at once when a user is logged in. */
+export function useLoginScreen() {
+  const router = useRouter();
+  leaveWhenLoggedIn(router);
+  return { router, username: ref(''), password: ref('') };
+}

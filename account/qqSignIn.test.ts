@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useQqSdk } from '../platform/container/qq';
+import { createFakeQqSdk } from '../platform/container/qqFake';
+import { MethodError } from '../platform/sync/errors';
+
+const shell = vi.hoisted(() => ({
+  toasts: [] as string[],
+  insidePhoneApp: true,
+  loginWith: vi.fn<(request: Record<string, unknown>) => Promise<void>>(),
+}));
+vi.mock('../shell/client', () => ({ client: { loginWith: shell.loginWith } }));
+vi.mock('../shell/feedback', () => ({ myToastr: (text: string) => shell.toasts.push(text) }));
+vi.mock('../shell/device', () => ({ isInsidePhoneApp: () => shell.insidePhoneApp }));
+
+const { cordova_QQ } = await import('./qqSignIn');
+const { signInWithQqOnPhone } = await import('./login');
+
+const signedOn = { userid: 'OPENID-1', access_token: 'TOKEN-1' };
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  shell.toasts.length = 0;
+  shell.loginWith.mockReset();
+});
+afterEach(() => useQqSdk(null));
+
+describe('cordova_QQ', () => {
+  it('signs on through the QQ app and logs in with the SDK userid and token', async () => {
+    const sdk = createFakeQqSdk({ result: signedOn });
+    useQqSdk(sdk);
+    shell.loginWith.mockResolvedValue();
+    const options: { cordova_QQ: true; userid?: string; access_token?: string } = { cordova_QQ: true };
+    const callback = vi.fn();
+    cordova_QQ(options, callback);
+    await settle();
+    expect(sdk.signOnCalls).toEqual([1]);
+    expect(options).toEqual({ cordova_QQ: true, ...signedOn });
+    expect(shell.loginWith).toHaveBeenCalledWith({ cordova_QQ: true, ...signedOn });
+    expect(callback).toHaveBeenCalledWith();
+  });
+
+  it('hands a refused login to the callback', async () => {
+    useQqSdk(createFakeQqSdk({ result: signedOn }));
+    const refusal = new MethodError('qq-refused', 'token issued to another app');
+    shell.loginWith.mockRejectedValue(refusal);
+    const callback = vi.fn();
+    cordova_QQ({ cordova_QQ: true }, callback);
+    await settle();
+    expect(callback).toHaveBeenCalledWith(refusal);
+    expect(shell.toasts).toEqual([]);
+  });
+
+  it('shows a failed sign-on as a toast, then gives it to the callback or else an alert box', async () => {
+    useQqSdk(createFakeQqSdk({ failure: '用户取消登录' }));
+    const callback = vi.fn();
+    cordova_QQ({ cordova_QQ: true }, callback);
+    await settle();
+    expect(callback).toHaveBeenCalledWith('用户取消登录');
+
+    const alert = vi.fn();
+    vi.stubGlobal('window', { alert });
+    cordova_QQ({ cordova_QQ: true });
+    await settle();
+    vi.unstubAllGlobals();
+    expect(alert).toHaveBeenCalledWith('用户取消登录');
+    expect(shell.toasts).toEqual(['用户取消登录', '用户取消登录']);
+    expect(shell.loginWith).not.toHaveBeenCalled();
+  });
+});
+
+describe('QQ button of the phone login screen in the app', () => {
+  const router = () => ({ back: vi.fn() });
+
+  it('shows a failed sign-on twice and stays', async () => {
+    useQqSdk(createFakeQqSdk({ failure: '未安装QQ' }));
+    const screen = router();
+    signInWithQqOnPhone(screen as never);
+    await settle();
+    expect(shell.toasts).toEqual(['未安装QQ', '未安装QQ']);
+    expect(screen.back).not.toHaveBeenCalled();
+  });
+
+  it('goes back once logged in', async () => {
+    useQqSdk(createFakeQqSdk({ result: signedOn }));
+    shell.loginWith.mockResolvedValue();
+    const screen = router();
+    signInWithQqOnPhone(screen as never);
+    await settle();
+    expect(screen.back).toHaveBeenCalledOnce();
+  });
+});

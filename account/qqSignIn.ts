@@ -1,0 +1,57 @@
+import { MethodError } from '../platform/sync/errors';
+import type { SyncClientApi } from '../platform/sync/client/types';
+import { QQSDK } from '../platform/container/qq';
+import { client } from '../shell/client';
+import { isInsidePhoneApp } from '../shell/device';
+import { myToastr } from '../shell/feedback';
+import { qqWebSignIn } from './qqWebSignIn';
+
+/** The login request of the phone app's QQ single sign-on. */
+export interface CordovaQqOptions {
+  cordova_QQ: true;
+  userid?: string;
+  access_token?: string;
+}
+
+export type CordovaQqCallback = (error?: unknown) => void;
+
+/** How the SDK is told to sign in: through the QQ app. */
+const SIGN_ON_WITH_QQ_APP = 1;
+
+/** QQ single sign-on in the phone app, then the accounts layer's login with the SDK's userid and token. */
+export function cordova_QQ(options: CordovaQqOptions, callback?: CordovaQqCallback, loginClient: Pick<SyncClientApi, 'loginWith'> = client): void {
+  QQSDK.ssoLogin(
+    (result) => {
+      options.userid = result.userid;
+      options.access_token = result.access_token;
+      loginClient.loginWith({ ...options }).then(
+        () => callback?.(),
+        (error: unknown) => callback?.(error),
+      );
+    },
+    (message) => {
+      myToastr(message);
+      if (callback) callback(message);
+      else window.alert(message);
+    },
+    SIGN_ON_WITH_QQ_APP,
+  );
+}
+
+/** A failure as users read it: the SDK's message, or the code (and reason) of a refused login. */
+export function errorText(error: unknown): string {
+  if (error instanceof MethodError) return error.reason ? `${error.error}: ${error.reason}` : error.error;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The browser's QQ sign-in with our client. */
+export const startQqWebSignIn = () => qqWebSignIn(client);
+
+export const logSignInFailure = (error: unknown) => console.log('登录失败，原因：' + String(error));
+
+/** The QQ login that a logged-out action starts: single sign-on in the phone app, the web sign-in elsewhere. */
+export function startQqSignIn(): void {
+  if (isInsidePhoneApp()) cordova_QQ({ cordova_QQ: true });
+  else startQqWebSignIn().catch(logSignInFailure);
+}

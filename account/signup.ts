@@ -1,0 +1,43 @@
+import { MethodError } from '../platform/sync/errors';
+import type { SyncClientApi } from '../platform/sync/client/types';
+import { client } from '../shell/client';
+import { myToastr } from '../shell/feedback';
+import { checkSignup, type SignupField } from './signupChecks';
+
+export interface SignupEntry {
+  name: string;
+  username: string;
+  password: string;
+  passwordAgain: string;
+}
+
+type SignupClient = Pick<SyncClientApi, 'call' | 'loginWithPassword'>;
+
+/** The text a refused sign-up shows: a taken name in our words, anything else as the server put it. */
+export function signupFailureText(error: unknown): string {
+  const texts =
+    error instanceof MethodError ? [error.error, error.reason ?? '', error.message] : [error instanceof Error ? error.message : String(error)];
+  if (texts.some((text) => text.includes('Username already exists'))) return '抱歉，该帐号已被注册，请换一个试试！';
+  return error instanceof MethodError ? error.error : texts[0];
+}
+
+/** Puts the cursor into the input of that id. */
+export const focusField = (id: SignupField) => document.getElementById(id)?.focus();
+
+/** The phone sign-up: local checks in order (the first failure names the field to focus), then the
+ *  account, then a login with what was typed. */
+export async function signUp(entry: SignupEntry, focus: (field: SignupField) => void, accounts: SignupClient = client): Promise<void> {
+  const refusal = checkSignup(entry);
+  if (refusal) {
+    myToastr(refusal.message);
+    focus(refusal.field);
+    return;
+  }
+  try {
+    await accounts.call('newUser', { username: entry.username, name: entry.name, password: entry.password, autoPassword: '' });
+  } catch (error) {
+    myToastr(signupFailureText(error));
+    return;
+  }
+  accounts.loginWithPassword(entry.username, entry.password).catch(() => undefined);
+}
