@@ -80,7 +80,9 @@ export interface DocumentStore {
   close(): Promise<void>;
 }
 
-export type StoreErrorCode = 'duplicate-key' | 'invalid-selector' | 'invalid-modifier' | 'closed';
+/** 'invalid-document': a document (or a value a modifier writes) that not every engine can store alike:
+ *  a field name starting with "$" or holding ".", a number that is not finite, a function, a class instance. */
+export type StoreErrorCode = 'duplicate-key' | 'invalid-selector' | 'invalid-modifier' | 'invalid-document' | 'closed';
 
 export class StoreError extends Error {
   constructor(

@@ -1,0 +1,63 @@
+// Change notices between processes sharing one PostgreSQL server: NOTIFY payloads naming a collection
+// and the ids written, tagged with the sending process so that it can skip its own.
+
+import { z } from 'zod';
+import type { DocumentChange, DocumentId } from './types';
+
+/** PostgreSQL refuses payloads of 8000 bytes or more; stay well below. */
+export const maxNoticeBytes = 7900;
+
+const noticeSchema = z.object({
+  p: z.string(),
+  c: z.string(),
+  i: z.array(z.string()).min(1),
+});
+
+export interface ChangeNotice {
+  process: string;
+  collection: string;
+  ids: DocumentId[];
+}
+
+const byteLength = (text: string) => new TextEncoder().encode(text).length;
+
+/** The payloads announcing the changes: one per collection, split so that each stays under the limit. */
+export function changeNotices(process: string, changes: readonly DocumentChange[]): string[] {
+  const idsByCollection = new Map<string, Set<DocumentId>>();
+  for (const change of changes) {
+    let ids = idsByCollection.get(change.collection);
+    if (!ids) idsByCollection.set(change.collection, (ids = new Set()));
+    ids.add(change.id);
+  }
+  const payloads: string[] = [];
+  for (const [collection, ids] of idsByCollection) {
+    const emptySize = byteLength(JSON.stringify({ p: process, c: collection, i: [] }));
+    let batch: DocumentId[] = [];
+    let size = emptySize;
+    for (const id of ids) {
+      const idSize = byteLength(JSON.stringify(id)) + 1;
+      if (batch.length > 0 && size + idSize > maxNoticeBytes) {
+        payloads.push(JSON.stringify({ p: process, c: collection, i: batch }));
+        batch = [];
+        size = emptySize;
+      }
+      batch.push(id);
+      size += idSize;
+    }
+    if (batch.length > 0) payloads.push(JSON.stringify({ p: process, c: collection, i: batch }));
+  }
+  return payloads;
+}
+
+/** The notice in a payload, or undefined when it is not one of ours. */
+export function parseChangeNotice(payload: string): ChangeNotice | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  const result = noticeSchema.safeParse(parsed);
+  if (!result.success) return undefined;
+  return { process: result.data.p, collection: result.data.c, ids: result.data.i };
+}

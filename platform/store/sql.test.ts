@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { changeNotices, maxNoticeBytes, parseChangeNotice } from './changeNotices';
+import { createPgliteStore, createPostgresStore, findQuery } from './sql';
+import type { SqlStore } from './sql';
+import type { DocumentChange, FindOptions, Selector } from './types';
+
+describe('SQL translation', () => {
+  // what the publications ask for must page in SQL; a regression to filtering in JavaScript reads every row
+  const publicationQueries: { name: string; selector: Selector; options?: FindOptions }[] = [
+    { name: 'posts of a circle by time', selector: { groupId: 'g1' }, options: { sort: { time: -1 }, limit: 15 } },
+    { name: 'the home feed', selector: {}, options: { sort: { time: -1 }, limit: 15 } },
+    { name: 'posts of followed circles', selector: { groupId: { $in: ['g1', 'g2'] } }, options: { sort: { time: -1 }, limit: 15 } },
+    { name: 'a user\'s posts', selector: { userId: 'u1' }, options: { sort: { time: -1 }, limit: 15 } },
+    { name: 'messages of a room', selector: { room: 'a-b', users: 'a' }, options: { sort: { time: -1 }, limit: 30 } },
+    { name: 'comments of a post', selector: { postId: 'p1' }, options: { sort: { time: 1 } } },
+    { name: 'circles of a category', selector: { category: 'c1' }, options: { sort: { likeCount: -1 } } },
+    { name: 'notices of a user', selector: { userId: 'u1' }, options: { sort: { order: -1, time: -1 } } },
+    { name: 'users by ids', selector: { _id: { $in: ['u1', 'u2'] } } },
+    { name: 'friends of a user', selector: { 'profile.friends._id': 'u1' } },
+    { name: 'a follow record', selector: { userId: 'u1', groupId: 'g1' } },
+    { name: 'newer than a time', selector: { room: 'a-b', time: { $gt: 5 } } },
+    { name: 'either of two', selector: { $or: [{ from: 'a' }, { to: 'a' }] } },
+  ];
+  for (const c of publicationQueries) {
+    it(`pages in SQL: ${c.name}`, () => {
+      const query = findQuery('"t"', c.selector, c.options ?? {});
+      expect(query).toMatchObject({ exact: true, sorted: true, paged: true });
+    });
+  }
+
+  it('narrows plain-text patterns in the database and checks them again here', () => {
+    const escaped = findQuery('"t"', { title: { $regex: 'a\\.b', $options: 'i' } }, { limit: 5 });
+    expect(escaped).toMatchObject({ exact: false, paged: false });
+    expect(JSON.stringify(escaped.values)).toContain('like_regex');
+    expect(findQuery('"t"', { title: { $regex: 'a.b' } }, {})).toMatchObject({ text: 'SELECT _id, doc FROM "t" WHERE TRUE', values: [] });
+  });
+
+  it('filters again where SQL cannot say it exactly', () => {
+    expect(findQuery('"t"', { name: { $regex: 'x', $options: 'i' } }, { limit: 5 })).toMatchObject({ exact: false, paged: false });
+    expect(findQuery('"t"', {}, { sort: { 'odd-name': 1 } })).toMatchObject({ sorted: false, paged: false });
+  });
+
+  it('keeps field names and values out of the SQL text', () => {
+    const hostile = "x' OR '1'='1\"; DROP TABLE t; --";
+    const query = findQuery('"t"', { [hostile]: hostile, $or: [{ [`${hostile}.y`]: { $in: [hostile] } }, { _id: hostile }] }, {});
+    expect(query.text).not.toContain('DROP');
+    expect(JSON.stringify(query.values)).toContain('DROP');
+  });
+});
+
+describe('PGlite query plans', () => {
+  let store: SqlStore;
+
+  beforeAll(async () => {
+    store = await createPgliteStore();
+    const posts = store.collection('posts');
+    await store.ensureIndex({ collection: 'posts', fields: ['time'] });
+    await store.transaction(async (inner) => {
+      const scoped = inner.collection('posts');
+      for (let index = 0; index < 3000; index++) {
+        await scoped.insert({ _id: `p${index}`, groupId: `g${index % 50}`, userId: `u${index % 300}`, time: index, likers: [`u${index % 500}`] });
+      }
+    });
+    expect(await posts.count()).toBe(3000);
+  }, 60_000);
+  afterAll(async () => {
+    await store.close();
+  });
+
+  const cases: { name: string; selector: Selector; options: FindOptions }[] = [
+    { name: 'equality with sort and limit', selector: { groupId: 'g3' }, options: { sort: { time: -1 }, limit: 15 } },
+    { name: '$in of circles', selector: { groupId: { $in: ['g1', 'g2'] } }, options: { sort: { time: -1 }, limit: 15 } },
+    { name: 'membership in a list', selector: { likers: 'u3' }, options: {} },
+    { name: 'the newest posts', selector: {}, options: { sort: { time: -1 }, limit: 15 } },
+    { name: 'ids', selector: { _id: { $in: ['p1', 'p2'] } }, options: {} },
+  ];
+  for (const c of cases) {
+    it(`uses an index: ${c.name}`, async () => {
+      const explained = await store.explain('posts', c.selector, c.options);
+      expect(explained).toMatch(/Index/);
+      expect(explained).not.toMatch(/Seq Scan/);
+    });
+  }
+});
+
+describe('change notices', () => {
+  it('splits large batches under the NOTIFY limit and keeps every id once', () => {
+    const changes: DocumentChange[] = Array.from({ length: 900 }, (_, index) => ({
+      collection: index % 3 === 0 ? 'posts' : 'messages',
+      id: `${'界'.repeat(40)}${index}`,
+    }));
+    changes.push({ collection: 'posts', id: changes[0].id });
+    const payloads = changeNotices('process1', changes);
+    expect(payloads.length).toBeGreaterThan(2);
+    for (const payload of payloads) expect(new TextEncoder().encode(payload).length).toBeLessThan(maxNoticeBytes);
+    const parsed = payloads.map((payload) => parseChangeNotice(payload));
+    const ids = parsed.flatMap((notice) => notice?.ids.map((id) => `${notice.collection}/${id}`) ?? []);
+    expect(ids.sort()).toEqual([...new Set(changes.map((change) => `${change.collection}/${change.id}`))].sort());
+    expect(parsed.every((notice) => notice?.process === 'process1')).toBe(true);
+  });
+
+  it('ignores payloads that are not ours', () => {
+    for (const payload of ['', 'not json', '{"p":"x"}', '{"p":"x","c":"posts","i":[]}', '{"p":1,"c":"posts","i":["a"]}']) {
+      expect(parseChangeNotice(payload)).toBeUndefined();
+    }
+  });
+});
+
+const databaseUrl = process.env.DATABASE_URL;
+describe.runIf(databaseUrl)('PostgreSQL server', () => {
+  const schema = `test_notices_${Date.now()}`;
+  let writer: SqlStore;
+  let reader: SqlStore;
+
+  beforeAll(async () => {
+    writer = await createPostgresStore({ connectionString: databaseUrl as string, schema, dropSchemaOnClose: true });
+    reader = await createPostgresStore({ connectionString: databaseUrl as string, schema });
+  });
+  afterAll(async () => {
+    await reader?.close();
+    await writer?.close();
+  });
+
+  it('tells other processes which documents changed, and not itself', async () => {
+    const remote: DocumentChange[] = [];
+    const ownRemote: DocumentChange[] = [];
+    reader.onChange((changes, origin) => {
+      if (origin === 'remote') remote.push(...changes);
+    });
+    writer.onChange((changes, origin) => {
+      if (origin === 'remote') ownRemote.push(...changes);
+    });
+    const messages = writer.collection('messages');
+    await messages.insert({ _id: 'm1', room: 'a-b' });
+    await writer.transaction(async (inner) => {
+      for (let index = 0; index < 400; index++) await inner.collection('messages').insert({ _id: `bulk${'x'.repeat(30)}${index}`, room: 'a-b' });
+    });
+    await messages.update('m1', { $set: { msg: 'hello' } });
+    await expect.poll(() => remote.length, { timeout: 5000 }).toBe(402);
+    expect(remote[0]).toEqual({ collection: 'messages', id: 'm1' });
+    expect(new Set(remote.map((change) => change.id)).size).toBe(401);
+    expect(ownRemote).toEqual([]);
+    // the reader sees the written document when it reads again
+    expect((await reader.collection('messages').findOne('m1'))?.msg).toBe('hello');
+  });
+
+  it('loses no increment across two processes', async () => {
+    const counters = writer.collection('counters');
+    await counters.insert({ _id: 'c', n: 0 });
+    await Promise.all(
+      Array.from({ length: 50 }, (_, index) => (index % 2 === 0 ? writer : reader).collection('counters').update('c', { $inc: { n: 1 } })),
+    );
+    expect((await counters.findOne('c'))?.n).toBe(50);
+  });
+});

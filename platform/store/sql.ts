@@ -1,0 +1,689 @@
+// The SQL engine: one implementation over PGlite and PostgreSQL servers. Every collection is a table
+// `(_id text primary key, doc jsonb not null)`; `doc` holds the document without `_id`, in the stored
+// form of encodeDocument. A GIN index on `doc` serves equality and list membership on any field;
+// ensureIndex adds btree indexes for sorting and unique keys.
+
+import { mkdir } from 'node:fs/promises';
+import { randomId } from '../sync/ids';
+import {
+  applyFindOptions,
+  applyModifier,
+  checkDocument,
+  checkFields,
+  checkFindOptions,
+  checkSelector,
+  cloneDocument,
+  compileSelector,
+  decodeDocument,
+  documentsEqual,
+  encodeDocument,
+  normalizeSelector,
+  projectFields,
+  upsertDocument,
+} from './documentQuery';
+import { changeNotices, parseChangeNotice } from './changeNotices';
+import { openPgliteDriver, openPostgresDriver, sqlState } from './sqlDriver';
+import type { SqlDriver, SqlExecutor } from './sqlDriver';
+import { SqlParameters, fieldExpression, identifierPattern, orderByClause, translateSelector } from './sqlSelector';
+import type {
+  ChangeListener,
+  Collection,
+  DocumentChange,
+  DocumentId,
+  DocumentStore,
+  FindOptions,
+  IndexSpecification,
+  InsertDocument,
+  Modifier,
+  Selector,
+  StoredDocument,
+  UpdateOptions,
+} from './types';
+import { StoreError } from './types';
+
+export interface SqlStore extends DocumentStore {
+  readonly engine: 'pglite' | 'postgres';
+  /** Writes every changed page to disk now (CHECKPOINT). */
+  checkpoint(): Promise<void>;
+  /** The database's plan for a find, for benchmarks and for finding a missing index. */
+  explain(collection: string, selector?: Selector, options?: FindOptions): Promise<string>;
+}
+
+const collectionNamePattern = /^[A-Za-z_][A-Za-z0-9_]{0,47}$/;
+const schemaNamePattern = /^[A-Za-z_][A-Za-z0-9_]{0,47}$/;
+
+interface Row {
+  _id: string;
+  doc: Record<string, unknown>;
+}
+
+function rowToDocument<T extends StoredDocument>(row: Row): T {
+  return { _id: row._id, ...(decodeDocument(row.doc) as Record<string, unknown>) } as T;
+}
+
+function storedForm(document: StoredDocument): string {
+  const { _id: _ignored, ...fields } = document;
+  return JSON.stringify(encodeDocument(fields));
+}
+
+function translateError(error: unknown, collection: string): unknown {
+  if (sqlState(error) === '23505') {
+    return new StoreError('duplicate-key', `${collection}: ${(error as Error).message}`);
+  }
+  return error;
+}
+
+/** One unit of work on one connection: a transaction, or a single write outside one. */
+class Session {
+  readonly changes: DocumentChange[] = [];
+  readonly afterCommit: (() => void)[] = [];
+  /** Tables made inside this transaction, known to exist until it ends. */
+  readonly tablesMade = new Set<string>();
+  private savepoints = 0;
+  active = true;
+
+  constructor(
+    readonly executor: SqlExecutor,
+    /** True inside a transaction of the caller: a failing statement must not spoil the rest. */
+    readonly userTransaction: boolean,
+  ) {}
+
+  assertActive(): void {
+    if (!this.active) throw new StoreError('closed', 'the transaction has ended; use the store again');
+  }
+
+  /** Runs `work` so that, if it throws, only its own statements are undone. */
+  async savepoint<R>(work: () => Promise<R>): Promise<R> {
+    const name = `store_savepoint_${++this.savepoints}`;
+    const mark = this.changes.length;
+    const hooks = this.afterCommit.length;
+    const tables = new Set(this.tablesMade);
+    await this.executor.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await work();
+      await this.executor.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await this.executor.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      this.changes.length = mark;
+      this.afterCommit.length = hooks;
+      this.tablesMade.clear();
+      for (const table of tables) this.tablesMade.add(table);
+      throw error;
+    }
+  }
+}
+
+interface TableState {
+  /** Settled once the table and its GIN index exist. */
+  ready?: Promise<void>;
+  hasUniqueIndex: boolean;
+}
+
+class SqlEngine {
+  private readonly tables = new Map<string, TableState>();
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly processId = randomId();
+  private stopListening?: () => Promise<void>;
+  private transactionTurn: Promise<unknown> = Promise.resolve();
+  closed = false;
+
+  constructor(
+    readonly driver: SqlDriver,
+    private readonly schema: string | undefined,
+    private readonly onClose?: (driver: SqlDriver) => Promise<void>,
+  ) {}
+
+  get channel(): string {
+    return `store_${this.schema ?? 'public'}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.schema) await this.driver.query(`CREATE SCHEMA IF NOT EXISTS "${this.schema}"`);
+    if (this.driver.listen) {
+      this.stopListening = await this.driver.listen(this.channel, (payload) => this.receiveNotice(payload));
+    }
+  }
+
+  assertOpen(): void {
+    if (this.closed) throw new StoreError('closed', 'the store is closed');
+  }
+
+  tableName(collection: string): string {
+    if (!collectionNamePattern.test(collection)) {
+      throw new StoreError('invalid-selector', `collection name "${collection}" must be letters, digits and _`);
+    }
+    return this.schema ? `"${this.schema}"."${collection}"` : `"${collection}"`;
+  }
+
+  private tableState(collection: string): TableState {
+    let state = this.tables.get(collection);
+    if (!state) {
+      state = { hasUniqueIndex: false };
+      this.tables.set(collection, state);
+    }
+    return state;
+  }
+
+  hasUniqueIndex(collection: string): boolean {
+    return this.tableState(collection).hasUniqueIndex;
+  }
+
+  /** Makes the table on first use. Inside a transaction it is made there, and counted as made only once
+   *  that transaction commits (a rollback takes the table with it). */
+  async ensureTable(collection: string, session?: Session): Promise<void> {
+    const table = this.tableName(collection);
+    const state = this.tableState(collection);
+    if (state.ready) {
+      try {
+        await state.ready;
+        return;
+      } catch {
+        state.ready = undefined;
+      }
+    }
+    const create = async (executor: SqlExecutor) => {
+      await executor.query(`CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`);
+      await executor.query(`CREATE INDEX IF NOT EXISTS "${collection}_doc" ON ${table} USING gin (doc jsonb_path_ops)`);
+      const unique = await executor.query<{ count: number }>(
+        `SELECT count(*)::int AS count FROM pg_index i JOIN pg_class c ON c.oid = i.indrelid
+         WHERE c.oid = to_regclass($1) AND i.indisunique AND NOT i.indisprimary`,
+        [table],
+      );
+      state.hasUniqueIndex = (unique.rows[0]?.count ?? 0) > 0;
+    };
+    if (session?.userTransaction) {
+      if (session.tablesMade.has(collection)) return;
+      await create(session.executor);
+      session.tablesMade.add(collection);
+      session.afterCommit.push(() => {
+        state.ready ??= Promise.resolve();
+      });
+      return;
+    }
+    state.ready = (async () => {
+      try {
+        await create(this.driver);
+      } catch (error) {
+        // another process made the table at the same moment
+        const code = sqlState(error);
+        if (code !== '23505' && code !== '42P07') throw error;
+        await create(this.driver);
+      }
+    })();
+    await state.ready;
+  }
+
+  /** Runs `work` in a transaction of its own and announces its changes once it committed. */
+  async write<R>(work: (session: Session) => Promise<R>): Promise<R> {
+    this.assertOpen();
+    let session: Session | undefined;
+    const result = await this.driver.transaction(async (executor) => {
+      session = new Session(executor, false);
+      const value = await work(session);
+      await this.sendNotices(session);
+      return value;
+    });
+    this.committed(session as Session);
+    return result;
+  }
+
+  /** Transactions of this process run one after another, as on PGlite, whose single connection
+   *  serialises them anyway; their reads lock the rows they return against writes from elsewhere. */
+  transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
+    const result = this.transactionTurn.then(() => this.runTransaction(work));
+    this.transactionTurn = result.catch(() => undefined);
+    return result;
+  }
+
+  private async runTransaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
+    this.assertOpen();
+    let session: Session | undefined;
+    try {
+      const result = await this.driver.transaction(async (executor) => {
+        session = new Session(executor, true);
+        const value = await work(new SqlTransactionStore(this, session));
+        session.active = false;
+        await this.sendNotices(session);
+        return value;
+      });
+      this.committed(session as Session);
+      return result;
+    } finally {
+      if (session) session.active = false;
+    }
+  }
+
+  /** NOTIFY payloads for the changes; none on PGlite, which serves one process. */
+  noticesFor(changes: DocumentChange[]): string[] {
+    if (this.driver.kind !== 'postgres' || changes.length === 0) return [];
+    return changeNotices(this.processId, changes);
+  }
+
+  private async sendNotices(session: Session): Promise<void> {
+    const payloads = this.noticesFor(session.changes);
+    if (payloads.length === 0) return;
+    await session.executor.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [this.channel, payloads]);
+  }
+
+  private committed(session: Session): void {
+    for (const hook of session.afterCommit) hook();
+    this.announce(session.changes, 'local');
+  }
+
+  private receiveNotice(payload: string): void {
+    const notice = parseChangeNotice(payload);
+    if (!notice || notice.process === this.processId) return;
+    this.announce(
+      notice.ids.map((id) => ({ collection: notice.collection, id })),
+      'remote',
+    );
+  }
+
+  announce(changes: DocumentChange[], origin: 'local' | 'remote'): void {
+    if (changes.length === 0 || this.closed) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(changes, origin);
+      } catch (error) {
+        console.error('store change listener failed', error);
+      }
+    }
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async ensureIndex(index: IndexSpecification, executor: SqlExecutor = this.driver, session?: Session): Promise<void> {
+    this.assertOpen();
+    const table = this.tableName(index.collection);
+    if (index.fields.length === 0) throw new StoreError('invalid-selector', 'an index needs at least one field');
+    const expressions = index.fields.map((field) => {
+      const expression = fieldExpression(field);
+      if (!expression) throw new StoreError('invalid-selector', `index field "${field}" must be letters, digits and _ separated by dots`);
+      return `${expression} NULLS FIRST`;
+    });
+    const name = index.name ?? defaultIndexName(index);
+    if (!identifierPattern.test(name)) throw new StoreError('invalid-selector', `index name "${name}" must be letters, digits and _`);
+    await this.ensureTable(index.collection, session);
+    try {
+      await executor.query(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${name}" ON ${table} (${expressions.join(', ')})`);
+    } catch (error) {
+      throw translateError(error, index.collection);
+    }
+    if (index.unique) this.tableState(index.collection).hasUniqueIndex = true;
+  }
+
+  async checkpoint(): Promise<void> {
+    this.assertOpen();
+    try {
+      await this.driver.query('CHECKPOINT');
+    } catch (error) {
+      // on a server, checkpoints are the server's business unless we hold the right to ask
+      if (sqlState(error) !== '42501') throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    await this.stopListening?.();
+    await this.onClose?.(this.driver);
+    await this.driver.close();
+  }
+}
+
+export interface FindQuery {
+  text: string;
+  values: unknown[];
+  /** The WHERE clause is the selector itself; otherwise the rows must be filtered again. */
+  exact: boolean;
+  /** ORDER BY gives the asked order. */
+  sorted: boolean;
+  /** LIMIT, OFFSET and the trimming of fields happened in SQL. */
+  paged: boolean;
+}
+
+/** The SELECT for a find. When it can page in SQL, it also leaves out top-level fields the projection
+ *  drops, so that large fields (a post's content) are not read for nothing. */
+export function findQuery(table: string, selector: Selector, options: FindOptions, { lock = false } = {}): FindQuery {
+  const parameters = new SqlParameters();
+  const condition = translateSelector(selector, parameters);
+  const hasSort = options.sort !== undefined && Object.keys(options.sort).length > 0;
+  const order = hasSort ? orderByClause(options.sort) : undefined;
+  const sorted = !hasSort || order !== undefined;
+  const paged = condition.exact && sorted;
+  let columns = '_id, doc';
+  if (paged && options.fields) {
+    const mode = checkFields(options.fields);
+    const paths = Object.keys(options.fields).filter((path) => path !== '_id');
+    if (mode === 'include') {
+      const keys = [...new Set(paths.map((path) => path.split('.')[0]))];
+      columns = `_id, coalesce((SELECT jsonb_object_agg(key, value) FROM jsonb_each(doc) WHERE key = ANY(${parameters.add(keys)}::text[])), '{}'::jsonb) AS doc`;
+    } else if (mode === 'exclude') {
+      const keys = paths.filter((path) => !path.includes('.'));
+      if (keys.length > 0) columns = `_id, doc - ${parameters.add(keys)}::text[] AS doc`;
+    }
+  }
+  let text = `SELECT ${columns} FROM ${table} WHERE ${condition.sql}`;
+  if (order) text += ` ORDER BY ${order}`;
+  if (paged) {
+    if (options.limit) text += ` LIMIT ${parameters.add(options.limit)}::bigint`;
+    if (options.skip) text += ` OFFSET ${parameters.add(options.skip)}::bigint`;
+  }
+  if (lock) text += ' FOR UPDATE';
+  return { text, values: parameters.values, exact: condition.exact, sorted, paged };
+}
+
+function defaultIndexName(index: IndexSpecification): string {
+  const name = `${index.collection}_${index.fields.map((field) => field.replace(/\./g, '_')).join('_')}${index.unique ? '_unique' : ''}`;
+  if (name.length <= 63) return name;
+  let hash = 0;
+  for (const character of name) hash = (hash * 31 + character.charCodeAt(0)) >>> 0;
+  return `${name.slice(0, 54)}_${hash.toString(36)}`;
+}
+
+class SqlCollection<T extends StoredDocument> implements Collection<T> {
+  constructor(
+    readonly name: string,
+    private readonly engine: SqlEngine,
+    /** Present when this handle belongs to a transaction. */
+    private readonly session?: Session,
+  ) {
+    engine.tableName(name);
+  }
+
+  private get table(): string {
+    return this.engine.tableName(this.name);
+  }
+
+  private async reader(): Promise<SqlExecutor> {
+    this.engine.assertOpen();
+    this.session?.assertActive();
+    await this.engine.ensureTable(this.name, this.session);
+    return this.session?.executor ?? this.engine.driver;
+  }
+
+  /** Runs a write inside the caller's transaction, or in one of its own. */
+  private async writing<R>(work: (session: Session) => Promise<R>): Promise<R> {
+    this.engine.assertOpen();
+    if (this.session) {
+      this.session.assertActive();
+      await this.engine.ensureTable(this.name, this.session);
+      return work(this.session);
+    }
+    await this.engine.ensureTable(this.name);
+    return this.engine.write(work);
+  }
+
+  async find(selector?: Selector, options: FindOptions = {}): Promise<T[]> {
+    const normalized = normalizeSelector(selector);
+    checkSelector(normalized);
+    checkFindOptions(options);
+    const executor = await this.reader();
+    const query = findQuery(this.table, normalized, options, { lock: this.session !== undefined });
+    const { rows } = await executor.query<Row>(query.text, query.values);
+    let documents = rows.map((row) => rowToDocument<T>(row));
+    if (query.paged) return options.fields ? documents.map((document) => projectFields(document, options.fields) as T) : documents;
+    if (!query.exact) documents = documents.filter(compileSelector(normalized));
+    return applyFindOptions(documents, query.sorted ? { ...options, sort: undefined } : options);
+  }
+
+  async findOne(selector?: Selector | DocumentId, options: FindOptions = {}): Promise<T | undefined> {
+    const [found] = await this.find(normalizeSelector(selector), { ...options, limit: 1 });
+    return found;
+  }
+
+  async count(selector?: Selector): Promise<number> {
+    const normalized = normalizeSelector(selector);
+    checkSelector(normalized);
+    const executor = await this.reader();
+    const parameters = new SqlParameters();
+    const condition = translateSelector(normalized, parameters);
+    if (condition.exact) {
+      const { rows } = await executor.query<{ count: number }>(
+        `SELECT count(*)::int AS count FROM ${this.table} WHERE ${condition.sql}`,
+        parameters.values,
+      );
+      return rows[0].count;
+    }
+    const { rows } = await executor.query<Row>(`SELECT _id, doc FROM ${this.table} WHERE ${condition.sql}`, parameters.values);
+    const predicate = compileSelector(normalized);
+    return rows.filter((row) => predicate(rowToDocument(row))).length;
+  }
+
+  async insert(document: InsertDocument<T>): Promise<DocumentId> {
+    checkDocument(document);
+    const stored = cloneDocument(document) as StoredDocument;
+    if (stored._id === undefined) stored._id = randomId();
+    if (this.session) return this.writing((session) => this.insertIn(session, stored));
+    return this.insertAlone(stored);
+  }
+
+  /** An insert outside a transaction is one statement, its notice included. */
+  private async insertAlone(stored: StoredDocument): Promise<DocumentId> {
+    this.engine.assertOpen();
+    await this.engine.ensureTable(this.name);
+    const change: DocumentChange = { collection: this.name, id: stored._id, after: cloneDocument(stored) };
+    const values: unknown[] = [stored._id, storedForm(stored)];
+    let text = `INSERT INTO ${this.table} (_id, doc) VALUES ($1::text, $2::jsonb) ON CONFLICT DO NOTHING RETURNING _id`;
+    const notices = this.engine.noticesFor([change]);
+    if (notices.length > 0) {
+      text = `WITH inserted AS (${text}) SELECT inserted._id, pg_notify($3, payload) FROM inserted, unnest($4::text[]) AS payload`;
+      values.push(this.engine.channel, notices);
+    }
+    const { rows } = await this.engine.driver.query<{ _id: string }>(text, values);
+    if (rows.length === 0) {
+      throw new StoreError('duplicate-key', `${this.name}: ${stored._id} clashes with a stored document on _id or a unique index`);
+    }
+    this.engine.announce([change], 'local');
+    return stored._id;
+  }
+
+  private async insertIn(session: Session, stored: StoredDocument): Promise<DocumentId> {
+    // ON CONFLICT DO NOTHING rather than an error, so that the caller's transaction stays usable
+    const { rows } = await session.executor.query<{ _id: string }>(
+      `INSERT INTO ${this.table} (_id, doc) VALUES ($1::text, $2::jsonb) ON CONFLICT DO NOTHING RETURNING _id`,
+      [stored._id, storedForm(stored)],
+    );
+    if (rows.length === 0) {
+      throw new StoreError('duplicate-key', `${this.name}: ${stored._id} clashes with a stored document on _id or a unique index`);
+    }
+    session.changes.push({ collection: this.name, id: stored._id, after: cloneDocument(stored) });
+    return stored._id;
+  }
+
+  async update(selector: Selector | DocumentId, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
+    const normalized = normalizeSelector(selector);
+    checkSelector(normalized);
+    return this.writing((session) => this.updateIn(session, normalized, modifier, options));
+  }
+
+  /** Reads the targets FOR UPDATE, applies the modifier here, writes the changed ones back. */
+  private async updateIn(session: Session, selector: Selector, modifier: Modifier, options: UpdateOptions, retried = false): Promise<number> {
+    const targets = await this.lockMatching(session, selector, options.multi ? undefined : 1);
+    if (targets.length === 0) {
+      if (!options.upsert) return 0;
+      const id = typeof selector._id === 'string' ? selector._id : randomId();
+      const inserted = upsertDocument(selector, modifier, id, options.arrayFilters);
+      checkDocument(inserted);
+      try {
+        await this.insertIn(session, inserted);
+      } catch (error) {
+        // someone inserted the same _id since we looked: update it instead, once
+        if (retried || !(error instanceof StoreError) || typeof selector._id !== 'string') throw error;
+        return this.updateIn(session, selector, modifier, options, true);
+      }
+      return 1;
+    }
+    const updates = targets.map((before) => ({ before, after: applyModifier(before, modifier, { arrayFilters: options.arrayFilters }) }));
+    for (const { after } of updates) checkDocument(after);
+    const changed = updates.filter(({ before, after }) => !documentsEqual(before, after));
+    if (changed.length > 0) {
+      const write = () =>
+        session.executor.query(
+          `UPDATE ${this.table} AS target SET doc = source.doc
+           FROM jsonb_to_recordset($1::jsonb) AS source(_id text, doc jsonb) WHERE target._id = source._id`,
+          [JSON.stringify(changed.map(({ after }) => ({ _id: after._id, doc: JSON.parse(storedForm(after)) })))],
+        );
+      try {
+        // a unique clash would spoil the caller's transaction; a savepoint keeps it usable
+        if (session.userTransaction && this.engine.hasUniqueIndex(this.name)) await session.savepoint(write);
+        else await write();
+      } catch (error) {
+        throw translateError(error, this.name);
+      }
+      for (const { before, after } of changed) {
+        session.changes.push({ collection: this.name, id: after._id, before, after: cloneDocument(after) });
+      }
+    }
+    return targets.length;
+  }
+
+  private async lockMatching(session: Session, selector: Selector, limit?: number): Promise<StoredDocument[]> {
+    const parameters = new SqlParameters();
+    const condition = translateSelector(selector, parameters);
+    let text = `SELECT _id, doc FROM ${this.table} WHERE ${condition.sql}`;
+    if (condition.exact && limit) text += ` LIMIT ${limit}`;
+    const { rows } = await session.executor.query<Row>(`${text} FOR UPDATE`, parameters.values);
+    let documents = rows.map((row) => rowToDocument(row));
+    if (!condition.exact) documents = documents.filter(compileSelector(selector));
+    return limit ? documents.slice(0, limit) : documents;
+  }
+
+  async remove(selector: Selector | DocumentId): Promise<number> {
+    const normalized = normalizeSelector(selector);
+    checkSelector(normalized);
+    return this.writing(async (session) => {
+      const targets = await this.lockMatching(session, normalized);
+      if (targets.length === 0) return 0;
+      await session.executor.query(`DELETE FROM ${this.table} WHERE _id = ANY($1::text[])`, [targets.map((target) => target._id)]);
+      for (const before of targets) session.changes.push({ collection: this.name, id: before._id, before });
+      return targets.length;
+    });
+  }
+}
+
+/** The store seen from inside a transaction: every collection writes within it; a nested call is a
+ *  savepoint, so that its failure undoes only its own writes. */
+class SqlTransactionStore implements DocumentStore {
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly session: Session,
+  ) {}
+
+  collection<T extends StoredDocument = StoredDocument>(name: string): Collection<T> {
+    return new SqlCollection<T>(name, this.engine, this.session);
+  }
+
+  async transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
+    this.session.assertActive();
+    return this.session.savepoint(() => work(this));
+  }
+
+  async ensureIndex(index: IndexSpecification): Promise<void> {
+    this.session.assertActive();
+    return this.engine.ensureIndex(index, this.session.executor, this.session);
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.engine.onChange(listener);
+  }
+
+  async close(): Promise<void> {
+    throw new StoreError('closed', 'a transaction cannot close the store');
+  }
+}
+
+class SqlDocumentStore implements SqlStore {
+  readonly engine: 'pglite' | 'postgres';
+
+  constructor(private readonly core: SqlEngine) {
+    this.engine = core.driver.kind;
+  }
+
+  collection<T extends StoredDocument = StoredDocument>(name: string): Collection<T> {
+    this.core.assertOpen();
+    return new SqlCollection<T>(name, this.core);
+  }
+
+  transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
+    return this.core.transaction(work);
+  }
+
+  ensureIndex(index: IndexSpecification): Promise<void> {
+    return this.core.ensureIndex(index);
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.core.onChange(listener);
+  }
+
+  checkpoint(): Promise<void> {
+    return this.core.checkpoint();
+  }
+
+  async explain(collection: string, selector?: Selector, options: FindOptions = {}): Promise<string> {
+    this.core.assertOpen();
+    const normalized = normalizeSelector(selector);
+    checkSelector(normalized);
+    checkFindOptions(options);
+    await this.core.ensureTable(collection);
+    const query = findQuery(this.core.tableName(collection), normalized, options);
+    const { rows } = await this.core.driver.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${query.text}`, query.values);
+    return rows.map((row) => row['QUERY PLAN']).join('\n');
+  }
+
+  close(): Promise<void> {
+    return this.core.close();
+  }
+}
+
+export interface PgliteStoreOptions {
+  /** Directory of the database files; an in-memory database when absent. */
+  dataDir?: string;
+}
+
+export async function createPgliteStore(options: PgliteStoreOptions = {}): Promise<SqlStore> {
+  if (options.dataDir !== undefined) await mkdir(options.dataDir, { recursive: true });
+  const engine = new SqlEngine(await openPgliteDriver(options.dataDir), undefined);
+  await engine.start();
+  return new SqlDocumentStore(engine);
+}
+
+export interface PostgresStoreOptions {
+  connectionString: string;
+  /** Schema holding the tables (made when missing); "public" when absent. */
+  schema?: string;
+  /** Drops the schema and its tables on close (tests). */
+  dropSchemaOnClose?: boolean;
+  maxConnections?: number;
+}
+
+export async function createPostgresStore(options: PostgresStoreOptions): Promise<SqlStore> {
+  const schema = options.schema;
+  if (schema !== undefined && !schemaNamePattern.test(schema)) {
+    throw new StoreError('invalid-selector', `schema name "${schema}" must be letters, digits and _`);
+  }
+  const driver = await openPostgresDriver({ connectionString: options.connectionString, maxConnections: options.maxConnections });
+  const dropSchema =
+    options.dropSchemaOnClose && schema
+      ? async (closing: SqlDriver) => {
+          await closing.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        }
+      : undefined;
+  const engine = new SqlEngine(driver, schema, dropSchema);
+  try {
+    await engine.start();
+  } catch (error) {
+    await driver.close();
+    throw error;
+  }
+  return new SqlDocumentStore(engine);
+}
+
