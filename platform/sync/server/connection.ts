@@ -1,0 +1,422 @@
+import type { WebSocket } from 'ws';
+import type { MethodTable, ServerServices } from '../../../model/methodContext';
+import type { DocumentStore } from '../../store/types';
+import { StoreError } from '../../store/types';
+import { MethodError, toWireError, type WireError } from '../errors';
+import { randomId } from '../ids';
+import { methodContext, runMethod } from '../methodRunner';
+import {
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  parseClientFrame,
+  type ClientMessage,
+  type MethodMessage,
+  type ServerMessage,
+  type SubMessage,
+} from '../protocol';
+import { DocumentView } from './documentView';
+import { findMethodResult, METHOD_RESULTS_COLLECTION, methodResultKey } from './methodResults';
+import type { ObserverRegistry } from './observers';
+import { RateLimiter } from './rateLimiter';
+import { SubscriptionRun, type SubscriptionHost } from './subscription';
+import type {
+  ConnectionHandle,
+  Cursor,
+  DocumentShaper,
+  PublicationTable,
+  ServerMethodEntry,
+  ServerMethodTable,
+  SyncLimits,
+  SyncLogger,
+} from './types';
+
+/** What every connection of one server shares. */
+export interface ConnectionEnvironment {
+  store: DocumentStore;
+  registry: ObserverRegistry;
+  methods: MethodTable;
+  serverMethods: ServerMethodTable;
+  publications: PublicationTable;
+  shape: DocumentShaper;
+  services?: (store: DocumentStore) => ServerServices;
+  ownUserCursor: (userId: string) => Cursor;
+  limits: SyncLimits;
+  logger: SyncLogger;
+  now: () => number;
+  /** Resolves when every change written so far has been sent to every connection. */
+  fence(): Promise<void>;
+  onClose(connection: SyncConnection): void;
+}
+
+const OWN_USER_SUBSCRIPTION = '';
+
+function entryOf(table: ServerMethodTable, name: string): ServerMethodEntry | undefined {
+  if (!Object.hasOwn(table, name)) return undefined;
+  const entry = table[name];
+  return typeof entry === 'function' ? { run: entry } : entry;
+}
+
+/** Method results travel as JSON; storing them as JSON keeps a replay identical to the first answer. */
+const asJson = (value: unknown): unknown =>
+  value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+
+export class SyncConnection implements ConnectionHandle, SubscriptionHost {
+  readonly id = randomId();
+  readonly connectionId = this.id;
+  readonly view: DocumentView;
+  userId: string | null = null;
+  loginTokenHash: string | null = null;
+  private connected = false;
+  private closed = false;
+  private readonly subscriptions = new Map<string, SubscriptionRun>();
+  private ownUser?: SubscriptionRun;
+  private methodQueue: Promise<void> = Promise.resolve();
+  private readonly rateLimiter: RateLimiter;
+  private deliverer = 0;
+  private heartbeat?: ReturnType<typeof setInterval>;
+  private heardSinceLastBeat = true;
+  private pingOutstanding = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly environment: ConnectionEnvironment,
+  ) {
+    this.view = new DocumentView((message) => this.send(message));
+    this.rateLimiter = new RateLimiter(environment.limits.methodCallsPerSecond, environment.now);
+    socket.on('message', (data, isBinary) => {
+      this.heardSinceLastBeat = true;
+      this.pingOutstanding = false;
+      const size = Array.isArray(data)
+        ? data.reduce((sum, part) => sum + part.length, 0)
+        : (data as Buffer).byteLength;
+      if (isBinary || size > MAX_FRAME_BYTES) {
+        this.send({ msg: 'error', reason: isBinary ? 'binary frames are not accepted' : 'frame too large' });
+        return;
+      }
+      this.receive(
+        Array.isArray(data)
+          ? Buffer.concat(data).toString('utf8')
+          : Buffer.from(data as ArrayBuffer).toString('utf8'),
+      );
+    });
+    socket.on('close', () => this.close());
+    socket.on('error', () => this.close());
+    const interval = environment.limits.heartbeatIntervalMs;
+    if (interval > 0) {
+      this.heartbeat = setInterval(() => this.beat(), interval);
+      this.heartbeat.unref?.();
+    }
+  }
+
+  get store(): DocumentStore {
+    return this.environment.store;
+  }
+
+  get registry(): ObserverRegistry {
+    return this.environment.registry;
+  }
+
+  get shape(): DocumentShaper {
+    return this.environment.shape;
+  }
+
+  nextDeliverer(): number {
+    return ++this.deliverer;
+  }
+
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
+  send(message: ServerMessage): void {
+    if (this.closed) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    for (const run of this.subscriptions.values()) run.stop();
+    this.subscriptions.clear();
+    this.ownUser?.stop();
+    this.environment.onClose(this);
+    try {
+      this.socket.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  /** Several logins and logouts may race; the last one decides the user the subscriptions run for. */
+  async setUser(userId: string | null, loginTokenHash: string | null = null): Promise<void> {
+    this.loginTokenHash = loginTokenHash;
+    if (userId === this.userId) return;
+    this.userId = userId;
+    const previousOwn = this.ownUser;
+    this.ownUser = undefined;
+    const reruns: Promise<void>[] = [];
+    if (userId !== null) reruns.push(this.startOwnUser(userId));
+    for (const [id, run] of this.subscriptions) reruns.push(this.rerun(id, run));
+    await Promise.all(reruns);
+    previousOwn?.stop();
+  }
+
+  private beat(): void {
+    if (this.heardSinceLastBeat) {
+      this.heardSinceLastBeat = false;
+      return;
+    }
+    if (this.pingOutstanding) {
+      this.environment.logger.info({ connectionId: this.id }, 'connection closed after missed heartbeats');
+      this.close();
+      return;
+    }
+    this.pingOutstanding = true;
+    this.send({ msg: 'ping' });
+  }
+
+  private receive(frame: string): void {
+    const parsed = parseClientFrame(frame);
+    if (!parsed.ok) {
+      this.send({
+        msg: 'error',
+        reason: parsed.reason,
+        ...(parsed.offendingMessage !== undefined ? { offendingMessage: parsed.offendingMessage } : {}),
+      });
+      return;
+    }
+    this.handle(parsed.message);
+  }
+
+  private handle(message: ClientMessage): void {
+    if (!this.connected && message.msg !== 'connect' && message.msg !== 'ping' && message.msg !== 'pong') {
+      this.send({ msg: 'error', reason: 'connect first', offendingMessage: message });
+      return;
+    }
+    switch (message.msg) {
+      case 'connect':
+        if (message.version !== PROTOCOL_VERSION) {
+          this.send({ msg: 'failed', version: PROTOCOL_VERSION });
+          return;
+        }
+        if (this.connected) {
+          this.send({ msg: 'error', reason: 'already connected', offendingMessage: message });
+          return;
+        }
+        this.connected = true;
+        this.send({ msg: 'connected', session: this.id });
+        return;
+      case 'sub':
+        void this.subscribe(message);
+        return;
+      case 'unsub': {
+        const run = this.subscriptions.get(message.id);
+        this.subscriptions.delete(message.id);
+        run?.stop();
+        this.send({ msg: 'nosub', id: message.id });
+        return;
+      }
+      case 'method':
+        if (!this.rateLimiter.take()) {
+          this.send({ msg: 'result', id: message.id, error: { error: 'too-many-requests' } });
+          this.send({ msg: 'updated', methods: [message.id] });
+          return;
+        }
+        this.methodQueue = this.methodQueue.then(() => this.call(message));
+        return;
+      case 'ping':
+        this.send(message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id });
+        return;
+      case 'pong':
+        return;
+      default: {
+        const unknownMessage: never = message;
+        void unknownMessage;
+      }
+    }
+  }
+
+  private async subscribe(message: SubMessage): Promise<void> {
+    if (this.subscriptions.has(message.id) || message.id === OWN_USER_SUBSCRIPTION) {
+      this.send({ msg: 'error', reason: 'subscription id in use', offendingMessage: message });
+      return;
+    }
+    const publications = this.environment.publications;
+    const publication = Object.hasOwn(publications, message.name) ? publications[message.name] : undefined;
+    if (!publication) {
+      this.send({ msg: 'nosub', id: message.id, error: { error: 'not-found' } });
+      return;
+    }
+    if (this.subscriptions.size >= this.environment.limits.maxSubscriptionsPerConnection) {
+      this.send({ msg: 'nosub', id: message.id, error: { error: 'too-many-subscriptions' } });
+      return;
+    }
+    const run = this.newRun(message.id, message.name, message.params);
+    this.subscriptions.set(message.id, run);
+    try {
+      await run.start();
+      if (this.subscriptions.get(message.id) === run) this.send({ msg: 'ready', subs: [message.id] });
+    } catch (thrown) {
+      if (this.subscriptions.get(message.id) !== run) return;
+      this.subscriptions.delete(message.id);
+      this.send({
+        msg: 'nosub',
+        id: message.id,
+        error: this.publicError(thrown, { subscription: message.name }),
+      });
+    }
+  }
+
+  private newRun(id: string, name: string, params: unknown[]): SubscriptionRun {
+    const publication = this.environment.publications[name];
+    const run: SubscriptionRun = new SubscriptionRun(
+      this,
+      this.userId,
+      name,
+      publication,
+      params,
+      (thrown) => {
+        if (this.subscriptions.get(id) !== run) return;
+        this.subscriptions.delete(id);
+        this.send({ msg: 'nosub', id, error: this.publicError(thrown, { subscription: name }) });
+      },
+    );
+    return run;
+  }
+
+  private async rerun(id: string, previous: SubscriptionRun): Promise<void> {
+    const { name } = previous;
+    const next = this.newRun(id, name, previous.params);
+    this.subscriptions.set(id, next);
+    try {
+      await next.start();
+    } catch (thrown) {
+      if (this.subscriptions.get(id) === next) {
+        this.subscriptions.delete(id);
+        this.send({ msg: 'nosub', id, error: this.publicError(thrown, { subscription: name }) });
+      }
+    } finally {
+      previous.stop();
+    }
+    if (this.subscriptions.get(id) !== next) next.stop();
+  }
+
+  private async startOwnUser(userId: string): Promise<void> {
+    const cursor = this.environment.ownUserCursor(userId);
+    const run = new SubscriptionRun(
+      this,
+      userId,
+      'own user',
+      () => cursor,
+      [],
+      (thrown) =>
+        this.environment.logger.error({ err: thrown, connectionId: this.id }, 'own user delivery failed'),
+    );
+    this.ownUser = run;
+    try {
+      await run.start();
+    } catch (thrown) {
+      this.environment.logger.error({ err: thrown, connectionId: this.id }, 'own user delivery failed');
+    }
+    if (this.ownUser !== run || this.userId !== userId) run.stop();
+  }
+
+  private async call(message: MethodMessage): Promise<void> {
+    if (this.closed) return;
+    const outcome = await this.outcomeOf(message);
+    this.send({ msg: 'result', id: message.id, ...outcome });
+    try {
+      await this.environment.fence();
+    } catch (thrown) {
+      this.environment.logger.error({ err: thrown, method: message.method }, 'write fence failed');
+    }
+    this.send({ msg: 'updated', methods: [message.id] });
+  }
+
+  private async outcomeOf(message: MethodMessage): Promise<{ result?: unknown } | { error: WireError }> {
+    const { store } = this.environment;
+    const userId = this.userId;
+    const entry = entryOf(this.environment.serverMethods, message.method);
+    const record = entry?.recordResult !== false;
+    const replay = async () => {
+      const stored = await findMethodResult(store, userId, message.id);
+      if (!stored) return undefined;
+      if (stored.method !== message.method)
+        return { error: { error: 'validation-error', reason: 'method id in use' } };
+      return stored.error
+        ? { error: stored.error }
+        : stored.result === undefined
+          ? {}
+          : { result: stored.result };
+    };
+    try {
+      if (record) {
+        const stored = await replay();
+        if (stored) return stored;
+      }
+      const work = async (scope: DocumentStore) => {
+        const result = asJson(await this.invoke(scope, message, entry));
+        if (record)
+          await scope.collection(METHOD_RESULTS_COLLECTION).insert({
+            _id: methodResultKey(userId, message.id),
+            userId,
+            methodId: message.id,
+            method: message.method,
+            time: this.environment.now(),
+            ...(result === undefined ? {} : { result }),
+          });
+        return result;
+      };
+      const result = entry?.transactional === false ? await work(store) : await store.transaction(work);
+      return result === undefined ? {} : { result };
+    } catch (thrown) {
+      if (record && thrown instanceof StoreError && thrown.code === 'duplicate-key') {
+        // the same call ran meanwhile on another connection of this user
+        const stored = await replay().catch(() => undefined);
+        if (stored) return stored;
+      }
+      const error = this.publicError(thrown, { method: message.method });
+      if (record && thrown instanceof MethodError)
+        await store
+          .collection(METHOD_RESULTS_COLLECTION)
+          .insert({
+            _id: methodResultKey(userId, message.id),
+            userId,
+            methodId: message.id,
+            method: message.method,
+            time: this.environment.now(),
+            error,
+          })
+          .catch(() => undefined);
+      return { error };
+    }
+  }
+
+  private invoke(
+    scope: DocumentStore,
+    message: MethodMessage,
+    entry: ServerMethodEntry | undefined,
+  ): Promise<unknown> {
+    const invocation = {
+      userId: this.userId,
+      isSimulation: false,
+      seed: message.seed,
+      store: scope,
+      now: this.environment.now,
+      services: this.environment.services?.(scope),
+    };
+    if (entry) return entry.run({ ...methodContext(invocation), connection: this }, ...message.params);
+    return runMethod(this.environment.methods, message.method, message.params, invocation);
+  }
+
+  /** Coded errors pass as they are; anything else is logged here with its context and sent as 'internal'. */
+  private publicError(thrown: unknown, context: Record<string, unknown>): WireError {
+    if (!(thrown instanceof MethodError))
+      this.environment.logger.error(
+        { err: thrown, connectionId: this.id, userId: this.userId, ...context },
+        'unexpected failure',
+      );
+    return toWireError(thrown);
+  }
+}

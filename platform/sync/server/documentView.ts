@@ -1,0 +1,120 @@
+import type { ServerMessage } from '../protocol';
+
+type Fields = Record<string, unknown>;
+
+interface ViewedDocument {
+  /** What the client holds now (without `_id`). */
+  sent: Fields;
+  /** Each deliverer's copy, in the order they started delivering. */
+  copies: Map<number, Fields>;
+}
+
+const sameValue = (left: unknown, right: unknown) =>
+  left === right || JSON.stringify(left) === JSON.stringify(right);
+
+/** One connection's view of the documents its subscriptions deliver. A document stays as long as one
+ *  deliverer (a cursor of a subscription, or a publication driving its own documents) still delivers it;
+ *  `changed` carries only the top-level fields that differ from what the client holds. */
+export class DocumentView {
+  private readonly collections = new Map<string, Map<string, ViewedDocument>>();
+  private readonly delivered = new Map<number, Set<string>>();
+
+  constructor(private readonly send: (message: ServerMessage) => void) {}
+
+  /** Sets a deliverer's whole copy of a document. */
+  set(deliverer: number, collection: string, id: string, fields: Fields): void {
+    const documents = this.documentsOf(collection);
+    const { _id: _ignored, ...copy } = fields;
+    void _ignored;
+    let viewed = documents.get(id);
+    this.deliveredBy(deliverer).add(`${collection}\u0000${id}`);
+    if (!viewed) {
+      viewed = { sent: copy, copies: new Map([[deliverer, copy]]) };
+      documents.set(id, viewed);
+      this.send({ msg: 'added', collection, id, fields: copy });
+      return;
+    }
+    viewed.copies.set(deliverer, copy);
+    this.sendDifference(collection, id, viewed);
+  }
+
+  /** Changes some fields of a deliverer's copy; a field given as undefined is cleared. */
+  change(deliverer: number, collection: string, id: string, fields: Fields): void {
+    const viewed = this.collections.get(collection)?.get(id);
+    const copy = viewed?.copies.get(deliverer);
+    if (!viewed || !copy) return;
+    const next = { ...copy };
+    for (const [name, value] of Object.entries(fields)) {
+      if (name === '_id') continue;
+      if (value === undefined) delete next[name];
+      else next[name] = value;
+    }
+    viewed.copies.set(deliverer, next);
+    this.sendDifference(collection, id, viewed);
+  }
+
+  unset(deliverer: number, collection: string, id: string): void {
+    this.delivered.get(deliverer)?.delete(`${collection}\u0000${id}`);
+    const documents = this.collections.get(collection);
+    const viewed = documents?.get(id);
+    if (!documents || !viewed || !viewed.copies.delete(deliverer)) return;
+    if (viewed.copies.size === 0) {
+      documents.delete(id);
+      this.send({ msg: 'removed', collection, id });
+      return;
+    }
+    this.sendDifference(collection, id, viewed);
+  }
+
+  /** Stops a deliverer: every document only it delivered is removed from the client. */
+  drop(deliverer: number): void {
+    const keys = this.delivered.get(deliverer);
+    if (!keys) return;
+    for (const key of [...keys]) {
+      const [collection, id] = key.split('\u0000');
+      this.unset(deliverer, collection, id);
+    }
+    this.delivered.delete(deliverer);
+  }
+
+  /** How many deliverers deliver the document (0 when the client does not hold it). */
+  deliveryCount(collection: string, id: string): number {
+    return this.collections.get(collection)?.get(id)?.copies.size ?? 0;
+  }
+
+  has(collection: string, id: string): boolean {
+    return this.deliveryCount(collection, id) > 0;
+  }
+
+  private sendDifference(collection: string, id: string, viewed: ViewedDocument): void {
+    const merged: Fields = {};
+    for (const copy of viewed.copies.values()) Object.assign(merged, copy);
+    const changedFields: Fields = {};
+    const cleared: string[] = [];
+    for (const [name, value] of Object.entries(merged))
+      if (!(name in viewed.sent) || !sameValue(viewed.sent[name], value)) changedFields[name] = value;
+    for (const name of Object.keys(viewed.sent)) if (!(name in merged)) cleared.push(name);
+    viewed.sent = merged;
+    const hasFields = Object.keys(changedFields).length > 0;
+    if (!hasFields && cleared.length === 0) return;
+    this.send({
+      msg: 'changed',
+      collection,
+      id,
+      ...(hasFields ? { fields: changedFields } : {}),
+      ...(cleared.length ? { cleared } : {}),
+    });
+  }
+
+  private documentsOf(collection: string): Map<string, ViewedDocument> {
+    let documents = this.collections.get(collection);
+    if (!documents) this.collections.set(collection, (documents = new Map()));
+    return documents;
+  }
+
+  private deliveredBy(deliverer: number): Set<string> {
+    let keys = this.delivered.get(deliverer);
+    if (!keys) this.delivered.set(deliverer, (keys = new Set()));
+    return keys;
+  }
+}

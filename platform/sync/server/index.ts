@@ -1,0 +1,116 @@
+import type { WebSocket } from 'ws';
+import type { MethodTable, ServerServices } from '../../../model/methodContext';
+import type { DocumentStore, IndexSpecification } from '../../store/types';
+import { SyncConnection } from './connection';
+import { methodResultIndexes, purgeMethodResults } from './methodResults';
+import { ObserverRegistry } from './observers';
+import type {
+  Cursor,
+  DocumentShaper,
+  PublicationTable,
+  ServerMethodTable,
+  SyncLimits,
+  SyncLogger,
+} from './types';
+
+export * from './types';
+export { DocumentView } from './documentView';
+export { METHOD_RESULTS_COLLECTION } from './methodResults';
+
+export interface SyncServerOptions {
+  store: DocumentStore;
+  /** The shared method bodies, run through runMethod with the call's seed. */
+  methods: MethodTable;
+  /** Methods only the server has; they also see the connection. */
+  serverMethods?: ServerMethodTable;
+  publications: PublicationTable;
+  /** Applied to every document for every viewer; default: the document as stored. */
+  shape?: DocumentShaper;
+  /** Account services for method bodies, bound to the store (or transaction) the call writes through. */
+  services?: (store: DocumentStore) => ServerServices;
+  /** The query that delivers a logged-in connection its own user document. */
+  ownUserCursor?: (userId: string) => Cursor;
+  limits?: Partial<SyncLimits>;
+  logger?: SyncLogger;
+  now?: () => number;
+}
+
+export interface SyncServer {
+  /** Takes over one WebSocket of the /sync endpoint. */
+  accept(socket: WebSocket): SyncConnection;
+  /** Resolves when every change written so far has been pushed to every connection. */
+  fence(): Promise<void>;
+  readonly connections: ReadonlySet<SyncConnection>;
+  readonly registry: ObserverRegistry;
+  /** Indexes the server's own collections need. */
+  readonly indexes: IndexSpecification[];
+  /** Removes stored method results older than the retention time. */
+  purgeMethodResults(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const defaultLimits: SyncLimits = {
+  maxSubscriptionsPerConnection: 100,
+  methodCallsPerSecond: 50,
+  heartbeatIntervalMs: 15000,
+  methodResultRetentionHours: 48,
+};
+
+const silentLogger: SyncLogger = { error: () => {}, warn: () => {}, info: () => {} };
+
+const storedAsIs: DocumentShaper = (_collection, document) => document;
+
+export function createSyncServer(options: SyncServerOptions): SyncServer {
+  const logger = options.logger ?? silentLogger;
+  const now = options.now ?? Date.now;
+  const limits: SyncLimits = { ...defaultLimits, ...options.limits };
+  // a result must outlive any resend of its call; a day is the least
+  limits.methodResultRetentionHours = Math.max(24, limits.methodResultRetentionHours);
+  const registry = new ObserverRegistry(options.store, logger);
+  const connections = new Set<SyncConnection>();
+  const fence = async () => {
+    // engines announce a commit's changes at the latest on the next turn of the event loop
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await registry.drain();
+  };
+  const environment = {
+    store: options.store,
+    registry,
+    methods: options.methods,
+    serverMethods: options.serverMethods ?? {},
+    publications: options.publications,
+    shape: options.shape ?? storedAsIs,
+    services: options.services,
+    ownUserCursor:
+      options.ownUserCursor ?? ((userId: string) => ({ collection: 'users', selector: { _id: userId } })),
+    limits,
+    logger,
+    now,
+    fence,
+    onClose: (connection: SyncConnection) => connections.delete(connection),
+  };
+  const retentionMs = () => limits.methodResultRetentionHours * 3600 * 1000;
+  const purge = () => purgeMethodResults(options.store, now() - retentionMs());
+  const purgeTimer = setInterval(() => {
+    purge().catch((thrown: unknown) => logger.error({ err: thrown }, 'purging method results failed'));
+  }, 3600 * 1000);
+  purgeTimer.unref?.();
+  return {
+    accept(socket) {
+      const connection = new SyncConnection(socket, environment);
+      connections.add(connection);
+      return connection;
+    },
+    fence,
+    connections,
+    registry,
+    indexes: methodResultIndexes,
+    purgeMethodResults: purge,
+    async close() {
+      clearInterval(purgeTimer);
+      for (const connection of [...connections]) connection.close();
+      await registry.drain().catch(() => undefined);
+      registry.close();
+    },
+  };
+}

@@ -1,0 +1,233 @@
+import { compileSelector, projectFields, sortDocuments } from '../../store/documentQuery';
+import type {
+  ChangeListener,
+  DocumentChange,
+  DocumentStore,
+  FindOptions,
+  Selector,
+  StoredDocument,
+} from '../../store/types';
+import type { Cursor, SyncLogger } from './types';
+
+/** Receives one live cursor's results: the whole (projected) document on every change. */
+export interface CursorListener {
+  set(document: StoredDocument): void;
+  unset(id: string): void;
+  /** Called once after each batch of changes that touched the cursor's results. */
+  afterBatch?(): Promise<void> | void;
+}
+
+const sameDocument = (left: StoredDocument, right: StoredDocument) =>
+  JSON.stringify(left) === JSON.stringify(right);
+
+/** One query kept current; every subscription asking the same query shares it. */
+class LiveCursor {
+  readonly documents = new Map<string, StoredDocument>();
+  readonly listeners = new Set<CursorListener>();
+  readonly matches: (document: StoredDocument) => boolean;
+
+  constructor(
+    readonly key: string,
+    readonly collection: string,
+    readonly selector: Selector,
+    readonly options: FindOptions,
+  ) {
+    this.matches = compileSelector(selector);
+  }
+
+  /** A window of a sorted result can take in or push out documents that no change names: read again. */
+  get readsAgainOnChange(): boolean {
+    return this.options.limit !== undefined || (this.options.skip ?? 0) > 0;
+  }
+
+  project(document: StoredDocument): StoredDocument {
+    return this.options.fields ? (projectFields(document, this.options.fields) as StoredDocument) : document;
+  }
+
+  put(document: StoredDocument): void {
+    const previous = this.documents.get(document._id);
+    if (previous && sameDocument(previous, document)) return;
+    this.documents.set(document._id, document);
+    for (const listener of this.listeners) listener.set(document);
+  }
+
+  delete(id: string): void {
+    if (!this.documents.delete(id)) return;
+    for (const listener of this.listeners) listener.unset(id);
+  }
+
+  /** Applies changes to a sorted window (limit, no skip, no projection) without reading again, where
+   *  the window alone decides the outcome. False: the change may pull in a document the window does not
+   *  hold, so the caller reads again. */
+  applyToWindow(changes: { id: string; after: StoredDocument | undefined }[]): boolean {
+    const limit = this.options.limit;
+    if (limit === undefined || (this.options.skip ?? 0) > 0 || this.options.fields) return false;
+    let window = [...this.documents.values()];
+    // while the window holds fewer than the limit, it holds every matching document
+    let complete = window.length < limit;
+    for (const { id, after } of changes) {
+      const held = this.documents.has(id);
+      const matches = after !== undefined && this.matches(after);
+      if (!matches) {
+        if (!held) continue;
+        if (!complete) return false; // the next document outside the window moves up
+        window = window.filter((document) => document._id !== id);
+        continue;
+      }
+      const sorted = sortDocuments([...window.filter((document) => document._id !== id), after], this.options.sort);
+      const position = sorted.findIndex((document) => document._id === id);
+      // a held document that moved to the end (or past it) may now sort after documents not held
+      if (held && !complete && position >= Math.min(limit, sorted.length) - 1) return false;
+      if (sorted.length > limit) complete = false;
+      window = sorted.slice(0, limit);
+    }
+    const kept = new Set(window.map((document) => document._id));
+    for (const id of [...this.documents.keys()]) if (!kept.has(id)) this.delete(id);
+    for (const document of window) this.put(document);
+    return true;
+  }
+
+  replaceAll(documents: StoredDocument[]): void {
+    const incoming = new Set(documents.map((document) => document._id));
+    for (const id of [...this.documents.keys()]) if (!incoming.has(id)) this.delete(id);
+    for (const document of documents) this.put(document);
+  }
+}
+
+export function cursorKey(cursor: Pick<Cursor, 'collection' | 'selector' | 'options'>): string {
+  return JSON.stringify([cursor.collection, cursor.selector, cursor.options ?? {}]);
+}
+
+/** Keeps every live cursor of the process current. Initial reads, change batches and re-reads run one
+ *  after another on one queue, so no cursor misses a change that lands while it is read. */
+export class ObserverRegistry {
+  private readonly cursors = new Map<string, LiveCursor>();
+  private readonly byCollection = new Map<string, Set<LiveCursor>>();
+  private queue: Promise<void> = Promise.resolve();
+  private readonly stopListening: () => void;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly logger: SyncLogger,
+  ) {
+    const listener: ChangeListener = (changes, origin) => {
+      void this.enqueue(() => this.process(changes, origin));
+    };
+    this.stopListening = store.onChange(listener);
+  }
+
+  /** Resolves once every change announced so far has reached every listener. */
+  drain(): Promise<void> {
+    return this.enqueue(async () => {});
+  }
+
+  /** Starts delivering `cursor` to `listener` (its current documents first, then one afterBatch); gives the
+   *  detach function.
+   *  `fromQueue` is for callers already running on the queue (listeners' afterBatch). */
+  attach(cursor: Cursor, listener: CursorListener, fromQueue = false): Promise<() => void> {
+    const work = () => this.attachNow(cursor, listener);
+    return fromQueue ? work() : this.enqueue(work);
+  }
+
+  /** Number of live queries, for tests and the benchmark. */
+  get size(): number {
+    return this.cursors.size;
+  }
+
+  close(): void {
+    this.stopListening();
+    this.cursors.clear();
+    this.byCollection.clear();
+  }
+
+  private async attachNow(cursor: Cursor, listener: CursorListener): Promise<() => void> {
+    const key = cursorKey(cursor);
+    let live = this.cursors.get(key);
+    if (!live) {
+      live = new LiveCursor(key, cursor.collection, cursor.selector, cursor.options ?? {});
+      const documents = await this.store.collection(cursor.collection).find(cursor.selector, cursor.options);
+      for (const document of documents) live.documents.set(document._id, document);
+      this.cursors.set(key, live);
+      let ofCollection = this.byCollection.get(cursor.collection);
+      if (!ofCollection) this.byCollection.set(cursor.collection, (ofCollection = new Set()));
+      ofCollection.add(live);
+    }
+    live.listeners.add(listener);
+    for (const document of live.documents.values()) listener.set(document);
+    await listener.afterBatch?.();
+    const attached = live;
+    return () => {
+      attached.listeners.delete(listener);
+      if (attached.listeners.size > 0 || this.cursors.get(key) !== attached) return;
+      this.cursors.delete(key);
+      this.byCollection.get(attached.collection)?.delete(attached);
+    };
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async process(changes: DocumentChange[], origin: 'local' | 'remote'): Promise<void> {
+    const byCollection = new Map<string, DocumentChange[]>();
+    for (const change of changes) {
+      const list = byCollection.get(change.collection);
+      if (list) list.push(change);
+      else byCollection.set(change.collection, [change]);
+    }
+    const touched = new Set<LiveCursor>();
+    for (const [collection, list] of byCollection) {
+      const cursors = this.byCollection.get(collection);
+      if (!cursors?.size) continue;
+      try {
+        const current = origin === 'remote' ? await this.readAgain(collection, list) : undefined;
+        for (const cursor of [...cursors]) {
+          const relevant: { id: string; after: StoredDocument | undefined }[] = [];
+          for (const change of list) {
+            const after = current ? current.get(change.id) : change.after;
+            const could = current
+              ? cursor.documents.has(change.id) || (after !== undefined && cursor.matches(after))
+              : (change.before !== undefined && cursor.matches(change.before)) ||
+                (after !== undefined && cursor.matches(after));
+            if (could) relevant.push({ id: change.id, after });
+          }
+          if (relevant.length === 0) continue;
+          touched.add(cursor);
+          if (cursor.readsAgainOnChange) {
+            if (!cursor.applyToWindow(relevant))
+              cursor.replaceAll(await this.store.collection(collection).find(cursor.selector, cursor.options));
+            continue;
+          }
+          for (const { id, after } of relevant) {
+            if (after !== undefined && cursor.matches(after)) cursor.put(cursor.project(after));
+            else cursor.delete(id);
+          }
+        }
+      } catch (thrown) {
+        this.logger.error({ err: thrown, collection }, 'live query update failed');
+      }
+    }
+    for (const cursor of touched)
+      for (const listener of [...cursor.listeners])
+        try {
+          await listener.afterBatch?.();
+        } catch (thrown) {
+          this.logger.error({ err: thrown, collection: cursor.collection }, 'related query update failed');
+        }
+  }
+
+  /** Another process announced ids only: read those documents once for every cursor of the collection. */
+  private async readAgain(
+    collection: string,
+    changes: DocumentChange[],
+  ): Promise<Map<string, StoredDocument>> {
+    const ids = [...new Set(changes.map((change) => change.id))];
+    const documents = await this.store.collection(collection).find({ _id: { $in: ids } });
+    return new Map(documents.map((document) => [document._id, document]));
+  }
+}

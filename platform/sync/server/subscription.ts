@@ -1,0 +1,165 @@
+import type { DocumentStore, StoredDocument } from '../../store/types';
+import type { DocumentView } from './documentView';
+import { cursorKey, type CursorListener, type ObserverRegistry } from './observers';
+import type { Cursor, DocumentShaper, Publication, PublicationContext } from './types';
+
+/** What a subscription needs of its connection. */
+export interface SubscriptionHost {
+  readonly connectionId: string;
+  readonly view: DocumentView;
+  readonly registry: ObserverRegistry;
+  readonly store: DocumentStore;
+  readonly shape: DocumentShaper;
+  nextDeliverer(): number;
+}
+
+interface RelatedAttachment {
+  deliverer: number;
+  detach: () => void;
+}
+
+/** One run of a publication for one connection and user. A new login starts a new run under the same
+ *  subscription id; the old run stops once the new one has delivered. */
+export class SubscriptionRun {
+  private readonly detachers: (() => void)[] = [];
+  private readonly deliverers: number[] = [];
+  private readonly stopCallbacks: (() => void)[] = [];
+  private stopped = false;
+  private readyResolve?: () => void;
+  private readyReject?: (thrown: unknown) => void;
+  private failure?: (thrown: unknown) => void;
+
+  constructor(
+    private readonly host: SubscriptionHost,
+    readonly userId: string | null,
+    readonly name: string,
+    private readonly publication: Publication,
+    readonly params: unknown[],
+    /** Called when the publication fails after its first delivery. */
+    onLaterError: (thrown: unknown) => void,
+  ) {
+    this.failure = onLaterError;
+  }
+
+  /** Resolves after the first delivery; rejects when the publication refuses. */
+  start(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.readyResolve = resolve;
+      this.readyReject = reject;
+      void this.run();
+    });
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const detach of this.detachers.splice(0)) detach();
+    for (const deliverer of this.deliverers.splice(0)) this.host.view.drop(deliverer);
+    for (const callback of this.stopCallbacks.splice(0))
+      try {
+        callback();
+      } catch {
+        // a stop callback's failure must not keep the others from running
+      }
+  }
+
+  private fail(thrown: unknown): void {
+    if (this.readyReject) {
+      const reject = this.readyReject;
+      this.readyReject = this.readyResolve = undefined;
+      reject(thrown);
+    } else this.failure?.(thrown);
+    this.stop();
+  }
+
+  private markReady(): void {
+    const resolve = this.readyResolve;
+    this.readyResolve = this.readyReject = undefined;
+    resolve?.();
+  }
+
+  private async run(): Promise<void> {
+    const ownDeliverer = this.host.nextDeliverer();
+    this.deliverers.push(ownDeliverer);
+    const { view, shape } = this.host;
+    const context: PublicationContext = {
+      userId: this.userId,
+      connectionId: this.host.connectionId,
+      store: this.host.store,
+      added: (collection, id, fields) => {
+        if (!this.stopped)
+          view.set(ownDeliverer, collection, id, shape(collection, { ...fields, _id: id }, this.userId));
+      },
+      changed: (collection, id, fields) => {
+        if (!this.stopped) view.change(ownDeliverer, collection, id, fields);
+      },
+      removed: (collection, id) => {
+        if (!this.stopped) view.unset(ownDeliverer, collection, id);
+      },
+      ready: () => this.markReady(),
+      error: (thrown) => this.fail(thrown),
+      onStop: (callback) => {
+        this.stopCallbacks.push(callback);
+      },
+    };
+    try {
+      const result = await this.publication(context, ...this.params);
+      if (this.stopped) return;
+      if (result === undefined) return; // the publication drives itself and calls ready
+      const cursors = Array.isArray(result) ? result : [result];
+      await Promise.all(cursors.map((cursor) => this.attach(cursor, false)));
+      this.markReady();
+    } catch (thrown) {
+      this.fail(thrown);
+    }
+  }
+
+  private async attach(cursor: Cursor, fromQueue: boolean): Promise<RelatedAttachment> {
+    const deliverer = this.host.nextDeliverer();
+    this.deliverers.push(deliverer);
+    const { view, shape } = this.host;
+    const collection = cursor.collection;
+    const documents = new Map<string, StoredDocument>();
+    const related = new Map<string, RelatedAttachment>();
+    const listener: CursorListener = {
+      set: (document) => {
+        if (this.stopped) return;
+        documents.set(document._id, document);
+        view.set(deliverer, collection, document._id, shape(collection, document, this.userId));
+      },
+      unset: (id) => {
+        documents.delete(id);
+        if (!this.stopped) view.unset(deliverer, collection, id);
+      },
+    };
+    if (cursor.related) {
+      const follow = cursor.related;
+      // new related queries start before the old ones stop, so shared documents never flicker
+      listener.afterBatch = async () => {
+        if (this.stopped) return;
+        const wanted = new Map(follow([...documents.values()]).map((child) => [cursorKey(child), child]));
+        for (const [key, child] of wanted)
+          if (!related.has(key)) related.set(key, await this.attach(child, true));
+        for (const [key, attachment] of [...related])
+          if (!wanted.has(key)) {
+            related.delete(key);
+            this.release(attachment);
+          }
+      };
+    }
+    const detach = await this.host.registry.attach(cursor, listener, fromQueue);
+    const attachment = { deliverer, detach };
+    if (this.stopped) detach();
+    else this.detachers.push(detach);
+    return attachment;
+  }
+
+  private release(attachment: RelatedAttachment): void {
+    const index = this.detachers.indexOf(attachment.detach);
+    if (index >= 0) this.detachers.splice(index, 1);
+    attachment.detach();
+    this.host.view.drop(attachment.deliverer);
+    const position = this.deliverers.indexOf(attachment.deliverer);
+    if (position >= 0) this.deliverers.splice(position, 1);
+  }
+}

@@ -1,0 +1,395 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import type { MethodTable } from '../../../model/methodContext';
+import { WireTestClient } from '../../../server/wireTestClient';
+import { createMemoryStore } from '../../store/memory';
+import { testEngines } from '../../store/testEngines';
+import type { DocumentStore } from '../../store/types';
+import { MethodError } from '../errors';
+import { randomId, seededId } from '../ids';
+import { MAX_FRAME_BYTES } from '../protocol';
+import { createSyncServer, type PublicationTable, type SyncServer, type SyncServerOptions } from './index';
+
+interface Harness {
+  url: string;
+  server: SyncServer;
+  store: DocumentStore;
+  client(): Promise<WireTestClient>;
+}
+
+const open: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const close of open.splice(0).reverse()) await close();
+});
+
+async function harness(options: Partial<SyncServerOptions> = {}): Promise<Harness> {
+  const store = options.store ?? createMemoryStore();
+  const server = createSyncServer({ store, methods: {}, publications: {}, ...options });
+  const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  sockets.on('connection', (socket) => server.accept(socket));
+  await new Promise((resolve) => sockets.once('listening', resolve));
+  const url = `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`;
+  const clients: WireTestClient[] = [];
+  open.push(async () => {
+    for (const client of clients) await client.close();
+    await server.close();
+    await new Promise((resolve) => sockets.close(resolve));
+  });
+  return {
+    url,
+    server,
+    store,
+    async client() {
+      const client = await WireTestClient.open(url);
+      clients.push(client);
+      return client;
+    },
+  };
+}
+
+const itemMethods: MethodTable = {
+  addItem: async (context, title) => {
+    const id = await context.store.collection('items').insert({ title, time: context.now() });
+    return id;
+  },
+  bump: async (context, id) => {
+    await context.store.collection('counters').update(id as string, { $inc: { count: 1 } }, { upsert: true });
+    return 'bumped';
+  },
+  fail: async () => {
+    throw new MethodError('nope', 'refused on purpose');
+  },
+  crash: async () => {
+    throw new Error('secret detail');
+  },
+};
+
+const itemPublications: PublicationTable = {
+  items: () => ({ collection: 'items', selector: {} }),
+  itemsTitled: (_context, title) => ({ collection: 'items', selector: { title } }),
+  newest: (_context, limit) => ({
+    collection: 'items',
+    selector: {},
+    options: { sort: { time: -1 }, limit: limit as number },
+  }),
+  refused: () => {
+    throw new MethodError('access-denied');
+  },
+  broken: () => {
+    throw new Error('database password in here');
+  },
+  manual: (context) => {
+    context.added('notes', 'n1', { text: 'by hand' });
+    context.ready();
+  },
+};
+
+describe('document views', () => {
+  it('keeps a document two subscriptions deliver until the last one stops', async () => {
+    const { store, client: connect, server } = await harness({ publications: itemPublications });
+    await store.collection('items').insert({ _id: 'a', title: 'one', time: 1 });
+    const client = await connect();
+    const all = await client.subscribe('items');
+    const titled = await client.subscribe('itemsTitled', 'one');
+    expect(client.messages.filter((message) => message.msg === 'added')).toHaveLength(1);
+    const [connection] = server.connections;
+    expect(connection.view.deliveryCount('items', 'a')).toBe(2);
+
+    await client.unsubscribe(all.id);
+    expect(client.messages.some((message) => message.msg === 'removed')).toBe(false);
+    expect(connection.view.deliveryCount('items', 'a')).toBe(1);
+
+    await client.unsubscribe(titled.id);
+    expect(client.messages.filter((message) => message.msg === 'removed')).toHaveLength(1);
+    expect(client.collection('items').size).toBe(0);
+    expect(client.violations).toEqual([]);
+  });
+
+  it('sends changed with the fields that differ and the ones cleared', async () => {
+    const { store, client: connect, server } = await harness({ publications: itemPublications });
+    await store.collection('items').insert({ _id: 'a', title: 'one', time: 1, note: 'x' });
+    const client = await connect();
+    await client.subscribe('items');
+    await store.collection('items').update('a', { $set: { time: 2 }, $unset: { note: 1 } });
+    await server.fence();
+    await client.sync();
+    const changed = client.messages.find((message) => message.msg === 'changed');
+    expect(changed).toEqual({
+      msg: 'changed',
+      collection: 'items',
+      id: 'a',
+      fields: { time: 2 },
+      cleared: ['note'],
+    });
+  });
+
+  it('delivers documents a publication adds by hand', async () => {
+    const { client: connect } = await harness({ publications: itemPublications });
+    const client = await connect();
+    await client.subscribe('manual');
+    expect(client.collection('notes').get('n1')).toEqual({ text: 'by hand' });
+  });
+});
+
+describe('live queries', () => {
+  it('keeps a sorted window current and shares one observer between connections', async () => {
+    const { store, client: connect, server } = await harness({ publications: itemPublications });
+    for (const time of [1, 2, 3])
+      await store.collection('items').insert({ _id: `t${time}`, title: 'x', time });
+    const first = await connect();
+    const second = await connect();
+    await first.subscribe('newest', 2);
+    await second.subscribe('newest', 2);
+    expect(server.registry.size).toBe(1);
+    expect([...first.collection('items').keys()].sort()).toEqual(['t2', 't3']);
+
+    await store.collection('items').insert({ _id: 't4', title: 'x', time: 4 });
+    await server.fence();
+    await Promise.all([first.sync(), second.sync()]);
+    for (const client of [first, second])
+      expect([...client.collection('items').keys()].sort()).toEqual(['t3', 't4']);
+
+    await store.collection('items').remove('t4');
+    await server.fence();
+    await first.sync();
+    expect([...first.collection('items').keys()].sort()).toEqual(['t2', 't3']);
+    expect(first.violations).toEqual([]);
+  });
+
+  it('keeps a sorted window equal to a fresh query through inserts, moves and removals', async () => {
+    for (const seed of [7, 11, 23]) {
+      const { store, client: connect, server } = await harness({ publications: itemPublications });
+      const client = await connect();
+      await client.subscribe('newest', 3);
+      let random = seed;
+      const next = (range: number) => (random = (random * 48271) % 2147483647) % range;
+      const change = async (items: ReturnType<DocumentStore['collection']>) => {
+        const id = `d${next(8)}`;
+        const operation = next(3);
+        if (operation === 0)
+          await items.update(id, { $set: { title: 'x', time: next(20) } }, { upsert: true });
+        else if (operation === 1) await items.remove(id);
+        else await items.update(id, { $inc: { time: next(5) - 2 } });
+      };
+      for (let step = 0; step < 80; step++) {
+        // every fourth step is one batch of several changes
+        if (step % 4 === 3)
+          await store.transaction(async (scope) => {
+            for (let count = 0; count < 3; count++) await change(scope.collection('items'));
+          });
+        else await change(store.collection('items'));
+        await server.fence();
+        await client.sync();
+        const expected = await store.collection('items').find({}, { sort: { time: -1 }, limit: 3 });
+        const times = (documents: Record<string, unknown>[]) =>
+          documents.map((document) => document.time as number).sort((x, y) => x - y);
+        expect(times([...client.collection('items').values()]), `seed ${seed} step ${step}`).toEqual(
+          times(expected),
+        );
+      }
+      expect(client.violations).toEqual([]);
+    }
+  });
+
+  it('moves documents in and out of a selector as they change', async () => {
+    const { store, client: connect, server } = await harness({ publications: itemPublications });
+    const client = await connect();
+    await client.subscribe('itemsTitled', 'wanted');
+    await store.collection('items').insert({ _id: 'a', title: 'other', time: 1 });
+    await store.collection('items').update('a', { $set: { title: 'wanted' } });
+    await server.fence();
+    await client.sync();
+    expect(client.collection('items').has('a')).toBe(true);
+    await store.collection('items').update('a', { $set: { title: 'gone' } });
+    await server.fence();
+    await client.sync();
+    expect(client.collection('items').has('a')).toBe(false);
+    expect(client.violations).toEqual([]);
+  });
+});
+
+describe('methods', () => {
+  it('inserts the ids the seed gives and sends updated after the changes it caused', async () => {
+    const { client: connect } = await harness({ methods: itemMethods, publications: itemPublications });
+    const caller = await connect();
+    const watcher = await connect();
+    await caller.subscribe('items');
+    await watcher.subscribe('items');
+    const seed = randomId();
+    const outcome = await caller.call('addItem', ['fenced'], { seed });
+    const expectedId = seededId(seed, 'items', 0);
+    expect(outcome.result).toBe(expectedId);
+    const addedAt = caller.messages.findIndex(
+      (message) => message.msg === 'added' && message.id === expectedId,
+    );
+    expect(addedAt).toBeGreaterThanOrEqual(0);
+    expect(addedAt).toBeLessThan(outcome.updatedAt);
+    expect(outcome.resultAt).toBeLessThan(outcome.updatedAt);
+    await watcher.next(() => watcher.collection('items').has(expectedId)).catch(() => undefined);
+    expect(watcher.collection('items').has(expectedId)).toBe(true);
+  });
+
+  it('passes coded errors and hides unexpected ones', async () => {
+    const { client: connect } = await harness({ methods: itemMethods });
+    const client = await connect();
+    expect((await client.call('fail')).error).toEqual({ error: 'nope', reason: 'refused on purpose' });
+    expect((await client.call('crash')).error).toEqual({ error: 'internal' });
+    expect((await client.call('missing')).error).toEqual({ error: 'not-found' });
+  });
+
+  it('runs the methods of one connection in order without holding up subscriptions', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const order: string[] = [];
+    const { client: connect } = await harness({
+      publications: itemPublications,
+      methods: {
+        slow: async () => {
+          await gate;
+          order.push('slow');
+        },
+        fast: async () => {
+          order.push('fast');
+        },
+      },
+    });
+    const client = await connect();
+    const slow = client.call('slow');
+    const fast = client.call('fast');
+    expect((await client.subscribe('items')).error).toBeUndefined();
+    release();
+    await Promise.all([slow, fast]);
+    expect(order).toEqual(['slow', 'fast']);
+  });
+
+  it('answers calls over the rate with too-many-requests', async () => {
+    const { client: connect } = await harness({ methods: itemMethods, limits: { methodCallsPerSecond: 3 } });
+    const client = await connect();
+    const outcomes = await Promise.all(Array.from({ length: 6 }, () => client.call('bump', ['r'])));
+    const refused = outcomes.filter((outcome) => outcome.error?.error === 'too-many-requests');
+    expect(refused.length).toBeGreaterThanOrEqual(2);
+    expect(outcomes.filter((outcome) => outcome.result === 'bumped').length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+for (const engine of testEngines())
+  describe(`method results on ${engine.name}`, () => {
+    it('runs a repeated method id once, answers with the stored result, and forgets it after the retention', async () => {
+      let clock = 1_000_000;
+      const store = await engine.create();
+      open.push(() => store.close());
+      const { client: connect, server } = await harness({
+        store,
+        methods: itemMethods,
+        now: () => clock,
+        limits: { methodResultRetentionHours: 24 },
+      });
+      const client = await connect();
+      const id = randomId();
+      const calls = await Promise.all([
+        client.call('bump', ['c'], { id }),
+        client.call('bump', ['c'], { id }),
+      ]);
+      const other = await connect();
+      await other.call('bump', ['c'], { id }); // the same caller (nobody) on another connection
+      expect(calls.map((call) => call.result)).toEqual(['bumped', 'bumped']);
+      expect(await store.collection('counters').findOne('c')).toMatchObject({ count: 1 });
+
+      clock += 25 * 3600 * 1000;
+      expect(await server.purgeMethodResults()).toBe(1);
+      await client.call('bump', ['c'], { id });
+      expect(await store.collection('counters').findOne('c')).toMatchObject({ count: 2 });
+    });
+  });
+
+describe('subscriptions', () => {
+  it('refuses unknown, refused and broken publications with nosub and a coded error', async () => {
+    const { client: connect } = await harness({ publications: itemPublications });
+    const client = await connect();
+    expect((await client.subscribe('nothing')).error).toEqual({ error: 'not-found' });
+    expect((await client.subscribe('refused')).error).toEqual({ error: 'access-denied' });
+    expect((await client.subscribe('broken')).error).toEqual({ error: 'internal' });
+  });
+
+  it('bounds the subscriptions of a connection', async () => {
+    const { client: connect } = await harness({
+      publications: itemPublications,
+      limits: { maxSubscriptionsPerConnection: 2 },
+    });
+    const client = await connect();
+    await client.subscribe('items');
+    await client.subscribe('itemsTitled', 'a');
+    expect((await client.subscribe('itemsTitled', 'b')).error).toEqual({ error: 'too-many-subscriptions' });
+  });
+});
+
+describe('frames the server cannot take', () => {
+  const cases = [
+    { name: 'not JSON', frame: '{"msg": "method", ', reason: /not JSON/ },
+    { name: 'an unknown msg', frame: JSON.stringify({ msg: 'teleport' }), reason: /bad message/ },
+    {
+      name: 'a field of the wrong type',
+      frame: JSON.stringify({ msg: 'method', id: 5, method: 'bump', params: ['bad'], seed: 's' }),
+      reason: /bad message at id/,
+    },
+    {
+      name: 'params that are not a list',
+      frame: JSON.stringify({ msg: 'sub', id: 'x', name: 'items', params: 'all' }),
+      reason: /bad message/,
+    },
+    {
+      name: 'an oversized frame',
+      frame: JSON.stringify({
+        msg: 'method',
+        id: 'big',
+        method: 'bump',
+        params: ['big', 'x'.repeat(MAX_FRAME_BYTES)],
+        seed: 's',
+      }),
+      reason: /too large/,
+    },
+  ];
+  for (const testCase of cases)
+    it(`answers ${testCase.name} with error, writes nothing and keeps the connection`, async () => {
+      const { client: connect, store } = await harness({
+        methods: itemMethods,
+        publications: itemPublications,
+      });
+      const client = await connect();
+      const error = client.next((message) => message.msg === 'error');
+      client.send(testCase.frame);
+      const message = await error;
+      expect(message.msg === 'error' && message.reason).toMatch(testCase.reason);
+      expect(await store.collection('counters').count()).toBe(0);
+      expect((await client.call('bump', ['after'])).result).toBe('bumped');
+    });
+
+  it('echoes the parsed frame it refused', async () => {
+    const { client: connect } = await harness();
+    const client = await connect();
+    const error = client.next((message) => message.msg === 'error');
+    client.send({ msg: 'unsub' });
+    expect(await error).toMatchObject({ msg: 'error', offendingMessage: { msg: 'unsub' } });
+  });
+
+  it('answers an unknown protocol version with failed', async () => {
+    const { url } = await harness();
+    const client = await WireTestClient.open(url, { connect: false });
+    const failed = client.next((message) => message.msg === 'failed');
+    client.send({ msg: 'connect', version: '0.9' });
+    expect(await failed).toEqual({ msg: 'failed', version: '1' });
+    await client.close();
+  });
+});
+
+describe('heartbeats', () => {
+  it('pings a quiet connection and closes it when no pong comes back', async () => {
+    const { url, server } = await harness({ limits: { heartbeatIntervalMs: 40 } });
+    const client = await WireTestClient.open(url);
+    client.socket.removeAllListeners('message'); // a dead peer: it hears nothing and answers nothing
+    await new Promise<void>((resolve) => client.socket.once('close', () => resolve()));
+    expect(server.connections.size).toBe(0);
+  });
+});

@@ -1,0 +1,86 @@
+import type { MethodContext } from '../../../model/methodContext';
+import type { DocumentStore, FindOptions, Selector, StoredDocument } from '../../store/types';
+import type { WireError } from '../errors';
+
+/** A live query a publication hands back; the server keeps it current for the subscriber. */
+export interface Cursor {
+  collection: string;
+  selector: Selector;
+  options?: FindOptions;
+  /** Further cursors that follow this one's documents (authors of posts, circles of follows); re-evaluated
+   *  after every batch of changes to this cursor's results. */
+  related?: (documents: StoredDocument[]) => Cursor[];
+}
+
+/** What a publication sees. `added`/`changed`/`removed`/`ready` drive the subscription by hand; a
+ *  publication that returns cursors needs none of them. */
+export interface PublicationContext {
+  readonly userId: string | null;
+  readonly connectionId: string;
+  readonly store: DocumentStore;
+  added(collection: string, id: string, fields: Record<string, unknown>): void;
+  /** A field given as undefined is cleared. */
+  changed(collection: string, id: string, fields: Record<string, unknown>): void;
+  removed(collection: string, id: string): void;
+  ready(): void;
+  /** Ends the subscription with an error (`nosub {error}`). */
+  error(thrown: unknown): void;
+  onStop(callback: () => void): void;
+}
+
+export type PublicationResult = Cursor | Cursor[] | undefined | void;
+
+export type Publication = (
+  context: PublicationContext,
+  ...params: unknown[]
+) => PublicationResult | Promise<PublicationResult>;
+
+export type PublicationTable = Record<string, Publication>;
+
+/** The connection as a server-only method sees it (accounts use it to log the connection in and out). */
+export interface ConnectionHandle {
+  readonly id: string;
+  readonly userId: string | null;
+  /** Changes the connection's user; every subscription then runs again for the new user. */
+  setUser(userId: string | null, loginTokenHash?: string | null): Promise<void>;
+  /** Hash of the login token this connection logged in with, if any. */
+  readonly loginTokenHash: string | null;
+}
+
+export interface ServerMethodContext extends MethodContext {
+  readonly connection: ConnectionHandle;
+}
+
+export type ServerMethod = (context: ServerMethodContext, ...params: unknown[]) => Promise<unknown>;
+
+/** Server-only methods; `transactional: false` for those that must not hold the database (password hashing
+ *  in login) and `recordResult: false` for those whose result is a secret (login tokens). */
+export interface ServerMethodEntry {
+  run: ServerMethod;
+  transactional?: boolean;
+  recordResult?: boolean;
+}
+
+export type ServerMethodTable = Record<string, ServerMethod | ServerMethodEntry>;
+
+/** Turns a stored document into what one viewer may receive (users lose their secrets). */
+export type DocumentShaper = (
+  collection: string,
+  document: StoredDocument,
+  viewerId: string | null,
+) => Record<string, unknown>;
+
+export interface SyncLogger {
+  error(context: Record<string, unknown>, message: string): void;
+  warn(context: Record<string, unknown>, message: string): void;
+  info(context: Record<string, unknown>, message: string): void;
+}
+
+export interface SyncLimits {
+  maxSubscriptionsPerConnection: number;
+  methodCallsPerSecond: number;
+  heartbeatIntervalMs: number;
+  methodResultRetentionHours: number;
+}
+
+export type { WireError };
