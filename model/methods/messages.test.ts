@@ -1,0 +1,290 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testEngines } from '../../platform/store/testEngines';
+import type { FriendState } from '../collections';
+import { createRoom } from '../room';
+import { useMethodFixture, type MethodFixture } from './methodTesting';
+
+const textMessage = (to: string, msg = '你好') => ({ to, msg, type: 'text', fileURL: '' });
+const idOf = (result: unknown) => String(result).replace('done: ', '');
+
+describe.each(testEngines())('message, room and notice methods on $name', (engine) => {
+  let fixture: MethodFixture;
+  let alice: string;
+  let bob: string;
+  let room: string;
+
+  const currentFixture = useMethodFixture(engine);
+
+  beforeEach(async () => {
+    fixture = currentFixture();
+    alice = await fixture.user('alice');
+    bob = await fixture.user('bob');
+    await fixture.db.Users.update(alice, { $set: { 'profile.friends': [{ _id: bob, state: 'active' }] } });
+    await fixture.db.Users.update(bob, { $set: { 'profile.friends': [{ _id: alice, state: 'active' }] } });
+    room = createRoom(alice, bob);
+  });
+
+  const noticeOf = (userId: string, noticeRoom = room) =>
+    fixture.db.Notifications.findOne({ userId, room: noticeRoom });
+
+  describe('sendMessage', () => {
+    it.each([
+      { state: 'active', result: /^done: / },
+      { state: 'pending', result: /^done: / },
+      { state: 'new-request', result: '请先接受该用户的好友申请！' },
+      { state: 'was-blocked', result: '您已被该用户屏蔽！' },
+      { state: 'blocked', result: '您已屏蔽该用户!' },
+      { state: null, result: '您没有这样的好友!' },
+    ] as { state: FriendState | null; result: RegExp | string }[])(
+      'with the sender’s entry $state gives $result',
+      async ({ state, result }) => {
+        await fixture.db.Users.update(alice, {
+          $set: { 'profile.friends': state ? [{ _id: bob, state }] : [] },
+        });
+        const outcome = await fixture.call(alice, 'sendMessage', textMessage(bob));
+        if (typeof result === 'string') {
+          expect(outcome).toBe(result);
+          expect(await fixture.db.Messages.count()).toBe(0);
+          expect(await fixture.db.Notifications.count()).toBe(0);
+        } else {
+          expect(outcome).toMatch(result);
+          expect(await fixture.db.Messages.count()).toBe(1);
+        }
+      },
+    );
+
+    it('refuses a message to oneself', async () => {
+      expect(await fixture.call(alice, 'sendMessage', textMessage(alice))).toBe('不能发消息给自己');
+      expect(await fixture.db.Messages.count()).toBe(0);
+    });
+
+    it('lets the service account message a stranger', async () => {
+      const service = await fixture.user('100');
+      const result = await fixture.call(service, 'sendMessage', textMessage(bob, '欢迎'));
+      expect(result).toMatch(/^done: /);
+      expect(await noticeOf(bob, createRoom(service, bob))).toMatchObject({
+        from: service,
+        msg: '欢迎',
+        newsCount: 1,
+      });
+      expect(await noticeOf(service, createRoom(service, bob))).toMatchObject({ newsCount: 0 });
+    });
+
+    it('stores a text message for both users and keeps one notice per owner with counts and pin', async () => {
+      fixture.now = 1000;
+      const first = await fixture.call(alice, 'sendMessage', textMessage(bob, '一'));
+      expect(await fixture.db.Messages.findOne(idOf(first))).toEqual({
+        _id: idOf(first),
+        room,
+        from: alice,
+        to: bob,
+        users: [bob, alice],
+        msg: '一',
+        type: 'text',
+        time: 1000,
+        sended: true,
+      });
+      expect(await noticeOf(alice)).toMatchObject({ newsCount: 0, order: 0 });
+      const firstNotice = await noticeOf(bob);
+      fixture.now = 1500;
+      await fixture.call(bob, 'setTopNotice', firstNotice?._id);
+
+      for (const [time, msg] of [
+        [2000, '二'],
+        [3000, '三'],
+      ] as const) {
+        fixture.now = time;
+        await fixture.call(alice, 'sendMessage', textMessage(bob, msg));
+      }
+      const bobNotices = await fixture.db.Notifications.find({ userId: bob });
+      expect(bobNotices).toHaveLength(1);
+      expect(bobNotices[0]).toMatchObject({
+        room,
+        from: alice,
+        msg: '三',
+        time: 3000,
+        newsCount: 3,
+        order: 1500,
+      });
+      expect(bobNotices[0]._id).not.toBe(firstNotice?._id);
+      expect(await fixture.db.Notifications.find({ userId: alice })).toMatchObject([
+        { newsCount: 0, order: 0 },
+      ]);
+
+      // bob answers: his own notice drops to 0, alice's counts 1
+      await fixture.call(bob, 'sendMessage', textMessage(alice, '好'));
+      expect(await noticeOf(bob)).toMatchObject({ newsCount: 0, order: 1500, from: bob });
+      expect(await noticeOf(alice)).toMatchObject({ newsCount: 1, from: bob });
+
+      await fixture.call(alice, 'readMessage', room);
+      expect(await noticeOf(alice)).toMatchObject({ newsCount: 0, msg: '好' });
+    });
+
+    it('stores media messages as waiting for their upload until the sender marks them', async () => {
+      const url = 'https://files.example/room/a.jpg';
+      const image = await fixture.call(alice, 'sendMessage', {
+        to: bob,
+        msg: '',
+        type: 'image',
+        fileURL: url,
+      });
+      const audio = await fixture.call(alice, 'sendMessage', {
+        to: bob,
+        msg: 'x',
+        type: 'audio',
+        fileURL: 'a.amr',
+        duration: 7,
+      });
+      const video = await fixture.call(alice, 'sendMessage', {
+        to: bob,
+        msg: 'x',
+        type: 'video',
+        fileURL: 'v.mp4',
+        thumbnail: 'v.jpg',
+      });
+      expect(await fixture.db.Messages.findOne(idOf(image))).toMatchObject({
+        msg: '[图片]',
+        fileURL: url,
+        sended: false,
+      });
+      expect(await fixture.db.Messages.findOne(idOf(audio))).toMatchObject({
+        msg: '[语音]',
+        duration: 7,
+        sended: false,
+      });
+      expect(await fixture.db.Messages.findOne(idOf(video))).toMatchObject({
+        msg: '[视频]',
+        thumbnail: 'v.jpg',
+        sended: false,
+      });
+      expect(await noticeOf(bob)).toMatchObject({ msg: '[视频]', newsCount: 3 });
+
+      // only the sender may mark or change a message
+      await fixture.call(bob, 'updateMessageStatus', url);
+      await fixture.call(bob, 'updateMessage', idOf(image), 'https://evil.example/x.jpg');
+      expect(await fixture.db.Messages.findOne(idOf(image))).toMatchObject({ fileURL: url, sended: false });
+      await fixture.call(alice, 'updateMessageStatus', url);
+      await fixture.call(alice, 'updateMessage', idOf(audio), 'b.amr');
+      expect(await fixture.db.Messages.findOne(idOf(image))).toMatchObject({ sended: true });
+      expect(await fixture.db.Messages.findOne(idOf(audio))).toMatchObject({
+        fileURL: 'b.amr',
+        sended: false,
+      });
+    });
+
+    it('writes only the message in the simulation', async () => {
+      expect(await fixture.simulate(alice, 'sendMessage', textMessage(bob))).toMatch(/^done: /);
+      expect(await fixture.db.Messages.count()).toBe(1);
+      expect(await fixture.db.Notifications.count()).toBe(0);
+    });
+  });
+
+  describe('deleting and pinning', () => {
+    it('takes messages away from one side only and empties that side’s notice text', async () => {
+      const first = idOf(await fixture.call(alice, 'sendMessage', textMessage(bob, '一')));
+      await fixture.call(alice, 'sendMessage', textMessage(bob, '二'));
+      await fixture.call(bob, 'deleteMessage', first);
+      expect((await fixture.db.Messages.findOne(first))?.users).toEqual([alice]);
+
+      await fixture.call(alice, 'deleteAllMessages', room);
+      expect(await fixture.db.Messages.count({ users: alice })).toBe(0);
+      expect(await fixture.db.Messages.count({ users: bob })).toBe(1);
+      expect(await fixture.db.Messages.count()).toBe(2);
+      expect(await noticeOf(alice)).toMatchObject({ msg: '', newsCount: 0 });
+      expect(await noticeOf(bob)).toMatchObject({ msg: '二', newsCount: 2 });
+    });
+
+    it('pins only the caller’s own notice', async () => {
+      await fixture.call(alice, 'sendMessage', textMessage(bob));
+      const bobNotice = await noticeOf(bob);
+      fixture.now = 4242;
+      await fixture.call(alice, 'setTopNotice', bobNotice?._id);
+      expect((await noticeOf(bob))?.order).toBe(0);
+      await fixture.call(bob, 'setTopNotice', bobNotice?._id);
+      expect((await noticeOf(bob))?.order).toBe(4242);
+    });
+  });
+
+  describe('public rooms', () => {
+    let roomId: string;
+
+    beforeEach(async () => {
+      fixture.now = 100;
+      roomId = (await fixture.call(
+        alice,
+        'newRoom',
+        '读书会',
+        ['p.jpg'],
+        undefined,
+        '北京',
+        '116.4,39.9',
+        'x',
+      )) as string;
+    });
+
+    it('starts with the creator as its only member', async () => {
+      expect(await fixture.db.Rooms.findOne(roomId)).toEqual({
+        _id: roomId,
+        title: '读书会',
+        photos: ['p.jpg'],
+        userId: alice,
+        time: 100,
+        msgCount: 0,
+        memberCount: 1,
+        members: [alice],
+        likeCount: 0,
+        likers: [],
+        displayAddress: '北京',
+        location: [116.4, 39.9],
+        chinaLocation: [],
+      });
+    });
+
+    it('makes a sender a member and refreshes every member’s notice', async () => {
+      const message = (msg: string) => ({ room: roomId, msg, type: 'text' });
+      expect(await fixture.call(bob, 'sendRoomMessage', message('大家好'))).toMatch(/^done: /);
+      expect(await fixture.db.Rooms.findOne(roomId)).toMatchObject({
+        members: [alice, bob],
+        memberCount: 2,
+        msgCount: 1,
+      });
+      expect(await noticeOf(alice, roomId)).toMatchObject({ newsCount: 0, msg: '大家好', from: bob });
+      await fixture.call(bob, 'sendRoomMessage', message('第二条'));
+      expect(await fixture.db.Rooms.findOne(roomId)).toMatchObject({ memberCount: 2, msgCount: 2 });
+      expect(await noticeOf(alice, roomId)).toMatchObject({ newsCount: 1, msg: '第二条' });
+      expect(await noticeOf(bob, roomId)).toMatchObject({ newsCount: 0 });
+      const stored = await fixture.db.Messages.findOne({ room: roomId });
+      expect(stored).not.toHaveProperty('to');
+      expect(stored).not.toHaveProperty('users');
+
+      await fixture.call(bob, 'quitRoom', roomId);
+      expect(await fixture.db.Rooms.findOne(roomId)).toMatchObject({ members: [alice], memberCount: 2 });
+      expect(await noticeOf(bob, roomId)).toMatchObject({ msg: '' });
+    });
+
+    it('counts a new member in the simulation too, without notices', async () => {
+      await fixture.simulate(bob, 'sendRoomMessage', { room: roomId, msg: '嗨', type: 'text' });
+      expect(await fixture.db.Rooms.findOne(roomId)).toMatchObject({
+        members: [alice, bob],
+        memberCount: 2,
+        msgCount: 1,
+      });
+      expect(await fixture.db.Notifications.count()).toBe(0);
+    });
+
+    it('stores a message for a room that does not exist without counts or notices', async () => {
+      expect(
+        await fixture.call(bob, 'sendRoomMessage', { room: 'no-such-room', msg: '喂', type: 'text' }),
+      ).toMatch(/^done: /);
+      expect(await fixture.db.Messages.count({ room: 'no-such-room' })).toBe(1);
+      expect(await fixture.db.Notifications.count()).toBe(0);
+    });
+
+    it('counts one like per user', async () => {
+      await fixture.call(bob, 'likeRoom', roomId);
+      await fixture.call(bob, 'likeRoom', roomId);
+      await fixture.call(alice, 'likeRoom', roomId);
+      expect(await fixture.db.Rooms.findOne(roomId)).toMatchObject({ likeCount: 2, likers: [bob, alice] });
+    });
+  });
+});

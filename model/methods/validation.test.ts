@@ -1,0 +1,88 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MethodError } from '../../platform/sync/errors';
+import { testEngines } from '../../platform/store/testEngines';
+import { collectionNames } from '../collections';
+import { useMethodFixture, type MethodFixture } from './methodTesting';
+
+const longText = 'x'.repeat(101);
+const message = { msg: 'hi', to: 'someone', type: 'text', fileURL: '' };
+const roomMessage = { msg: 'hi', room: 'room-1', type: 'text' };
+
+// [method, logged in?, params]: each call must be refused before anything is written
+const refusedCalls: [string, boolean, unknown[]][] = [
+  ['newCategory', true, [1]],
+  ['newCategory', false, ['艺术']],
+  ['newGroup', true, [null, 'category']],
+  ['newGroup', false, ['摄影']],
+  ['searchGroups', false, [{ $ne: '' }]],
+  ['searchGroups', false, [longText]],
+  ['newPost', true, ['title', 42]],
+  ['newPost', true, [undefined, 'group']],
+  ['newPost', false, ['title', 'group']],
+  ['likePost', false, ['post-1']],
+  ['likePost', true, [{ $ne: '' }]],
+  ['viewPost', true, [{ $ne: '' }]],
+  ['searchPosts', false, [longText]],
+  ['searchPosts', false, []],
+  ['appendComment', true, [{ msg: 1, postId: 'post-1' }]],
+  ['appendComment', true, ['text']],
+  ['appendComment', false, [{ msg: '好', postId: 'post-1' }]],
+  ['searchUser', false, [longText]],
+  ['searchUser', false, [5]],
+  ['setStatus', true, [5]],
+  ['setStatus', false, ['状态']],
+  ['setDisplayName', false, ['名字']],
+  ['changeAvatar', true, [null]],
+  ['setGender', true, [1]],
+  ['setNotification', true, ['yes']],
+  ['newUser', false, [{ name: '', username: 12345, password: '123456' }]],
+  ['newUser', false, ['user']],
+  ...['sendRequest', 'acceptFriendship', 'cancelFriendship', 'blockFriend', 'unblockFriend'].flatMap(
+    (name): [string, boolean, unknown[]][] => [
+      [name, true, [{ _id: 'x' }]],
+      [name, false, ['someone']],
+    ],
+  ),
+  ['sendMessage', true, [{ ...message, fileURL: undefined }]],
+  ['sendMessage', true, [{ ...message, to: ['a'] }]],
+  ['sendMessage', false, [message]],
+  ['sendRoomMessage', true, [{ ...roomMessage, type: undefined }]],
+  ['sendRoomMessage', false, [roomMessage]],
+  ['readMessage', true, [{ $ne: '' }]],
+  ['readNotice', true, [1]],
+  ['deleteMessage', true, [{ $ne: '' }]],
+  ['deleteAllMessages', true, [null]],
+  ['updateMessage', true, [{ $ne: '' }, 'url']],
+  ['updateMessageStatus', true, [{ $ne: '' }]],
+  ['setTopNotice', true, [{ $ne: '' }]],
+  ['newRoom', true, [7]],
+  ['newRoom', false, ['房间']],
+  ['quitRoom', false, ['room-1']],
+  ['quitRoom', true, [{ $ne: '' }]],
+  ['likeRoom', false, ['room-1']],
+  ['likeRoom', true, [{ $ne: '' }]],
+];
+
+describe.each(testEngines())('argument and login tests on $name', (engine) => {
+  let fixture: MethodFixture;
+  let userId: string;
+  let snapshot: () => Promise<unknown[]>;
+
+  const currentFixture = useMethodFixture(engine);
+
+  beforeEach(async () => {
+    fixture = currentFixture();
+    userId = await fixture.user('tester');
+    snapshot = () => Promise.all(collectionNames.map((name) => fixture.store.collection(name).find()));
+  });
+
+  it.each(refusedCalls)('%s (logged in: %s) %j is a validation error', async (name, loggedIn, params) => {
+    const before = await snapshot();
+    for (const run of [fixture.call, fixture.simulate]) {
+      const outcome = run(loggedIn ? userId : null, name, ...params);
+      await expect(outcome).rejects.toBeInstanceOf(MethodError);
+      await expect(outcome).rejects.toMatchObject({ error: 'validation-error' });
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+});
