@@ -58,6 +58,8 @@ const settingsSchema = z.object({
   METHOD_RESULT_RETENTION_HOURS: integer(48),
   CHECKPOINT_INTERVAL_MS: integer(60000),
   LOG_LEVEL: z.string().default('info'),
+  /** "auto": `npm start` builds the client when dist/client is missing or stale; "never": it serves what is there. */
+  CLIENT_BUILD: z.enum(['auto', 'never']).default('auto'),
 });
 
 export type Settings = Omit<z.infer<typeof settingsSchema>, 'SITE_URL' | 'FILE_HOST_URL' | 'IMAGE_HOST_NAME'> & {

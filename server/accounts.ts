@@ -1,0 +1,291 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { hash as hashPassword, verify as verifyPassword } from '@node-rs/argon2';
+import { z } from 'zod';
+import type { Profile, UserDocument } from '../model/collections';
+import type { ServerServices } from '../model/methodContext';
+import type { DocumentStore, IndexSpecification } from '../platform/store/types';
+import { StoreError } from '../platform/store/types';
+import { MethodError, validationError } from '../platform/sync/errors';
+import { randomId } from '../platform/sync/ids';
+import type { ConnectionHandle, ServerMethodTable } from '../platform/sync/server';
+
+/** A login token as stored: only its hash, so a copy of the database logs nobody in. */
+export interface StoredLoginToken {
+  hashedToken: string;
+  when: number;
+  expires: number;
+}
+
+/** The whole `users` document on the server; only `_id`, `username` and `profile` ever leave it. */
+export interface StoredUser extends UserDocument {
+  createdAt?: number;
+  services?: {
+    password?: { argon2: string };
+    resume?: { loginTokens?: StoredLoginToken[] };
+    [service: string]: unknown;
+  };
+}
+
+export interface LoginResult {
+  id: string;
+  token: string;
+  /** Milliseconds since 1970. */
+  tokenExpires: number;
+}
+
+export interface LoginHandlerContext {
+  store: DocumentStore;
+  connection: ConnectionHandle;
+}
+
+/** Answers a login request of its own form with the account to log in, or throws a MethodError. */
+export type LoginHandler = (
+  request: Record<string, unknown>,
+  context: LoginHandlerContext,
+) => Promise<{ userId: string }>;
+
+export interface NewAccount {
+  username: string;
+  password?: string;
+  profile?: Profile;
+}
+
+/** An account of a sign-in service (QQ): the service's name and its stable id of the person. */
+export interface ServiceIdentity {
+  service: string;
+  id: string;
+  /** Kept under services.<service>; never sent to clients. */
+  data?: Record<string, unknown>;
+}
+
+export const loginFailed = () => new MethodError('login-failed', 'Incorrect username or password');
+export const USERNAME_TAKEN = 'Username already exists.';
+
+const passwordLogin = z.object({
+  user: z.object({ username: z.string().min(1) }),
+  password: z.string().min(1),
+});
+const resumeLogin = z.object({ resume: z.string().min(1) });
+const loginRequest = z.record(z.string(), z.unknown());
+const passwordText = z.string().min(1).max(1000);
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('base64');
+const serviceKey = z.string().regex(/^[A-Za-z][A-Za-z0-9_]*$/);
+
+export const accountIndexes: IndexSpecification[] = [
+  { collection: 'users', fields: ['username'], unique: true, name: 'users_username_unique' },
+  { collection: 'users', fields: ['services.qq.id'], name: 'users_qq_id' },
+];
+
+export interface AccountsOptions {
+  store: DocumentStore;
+  loginTokenDays: number;
+  now?: () => number;
+}
+
+export class Accounts {
+  private readonly handlers = new Map<string, LoginHandler>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: AccountsOptions) {
+    this.now = options.now ?? Date.now;
+    this.registerLoginHandler('password', (request) => this.checkPassword(request));
+  }
+
+  /** Routes a login request `[{<key>: ..., ...}]` to `handler`; the first registered key present wins. */
+  registerLoginHandler(key: string, handler: LoginHandler): void {
+    this.handlers.set(key, handler);
+  }
+
+  /** Makes an account; a taken name fails with "Username already exists.". */
+  async createUser(account: NewAccount, store: DocumentStore = this.options.store): Promise<string> {
+    const username = account.username.trim();
+    if (!username) throw validationError('username is empty');
+    const users = store.collection<StoredUser>('users');
+    if (await users.findOne({ username })) throw new MethodError(USERNAME_TAKEN);
+    const services: StoredUser['services'] = {};
+    if (account.password !== undefined) {
+      passwordText.parse(account.password);
+      services.password = { argon2: await hashPassword(account.password) };
+    }
+    try {
+      return await users.insert({
+        _id: randomId(),
+        username,
+        profile: account.profile ?? {},
+        services,
+        createdAt: this.now(),
+      });
+    } catch (thrown) {
+      // two sign-ups of one name at once: the unique index decides
+      if (thrown instanceof StoreError && thrown.code === 'duplicate-key')
+        throw new MethodError(USERNAME_TAKEN);
+      throw thrown;
+    }
+  }
+
+  /** The account linked to the service id, made with `profile` on the first sign-in. */
+  async findOrCreateUser(
+    identity: ServiceIdentity,
+    profile: Profile,
+    store: DocumentStore = this.options.store,
+  ): Promise<string> {
+    serviceKey.parse(identity.service);
+    const users = store.collection<StoredUser>('users');
+    const path = `services.${identity.service}.id`;
+    const serviceData = { ...identity.data, id: identity.id };
+    const existing = await users.findOne({ [path]: identity.id });
+    if (existing) {
+      if (identity.data)
+        await users.update(existing._id, { $set: { [`services.${identity.service}`]: serviceData } });
+      return existing._id;
+    }
+    // a name no sign-up can take (sign-up names are digits), unique by the service id
+    const base = `${identity.service}_${identity.id}`;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const username = attempt === 0 ? base : `${base}_${randomId().slice(0, 6)}`;
+      try {
+        return await users.insert({
+          _id: randomId(),
+          username,
+          profile: { name: username, ...profile },
+          services: { [identity.service]: serviceData },
+          createdAt: this.now(),
+        });
+      } catch (thrown) {
+        if (!(thrown instanceof StoreError && thrown.code === 'duplicate-key')) throw thrown;
+        const raced = await users.findOne({ [path]: identity.id });
+        if (raced) return raced._id;
+      }
+    }
+    throw new MethodError('internal');
+  }
+
+  /** The account services method bodies see, writing through the call's store. */
+  servicesFor(store: DocumentStore): ServerServices {
+    return {
+      createUser: (account) => this.createUser(account, store),
+    };
+  }
+
+  /** Sets the password of an account, making the account when it does not exist. */
+  async ensureAccount(username: string, password: string): Promise<string> {
+    const users = this.options.store.collection<StoredUser>('users');
+    const existing = await users.findOne({ username });
+    if (!existing) return this.createUser({ username, password, profile: { name: username } });
+    await users.update(existing._id, {
+      $set: { 'services.password': { argon2: await hashPassword(password) } },
+    });
+    return existing._id;
+  }
+
+  methods(): ServerMethodTable {
+    return {
+      login: {
+        transactional: false,
+        recordResult: false,
+        run: async (context, request) => this.login(request, context.connection),
+      },
+      logout: {
+        transactional: false,
+        run: async (context) => {
+          const tokenHash = context.connection.loginTokenHash;
+          const userId = context.connection.userId;
+          if (userId && tokenHash)
+            await this.options.store
+              .collection<StoredUser>('users')
+              .update(userId, { $pull: { 'services.resume.loginTokens': { hashedToken: tokenHash } } });
+          await context.connection.setUser(null);
+          return undefined;
+        },
+      },
+      changePassword: {
+        transactional: false,
+        run: async (context, oldPassword, newPassword) => {
+          const userId = context.connection.userId;
+          if (!userId) throw new MethodError('not-logged-in');
+          const oldText = passwordText.safeParse(oldPassword);
+          const newText = passwordText.safeParse(newPassword);
+          if (!oldText.success || !newText.success) throw validationError('passwords must be texts');
+          const users = this.options.store.collection<StoredUser>('users');
+          const user = await users.findOne(userId);
+          const stored = user?.services?.password?.argon2;
+          if (!stored || !(await verifyPassword(stored, oldText.data)))
+            throw new MethodError('incorrect-password');
+          // other devices' tokens stop working; this connection keeps its own
+          const keep = (user?.services?.resume?.loginTokens ?? []).filter(
+            (token) => token.hashedToken === context.connection.loginTokenHash,
+          );
+          await users.update(userId, {
+            $set: {
+              'services.password': { argon2: await hashPassword(newText.data) },
+              'services.resume.loginTokens': keep,
+            },
+          });
+          return undefined;
+        },
+      },
+    };
+  }
+
+  private async login(request: unknown, connection: ConnectionHandle): Promise<LoginResult> {
+    const parsed = loginRequest.safeParse(request);
+    if (!parsed.success) throw validationError('a login request is an object');
+    const body = parsed.data;
+    if ('resume' in body) return this.resumeLogin(body, connection);
+    const key =
+      'user' in body && 'password' in body
+        ? 'password'
+        : [...this.handlers.keys()].find((name) => name in body);
+    const handler = key ? this.handlers.get(key) : undefined;
+    if (!handler) throw validationError('unknown login request');
+    const { userId } = await handler(body, { store: this.options.store, connection });
+    // the user id in front lets a resume find the account by its primary key
+    const token = `${userId}.${randomBytes(32).toString('base64url')}`;
+    const hashedToken = sha256(token);
+    const when = this.now();
+    const expires = when + this.options.loginTokenDays * 24 * 3600 * 1000;
+    const users = this.options.store.collection<StoredUser>('users');
+    await users.update(userId, { $pull: { 'services.resume.loginTokens': { expires: { $lt: when } } } });
+    const changed = await users.update(userId, {
+      $push: { 'services.resume.loginTokens': { hashedToken, when, expires } },
+    });
+    if (changed === 0) throw loginFailed();
+    await connection.setUser(userId, hashedToken);
+    return { id: userId, token, tokenExpires: expires };
+  }
+
+  private async checkPassword(request: Record<string, unknown>): Promise<{ userId: string }> {
+    const parsed = passwordLogin.safeParse(request);
+    if (!parsed.success) throw validationError('login needs a user name and a password');
+    const user = await this.options.store
+      .collection<StoredUser>('users')
+      .findOne({ username: parsed.data.user.username });
+    const stored = user?.services?.password?.argon2;
+    // an unknown name costs a hash too, so timing does not tell names apart
+    const valid = stored
+      ? await verifyPassword(stored, parsed.data.password)
+      : (await hashPassword(parsed.data.password), false);
+    if (!user || !valid) throw loginFailed();
+    return { userId: user._id };
+  }
+
+  /** A resumed login keeps its token and expiry. */
+  private async resumeLogin(
+    request: Record<string, unknown>,
+    connection: ConnectionHandle,
+  ): Promise<LoginResult> {
+    const parsed = resumeLogin.safeParse(request);
+    if (!parsed.success) throw validationError('resume needs a token');
+    const hashedToken = sha256(parsed.data.resume);
+    const userId = parsed.data.resume.split('.')[0];
+    const user = await this.options.store
+      .collection<StoredUser>('users')
+      .findOne({ _id: userId, 'services.resume.loginTokens.hashedToken': hashedToken });
+    const token = user?.services?.resume?.loginTokens?.find((entry) => entry.hashedToken === hashedToken);
+    if (!user || !token || token.expires <= this.now())
+      throw new MethodError('token-expired', 'You are not logged in');
+    await connection.setUser(user._id, hashedToken);
+    return { id: user._id, token: parsed.data.resume, tokenExpires: token.expires };
+  }
+}

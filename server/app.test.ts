@@ -1,0 +1,114 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RUNTIME_CONFIG_ELEMENT_ID, runtimeConfigSchema } from '../shell/runtimeConfig';
+import { DataDirInUseError, lockDataDir } from './dataDirLock';
+import { startTestServer, type TestServer } from './testServer';
+import { WireTestClient } from './wireTestClient';
+
+const secrets = {
+  OSS_ACCESS_KEY_ID: 'key-id-public',
+  OSS_ACCESS_KEY_SECRET: 'oss-secret-value',
+  QQ_APP_KEY: 'qq-app-key-secret',
+  SERVICE_ACCOUNT_PASSWORD: 'service-password-1',
+};
+
+let server: TestServer;
+let clientRoot: string;
+
+beforeAll(async () => {
+  clientRoot = await mkdtemp(join(tmpdir(), 'quorla-client-'));
+  await writeFile(
+    join(clientRoot, 'index.html'),
+    '<!doctype html><html><head><title>Q</title></head><body></body></html>',
+  );
+  await writeFile(join(clientRoot, 'app.js'), 'console.log(1)');
+  server = await startTestServer({
+    clientRoot,
+    settings: {
+      ...secrets,
+      SITE_URL: 'https://quorla.example',
+      PUBLIC_SETTINGS: '{"notice":"</script><b>x"}',
+    },
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(clientRoot, { recursive: true, force: true });
+});
+
+function configBlock(html: string): unknown {
+  const match = new RegExp(
+    `<script id="${RUNTIME_CONFIG_ELEMENT_ID}" type="application/json">([^<]*)</script>`,
+  ).exec(html);
+  expect(match).not.toBeNull();
+  return JSON.parse(match?.[1] ?? '');
+}
+
+describe('the page', () => {
+  it('carries the public configuration, escaped, and no secret', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(200);
+    const config = runtimeConfigSchema.parse(configBlock(response.body));
+    expect(config).toMatchObject({ siteUrl: 'https://quorla.example', public: { notice: '</script><b>x' } });
+    for (const secret of [
+      secrets.OSS_ACCESS_KEY_SECRET,
+      secrets.QQ_APP_KEY,
+      secrets.SERVICE_ACCOUNT_PASSWORD,
+    ])
+      expect(response.body).not.toContain(secret);
+  });
+
+  const routes = [
+    { name: 'a client route gets the page', url: '/post/abc', accept: 'text/html', status: 200, page: true },
+    { name: 'a built file is served', url: '/app.js', accept: '*/*', status: 200, page: false },
+    { name: 'a missing file is a 404', url: '/missing.js', accept: '*/*', status: 404, page: false },
+    {
+      name: 'a non-page request is a 404',
+      url: '/post/abc',
+      accept: 'application/json',
+      status: 404,
+      page: false,
+    },
+  ];
+  for (const route of routes)
+    it(route.name, async () => {
+      const response = await server.app.inject({
+        method: 'GET',
+        url: route.url,
+        headers: { accept: route.accept },
+      });
+      expect(response.statusCode).toBe(route.status);
+      expect(response.body.includes(RUNTIME_CONFIG_ELEMENT_ID)).toBe(route.page);
+    });
+});
+
+describe('an empty database', () => {
+  it('gets ordered categories and the service account with the configured password', async () => {
+    const categories = await server.store.collection('categorys').find({}, { sort: { order: 1 } });
+    expect(categories.length).toBeGreaterThan(2);
+    expect(categories.map((category) => category.order)).toEqual(
+      categories.map((_category, index) => index + 1),
+    );
+    const client = await WireTestClient.open(server.url);
+    expect((await client.login('100', secrets.SERVICE_ACCOUNT_PASSWORD)).error).toBeUndefined();
+    await client.close();
+  });
+});
+
+describe('the data directory lock', () => {
+  it('refuses a second holder and takes over a stale lock', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorla-lock-'));
+    try {
+      const release = lockDataDir(dataDir);
+      expect(() => lockDataDir(dataDir)).toThrow(DataDirInUseError);
+      release();
+      await writeFile(join(dataDir, 'server.lock'), '999999999\n'); // no such process
+      lockDataDir(dataDir)();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,213 @@
+import { z } from 'zod';
+import { roomToUsers } from '../model/room';
+import type { StoredDocument } from '../platform/store/types';
+import { MethodError, validationError } from '../platform/sync/errors';
+import type { Cursor, PublicationContext, PublicationTable } from '../platform/sync/server';
+
+const documentId = z.string().min(1).max(200);
+const limit = z.number().int().nonnegative();
+
+export const accessDenied = () => new MethodError('access-denied');
+
+function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw validationError(`${what}: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
+  return parsed.data;
+}
+
+/** Ids a list of documents names in `field`, sorted so that equal sets give one shared query. */
+function idsIn(documents: StoredDocument[], ...fields: string[]): string[] {
+  const ids = new Set<string>();
+  for (const document of documents)
+    for (const field of fields) {
+      const value = document[field];
+      if (typeof value === 'string') ids.add(value);
+    }
+  return [...ids].sort();
+}
+
+const byIds = (collection: string, ids: string[]): Cursor[] =>
+  ids.length === 0 ? [] : [{ collection, selector: { _id: { $in: ids } } }];
+
+/** The authors or senders that items show. */
+const usersOf =
+  (...fields: string[]) =>
+  (documents: StoredDocument[]) =>
+    byIds('users', idsIn(documents, ...fields));
+
+/** Posts with their authors and circles, as every post list shows them. */
+const postsWithAuthorsAndCircles = (documents: StoredDocument[]) => [
+  ...byIds('users', idsIn(documents, 'userId')),
+  ...byIds('groups', idsIn(documents, 'groupId')),
+];
+
+function friendIds(documents: StoredDocument[]): string[] {
+  const ids = new Set<string>();
+  for (const user of documents) {
+    const friends = (user.profile as { friends?: unknown } | undefined)?.friends;
+    if (!Array.isArray(friends)) continue;
+    for (const entry of friends) {
+      const id = (entry as { _id?: unknown } | null)?._id;
+      if (typeof id === 'string') ids.add(id);
+    }
+  }
+  return [...ids].sort();
+}
+
+/** The caller's own id where a publication takes one: another user's id is refused. */
+function ownUserId(context: PublicationContext, given: unknown): string | null {
+  const userId = parse(documentId, given, 'user id');
+  if (context.userId === null) return null;
+  if (userId !== context.userId) throw accessDenied();
+  return userId;
+}
+
+export interface PublicationSettings {
+  /** Upper bound on every limit a client passes, and on lists without one. */
+  maxLimit: number;
+}
+
+export function createPublications(settings: PublicationSettings): PublicationTable {
+  const capped = (value: unknown) => Math.min(parse(limit, value, 'limit'), settings.maxLimit);
+  return {
+    categorys: () => ({ collection: 'categorys', selector: {}, options: { sort: { order: 1 } } }),
+
+    appInfo: (_context, platform) => ({
+      collection: 'appInfo',
+      selector: { platform: parse(z.enum(['ANDROID', 'IOS']), platform, 'platform') },
+    }),
+
+    recentPosts: (_context, givenLimit, sortByHot): Cursor[] | Cursor => {
+      const count = capped(givenLimit);
+      const hot = parse(z.boolean().optional(), sortByHot, 'sortByHot') === true;
+      if (count === 0) return [];
+      return {
+        collection: 'posts',
+        selector: {},
+        options: {
+          sort: hot ? ({ likeCount: -1, time: -1 } as const) : ({ time: -1 } as const),
+          limit: count,
+        },
+        related: postsWithAuthorsAndCircles,
+      };
+    },
+
+    chatMessage: (context, roomId) => {
+      const room = parse(documentId, roomId, 'room id');
+      const userId = context.userId;
+      if (userId === null) return [];
+      const messagesOf = (selector: Record<string, unknown>): Cursor => ({
+        collection: 'messages',
+        selector,
+        related: usersOf('from', 'to'),
+      });
+      if (room.includes('-')) {
+        const [first, other] = roomToUsers(room, userId);
+        if (first !== userId || room.split('-').length !== 2) throw accessDenied();
+        // each side sees only the messages it has not deleted
+        return [messagesOf({ room, users: userId }), ...byIds('users', [userId, other].sort())];
+      }
+      // a public room: its messages only while the caller is a member
+      return {
+        collection: 'rooms',
+        selector: { _id: room, members: userId },
+        related: (rooms) => (rooms.length ? [messagesOf({ room })] : []),
+      };
+    },
+
+    postComments: (_context, postId) => {
+      const id = parse(documentId, postId, 'post id');
+      return [
+        {
+          collection: 'comments',
+          selector: { postId: id },
+          options: { sort: { time: 1 } },
+          related: usersOf('from'),
+        },
+        { collection: 'posts', selector: { _id: id }, related: postsWithAuthorsAndCircles },
+      ];
+    },
+
+    myLikeGroups: (context, userIdGiven) => {
+      const userId = ownUserId(context, userIdGiven);
+      if (userId === null) return [];
+      return {
+        collection: 'userGroups',
+        selector: { userId },
+        related: (follows) => byIds('groups', idsIn(follows, 'groupId')),
+      };
+    },
+
+    myData: (context, profile) => {
+      // the friend list comes from the database; the argument only keys the subscription
+      parse(z.record(z.string(), z.unknown()).optional(), profile, 'profile');
+      const userId = context.userId;
+      if (userId === null) return [];
+      return [
+        {
+          collection: 'users',
+          selector: { _id: userId },
+          related: (users) => byIds('users', friendIds(users)),
+        },
+        {
+          collection: 'notifications',
+          selector: { userId },
+          options: { sort: { order: -1, time: -1 }, limit: settings.maxLimit },
+          related: usersOf('from'),
+        },
+      ];
+    },
+
+    profile: (_context, userId) => ({
+      collection: 'users',
+      selector: { _id: parse(documentId, userId, 'user id') },
+    }),
+
+    userPosts: (_context, userId) => ({
+      collection: 'posts',
+      selector: { userId: parse(documentId, userId, 'user id') },
+      options: { sort: { time: -1 }, limit: settings.maxLimit },
+      related: postsWithAuthorsAndCircles,
+    }),
+
+    groupInfo: (_context, groupId) => ({
+      collection: 'groups',
+      selector: { _id: parse(documentId, groupId, 'circle id') },
+      related: usersOf('userId'),
+    }),
+
+    groupPosts: (_context, groupId, givenLimit) => {
+      const id = parse(documentId, groupId, 'circle id');
+      const count = capped(givenLimit);
+      if (count === 0) return [];
+      return {
+        collection: 'posts',
+        selector: { groupId: id },
+        options: { sort: { time: -1 }, limit: count },
+        related: postsWithAuthorsAndCircles,
+      };
+    },
+
+    categoryGroups: (_context, categoryId) => ({
+      collection: 'groups',
+      selector: { category: parse(documentId, categoryId, 'category id') },
+      options: { sort: { likeCount: -1 }, limit: settings.maxLimit },
+    }),
+
+    newGroups: () => ({ collection: 'groups', selector: {}, options: { sort: { time: -1 }, limit: 6 } }),
+  };
+}
+
+/** Indexes for the queries above. */
+export const publicationIndexes = [
+  { collection: 'posts', fields: ['time'] },
+  { collection: 'posts', fields: ['groupId', 'time'] },
+  { collection: 'posts', fields: ['userId', 'time'] },
+  { collection: 'comments', fields: ['postId', 'time'] },
+  { collection: 'messages', fields: ['room', 'time'] },
+  { collection: 'notifications', fields: ['userId'] },
+  { collection: 'userGroups', fields: ['userId'] },
+  { collection: 'groups', fields: ['category'] },
+  { collection: 'groups', fields: ['time'] },
+  { collection: 'appInfo', fields: ['platform'] },
+];

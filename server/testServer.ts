@@ -1,0 +1,80 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Profile } from '../model/collections';
+import type { DocumentStore } from '../platform/store/types';
+import { buildApp } from './app';
+import { loadSettings, type Settings } from './settings';
+
+export interface TestServerOptions {
+  /** Settings as environment values (`{ METHOD_CALLS_PER_SECOND: '5' }`); DATA_DIR defaults to a fresh
+   *  temporary directory, removed by close(). */
+  settings?: Partial<Record<keyof Settings, string>>;
+  /** The store to serve; default: a fresh in-memory PGlite database, closed by close(). */
+  store?: DocumentStore;
+  /** Seed the categories and the service account (default true). */
+  seed?: boolean;
+  now?: () => number;
+  /** Where the built client is; default: none, so a minimal page carries the configuration block. */
+  clientRoot?: string;
+}
+
+export interface TestServer {
+  /** ws://127.0.0.1:PORT/sync */
+  url: string;
+  /** http://127.0.0.1:PORT */
+  httpUrl: string;
+  app: FastifyInstance;
+  store: DocumentStore;
+  settings: Settings;
+  /** Makes an account directly (password default "secret1"); gives its id. */
+  createUser(username: string, options?: { password?: string; profile?: Profile }): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function freshPglite(): Promise<DocumentStore> {
+  const { createPgliteStore } = await import('../platform/store/sql');
+  return createPgliteStore({});
+}
+
+/** The whole application server on a free loopback port, for tests over a real WebSocket. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDataDir = options.settings?.DATA_DIR ? undefined : await mkdtemp(join(tmpdir(), 'quorla-test-'));
+  const settings = loadSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    HEARTBEAT_INTERVAL_MS: '0',
+    ...(ownDataDir ? { DATA_DIR: ownDataDir } : {}),
+    ...options.settings,
+  });
+  const ownStore = options.store ? undefined : await freshPglite();
+  const store = options.store ?? (ownStore as DocumentStore);
+  const app = await buildApp(settings, {
+    store,
+    seed: options.seed ?? true,
+    now: options.now,
+    clientRoot: options.clientRoot ?? join(ownDataDir ?? settings.DATA_DIR, 'no-client'),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `ws://127.0.0.1:${port}/sync`,
+    httpUrl: `http://127.0.0.1:${port}`,
+    app,
+    store,
+    settings,
+    createUser: (username, userOptions = {}) =>
+      app.accounts.createUser({
+        username,
+        password: userOptions.password ?? 'secret1',
+        profile: userOptions.profile ?? { name: username },
+      }),
+    async close() {
+      await app.close();
+      await ownStore?.close();
+      if (ownDataDir) await rm(ownDataDir, { recursive: true, force: true });
+    },
+  };
+}
