@@ -1,0 +1,73 @@
+import { z } from 'zod';
+
+/** The four object-store operations the uploader uses. */
+export const objectStoreOperations = [
+  'PutObject',
+  'InitiateMultipartUpload',
+  'UploadPart',
+  'CompleteMultipartUpload',
+] as const;
+
+export type ObjectStoreOperation = (typeof objectStoreOperations)[number];
+
+/** The only x-oss header a client may ask to have signed. */
+export const serverSideEncryptionHeader = 'x-oss-server-side-encryption';
+
+/** What the client asks the server to sign (the one argument of `signObjectStoreRequest`). */
+export const signRequestSchema = z
+  .object({
+    operation: z.enum(objectStoreOperations),
+    key: z.string().min(1).max(255),
+    /** The Content-Type the request will carry; empty: none. */
+    contentType: z.string().max(200).default(''),
+    uploadId: z.string().min(1).max(100).optional(),
+    partNumber: z.number().int().min(1).max(10000).optional(),
+    serverSideEncryption: z.enum(['AES256', 'KMS', 'SM4']).optional(),
+  })
+  .strict()
+  .superRefine((request, context) => {
+    const needsUploadId = request.operation === 'UploadPart' || request.operation === 'CompleteMultipartUpload';
+    if (needsUploadId !== (request.uploadId !== undefined))
+      context.addIssue({ code: 'custom', message: `uploadId ${needsUploadId ? 'required' : 'not allowed'} for ${request.operation}` });
+    if ((request.operation === 'UploadPart') !== (request.partNumber !== undefined))
+      context.addIssue({ code: 'custom', message: `partNumber only and always with UploadPart` });
+  });
+
+export type SignRequest = z.input<typeof signRequestSchema>;
+export type ParsedSignRequest = z.output<typeof signRequestSchema>;
+
+/** The server's answer: where to send the request and the headers that the signature covers. */
+export const signedRequestSchema = z.object({
+  method: z.enum(['PUT', 'POST']),
+  url: z.string().url(),
+  headers: z.record(z.string(), z.string()),
+});
+
+export type SignedRequest = z.infer<typeof signedRequestSchema>;
+
+export const operationMethod: Record<ObjectStoreOperation, 'PUT' | 'POST'> = {
+  PutObject: 'PUT',
+  InitiateMultipartUpload: 'POST',
+  UploadPart: 'PUT',
+  CompleteMultipartUpload: 'POST',
+};
+
+/** Sub-resources of each operation, as they appear in the query and in the signed resource. */
+export function operationSubResources(
+  request: Pick<ParsedSignRequest, 'operation' | 'uploadId' | 'partNumber'>,
+): Record<string, string | null> {
+  switch (request.operation) {
+    case 'PutObject':
+      return {};
+    case 'InitiateMultipartUpload':
+      return { uploads: null };
+    case 'UploadPart':
+      return { partNumber: String(request.partNumber), uploadId: request.uploadId ?? '' };
+    case 'CompleteMultipartUpload':
+      return { uploadId: request.uploadId ?? '' };
+    default: {
+      const never: never = request.operation;
+      throw new Error(`unknown operation ${String(never)}`);
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { MethodTable } from '../../model/methodContext';
+import type { Settings } from '../settings';
+import { loadCredentials } from './credentials';
+import { ImageStyler } from './imageStyles';
+import { registerEmbeddedStore } from './routes';
+import { createSignMethod } from './signing';
+import { ObjectStorage } from './storage';
+
+export interface ObjectStoreOptions {
+  settings: Settings;
+  /** Tests move the clock. */
+  now?: () => number;
+}
+
+/** The path under which this server's file host serves objects, from FILE_HOST_URL ("/files"). */
+export function filesPathOf(settings: Settings): string {
+  const path = new URL(settings.FILE_HOST_URL).pathname.replace(/\/+$/, '');
+  if (!path) throw new Error('FILE_HOST_URL needs a path (such as /files) when the embedded object store serves it');
+  return path;
+}
+
+/** Registers the signing method and, when no OSS endpoint is configured, the embedded object store with
+ *  its file host and image styles. */
+export async function registerObjectStore(
+  app: FastifyInstance,
+  options: ObjectStoreOptions,
+): Promise<{ methods: MethodTable }> {
+  const { settings } = options;
+  const credentials = await loadCredentials(settings);
+  if (settings.OSS_ENDPOINT) {
+    if (!credentials) app.log.warn('OSS_ENDPOINT is set without OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET: uploads are refused');
+    return { methods: { signObjectStoreRequest: createSignMethod({ settings, credentials, now: options.now }) } };
+  }
+  if (!credentials) throw new Error('the embedded object store has no credentials');
+  const storage = new ObjectStorage(join(settings.DATA_DIR, 'object-store'));
+  await storage.open();
+  await registerEmbeddedStore(app, {
+    bucket: settings.OSS_BUCKET,
+    credentials,
+    storage,
+    styler: new ImageStyler(storage.stylesDirectory),
+    filesPath: filesPathOf(settings),
+    now: options.now,
+  });
+  const signObjectStoreRequest = createSignMethod({
+    settings,
+    credentials,
+    objectExists: (key) => storage.exists(key),
+    now: options.now,
+  });
+  return { methods: { signObjectStoreRequest } };
+}

@@ -1,0 +1,283 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import OSS from 'ali-oss';
+import Fastify, { type FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MethodContext, MethodTable } from '../../model/methodContext';
+import { createObjectStoreClient, type ObjectStoreClient } from '../../platform/oss/client';
+import { createFetchTransport } from '../../platform/oss/transport';
+import { loadSettings, type Settings } from '../settings';
+import { OssUpload } from '../../media/uploader';
+import { loadCredentials } from './credentials';
+import { registerObjectStore } from './index';
+import { createSignMethod, SIGNED_URL_SECONDS } from './signing';
+
+const alice = 'AliceAAAAAAAAAAAA';
+const bob = 'BobBBBBBBBBBBBBBB';
+const room = `${alice}-${bob}`;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+const asUser = (userId: string | null) => ({ userId }) as MethodContext;
+
+let app: FastifyInstance;
+let methods: MethodTable;
+let settings: Settings;
+let dataDirectory: string;
+let clock = Date.now();
+
+function clientFor(userId: string | null): ObjectStoreClient {
+  return createObjectStoreClient({
+    callMethod: (name, ...params) => methods[name](asUser(userId), ...params),
+    transport: createFetchTransport(),
+  });
+}
+
+const fileUrl = (key: string) => `${settings.FILE_HOST_URL}/${key}`;
+
+beforeAll(async () => {
+  dataDirectory = await mkdtemp(join(tmpdir(), 'object-store-'));
+  const port = await freePort();
+  settings = loadSettings({ DATA_DIR: dataDirectory, SITE_URL: `http://127.0.0.1:${port}` });
+  app = Fastify();
+  ({ methods } = await registerObjectStore(app, { settings, now: () => clock }));
+  await app.listen({ port, host: '127.0.0.1' });
+});
+
+afterAll(async () => {
+  await app.close();
+  await rm(dataDirectory, { recursive: true, force: true });
+});
+
+describe('embedded object store over HTTP', () => {
+  it('stores a signed put and serves it with its type and Cache-Control', async () => {
+    const key = `${room}-1700000000000abcd.jpg`;
+    const body = new TextEncoder().encode('picture bytes');
+    const answer = await clientFor(alice).putObject({
+      key, body, contentType: 'image/jpeg', headers: { CacheControl: 'public' },
+    });
+    expect(answer.etag).toMatch(/^"[0-9A-F]{32}"$/);
+    const response = await fetch(fileUrl(key));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('cache-control')).toBe('public');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await response.text()).toBe('picture bytes');
+  });
+
+  it('assembles a multipart upload in part order and serves byte ranges', async () => {
+    const key = `post-${clock}.jpg`;
+    const client = clientFor(alice);
+    const { uploadId } = await client.initiateMultipartUpload({ key, contentType: 'video/mp4', headers: { CacheControl: 'public' } });
+    const texts = ['first-', 'second-', 'third'];
+    // sent out of order: the list given to Complete decides
+    const etags: string[] = [];
+    for (const index of [2, 0, 1])
+      etags[index] = (await client.uploadPart({ key, uploadId, partNumber: index + 1, body: new TextEncoder().encode(texts[index]) })).etag;
+    const answer = await client.completeMultipartUpload({ key, uploadId, parts: etags.map((ETag, index) => ({ PartNumber: index + 1, ETag })) });
+    expect(answer.etag).toMatch(/-3"$/);
+    const whole = await fetch(fileUrl(key));
+    expect(await whole.text()).toBe('first-second-third');
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    const range = await fetch(fileUrl(key), { headers: { range: 'bytes=6-11' } });
+    expect(range.status).toBe(206);
+    expect(await range.text()).toBe('second');
+  });
+
+  it('refuses a completion that lists a part with a wrong tag, and keeps the upload', async () => {
+    const key = `group-${clock}.png`;
+    const client = clientFor(bob);
+    const { uploadId } = await client.initiateMultipartUpload({ key, contentType: 'image/png' });
+    const { etag } = await client.uploadPart({ key, uploadId, partNumber: 1, body: new Uint8Array([1, 2, 3]) });
+    await expect(
+      client.completeMultipartUpload({ key, uploadId, parts: [{ PartNumber: 1, ETag: '"00000000000000000000000000000000"' }] }),
+    ).rejects.toMatchObject({ code: 'InvalidPart', status: 400 });
+    await client.completeMultipartUpload({ key, uploadId, parts: [{ PartNumber: 1, ETag: etag }] });
+    expect((await fetch(fileUrl(key))).status).toBe(200);
+  });
+
+  it('refuses expired, altered and unsigned requests with an OSS error document', async () => {
+    const key = `avatar-${alice}.jpg`;
+    const sign = () =>
+      methods.signObjectStoreRequest(asUser(alice), { operation: 'PutObject', key, contentType: 'image/jpeg' }) as Promise<{ url: string; headers: Record<string, string> }>;
+    const saved = clock;
+    clock = saved - 10 * 60 * 1000;
+    const expired = await sign();
+    clock = saved;
+    const fresh = await sign();
+    const cases = [
+      { name: 'expired', url: expired.url, headers: expired.headers, code: 'AccessDenied' },
+      { name: 'other content type', url: fresh.url, headers: { 'Content-Type': 'text/html' }, code: 'SignatureDoesNotMatch' },
+      { name: 'altered signature', url: fresh.url.replace(/Signature=[^&]+/, 'Signature=AAAA'), headers: fresh.headers, code: 'SignatureDoesNotMatch' },
+      { name: 'unsigned', url: fresh.url.split('?')[0], headers: fresh.headers, code: 'AccessDenied' },
+    ];
+    for (const testCase of cases) {
+      const response = await fetch(testCase.url, { method: 'PUT', headers: testCase.headers, body: 'x' });
+      expect(response.status, testCase.name).toBe(403);
+      expect(await response.text(), testCase.name).toContain(`<Code>${testCase.code}</Code>`);
+    }
+    expect((await fetch(fileUrl(key))).status).toBe(404);
+  });
+
+  it('serves the image styles made by sharp, and 404 for an unknown style', async () => {
+    const key = `uploadfile-${clock}.png`;
+    const picture = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    await clientFor(alice).putObject({ key, body: picture, contentType: 'image/png', headers: { CacheControl: 'public' } });
+    const sizes = [
+      { style: 'w100hauto', width: 100, height: 75 },
+      { style: 'w968h280', width: 968, height: 280 },
+      { style: '168px', width: 168, height: 168 },
+      { style: 'w336h225', width: 336, height: 225 },
+    ];
+    for (const size of sizes) {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const response = await fetch(`${fileUrl(key)}@!${size.style}`);
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-type')).toBe('image/png');
+        expect(response.headers.get('cache-control')).toBe('public');
+        const metadata = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+        expect([metadata.width, metadata.height], size.style).toEqual([size.width, size.height]);
+      }
+    }
+    expect((await fetch(`${fileUrl(key)}@!w50`)).status).toBe(404);
+  });
+
+  it('styles an avatar whose address carries "?t="', async () => {
+    const key = `avatar-${bob}.jpg`;
+    const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#cc3366' } }).jpeg().toBuffer();
+    await clientFor(bob).putObject({ key, body: picture, contentType: 'image/jpeg' });
+    const response = await fetch(`${fileUrl(key)}?t=1700000000000@!w100hauto`);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect((await sharp(Buffer.from(await response.arrayBuffer())).metadata()).width).toBe(100);
+  });
+
+  it('takes a two-and-a-half-chunk file from the uploader in three parts', async () => {
+    const key = `${room}-${clock}XYZ0.mp4`;
+    const bytes = new Uint8Array(2.5 * 1048576).map((_value, index) => index % 253);
+    const uploader = new OssUpload({ client: clientFor(bob), log: () => undefined });
+    const progress: number[] = [];
+    await new Promise((resolve, reject) =>
+      uploader.upload({
+        file: new Blob([bytes], { type: 'video/mp4' }),
+        key,
+        headers: { CacheControl: 'public' },
+        onprogress: ({ loaded }) => progress.push(loaded),
+        onerror: reject,
+        oncomplete: resolve,
+      }),
+    );
+    expect(progress).toEqual([1048576, 2 * 1048576, 2.5 * 1048576]);
+    const served = await fetch(fileUrl(key));
+    expect(served.headers.get('cache-control')).toBe('public');
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('answers the preflight of a page from another origin', async () => {
+    const response = await fetch(`${settings.SITE_URL}/${settings.OSS_BUCKET}/post-1.jpg`, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'PUT' },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-methods')).toContain('PUT');
+  });
+});
+
+describe('signObjectStoreRequest', () => {
+  const sign = (userId: string | null, key: string) =>
+    methods.signObjectStoreRequest(asUser(userId), { operation: 'PutObject', key, contentType: '' });
+
+  const refusals = [
+    { name: 'anonymous caller', userId: null, key: `avatar-${alice}.jpg`, error: 'not-logged-in' },
+    { name: "another user's avatar", userId: bob, key: `avatar-${alice}.jpg`, error: 'key-not-allowed' },
+    { name: 'a room the caller is not in', userId: 'CarolCCCCCCCCCCCC', key: `${room}-1700000000000abcd.jpg`, error: 'key-not-allowed' },
+    { name: 'a post key made long ago', userId: alice, key: 'post-1500000000000.jpg', error: 'key-not-allowed' },
+    { name: 'a path outside the bucket', userId: alice, key: '../credentials.json', error: 'key-not-allowed' },
+    { name: 'a key in a folder', userId: alice, key: `${room}/x.jpg`, error: 'key-not-allowed' },
+  ];
+  for (const refusal of refusals)
+    it(`refuses ${refusal.name}`, async () => {
+      await expect(sign(refusal.userId, refusal.key)).rejects.toMatchObject({ error: refusal.error });
+    });
+
+  it('gives a fresh key to its first caller only', async () => {
+    const key = `post-${clock + 1}.jpg`;
+    await expect(sign(alice, key)).resolves.toMatchObject({ method: 'PUT' });
+    await expect(sign(alice, key)).resolves.toMatchObject({ method: 'PUT' });
+    await expect(sign(bob, key)).rejects.toMatchObject({ error: 'key-not-allowed' });
+  });
+
+  it('refuses a fresh key whose object exists already', async () => {
+    const key = `post-${clock + 2}.jpg`;
+    await clientFor(alice).putObject({ key, body: new Uint8Array([1]), contentType: '' });
+    // a restarted server has forgotten who claimed the key, but still sees the object
+    const { methods: restarted } = await registerObjectStore(Fastify(), { settings, now: () => clock });
+    await expect(
+      restarted.signObjectStoreRequest(asUser(bob), { operation: 'PutObject', key, contentType: '' }),
+    ).rejects.toMatchObject({ error: 'key-not-allowed' });
+  });
+
+  it('rejects malformed requests with a validation error', async () => {
+    await expect(
+      methods.signObjectStoreRequest(asUser(alice), { operation: 'UploadPart', key: `avatar-${alice}.jpg` }),
+    ).rejects.toMatchObject({ error: 'validation-error' });
+  });
+});
+
+describe('compatibility with ali-oss', () => {
+  it('signs the same URLs as ali-oss for the four operations', async () => {
+    const credentials = { accessKeyId: 'LTAIexample00001', accessKeySecret: 'exampleSecretOf30Characters000' };
+    const reference = new OSS({ ...credentials, bucket: 'quorla', endpoint: 'http://oss-cn-hangzhou.aliyuncs.com' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-22T10:00:00Z'));
+    const ours = createSignMethod({
+      settings: { ...settings, OSS_ENDPOINT: 'http://oss-cn-hangzhou.aliyuncs.com', OSS_BUCKET: 'quorla' },
+      credentials,
+    });
+    const key = `${room}-1700000000000abcd.jpg`;
+    const cases = [
+      { request: { operation: 'PutObject', key, contentType: 'image/jpeg' }, options: { method: 'PUT', 'Content-Type': 'image/jpeg' } },
+      { request: { operation: 'PutObject', key, contentType: '' }, options: { method: 'PUT' } },
+      { request: { operation: 'InitiateMultipartUpload', key, contentType: 'video/mp4' }, options: { method: 'POST', 'Content-Type': 'video/mp4', subResource: { uploads: '' } } },
+      { request: { operation: 'UploadPart', key, contentType: '', uploadId: '0004B9894A22E5B1888A1E29F823', partNumber: 7 }, options: { method: 'PUT', subResource: { partNumber: 7, uploadId: '0004B9894A22E5B1888A1E29F823' } } },
+      { request: { operation: 'CompleteMultipartUpload', key, contentType: 'application/xml', uploadId: '0004B9894A22E5B1888A1E29F823' }, options: { method: 'POST', 'Content-Type': 'application/xml', subResource: { uploadId: '0004B9894A22E5B1888A1E29F823' } } },
+    ] as const;
+    for (const testCase of cases) {
+      const ourUrl = new URL(((await ours(asUser(alice), testCase.request)) as { url: string }).url);
+      const referenceUrl = new URL(reference.signatureUrl(key, { ...testCase.options, expires: SIGNED_URL_SECONDS } as OSS.SignatureUrlOptions));
+      expect(ourUrl.searchParams.get('Expires')).toBe(referenceUrl.searchParams.get('Expires'));
+      expect(ourUrl.origin + ourUrl.pathname, testCase.request.operation).toBe(referenceUrl.origin + referenceUrl.pathname);
+      expect(ourUrl.searchParams.get('Signature'), testCase.request.operation).toBe(referenceUrl.searchParams.get('Signature'));
+    }
+    vi.useRealTimers();
+  });
+
+  it('accepts put and multipart uploads made by ali-oss', async () => {
+    const credentials = await loadCredentials(settings);
+    const reference = new OSS({
+      accessKeyId: credentials!.accessKeyId,
+      accessKeySecret: credentials!.accessKeySecret,
+      bucket: settings.OSS_BUCKET,
+      endpoint: settings.SITE_URL,
+      sldEnable: true,
+    } as OSS.Options);
+    await reference.put(`group-${clock}.jpg`, Buffer.from('ali put'), { headers: { 'Cache-Control': 'public' } });
+    const served = await fetch(fileUrl(`group-${clock}.jpg`));
+    expect(await served.text()).toBe('ali put');
+    expect(served.headers.get('cache-control')).toBe('public');
+
+    const big = Buffer.alloc(250 * 1024 + 17);
+    for (let i = 0; i < big.length; i++) big[i] = i % 251;
+    await reference.multipartUpload(`uploadfile-${clock}.jpg`, big, { partSize: 100 * 1024 });
+    const assembled = Buffer.from(await (await fetch(fileUrl(`uploadfile-${clock}.jpg`))).arrayBuffer());
+    expect(assembled.equals(big)).toBe(true);
+  });
+});

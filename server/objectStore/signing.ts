@@ -1,0 +1,77 @@
+import { MethodError, validationError } from '../../platform/sync/errors';
+import type { MethodBody } from '../../model/methodContext';
+import { signUrl, type Credentials } from '../../platform/oss/signature';
+import {
+  operationMethod,
+  operationSubResources,
+  serverSideEncryptionHeader,
+  signRequestSchema,
+  type SignedRequest,
+} from '../../platform/oss/types';
+import type { Settings } from '../settings';
+import { decideKey, FreshKeyClaims } from './keyRules';
+
+/** Signed URLs are good for this long: enough to start one request, too short to be worth stealing. */
+export const SIGNED_URL_SECONDS = 300;
+
+/** Where the objects of the bucket are addressed: the embedded store path-style on this server, a real
+ *  OSS endpoint virtual-hosted style (bucket in the host name). */
+export function objectUrlOf(settings: Settings): (key: string) => string {
+  const bucket = encodeURIComponent(settings.OSS_BUCKET);
+  if (!settings.OSS_ENDPOINT) return (key) => `${settings.SITE_URL}/${bucket}/${encodeURIComponent(key)}`;
+  const endpoint = new URL(/^https?:\/\//.test(settings.OSS_ENDPOINT) ? settings.OSS_ENDPOINT : `https://${settings.OSS_ENDPOINT}`);
+  const isAddress = /^[\d.]+$|^\[/.test(endpoint.hostname);
+  const origin = isAddress ? `${endpoint.origin}/${bucket}` : `${endpoint.protocol}//${settings.OSS_BUCKET}.${endpoint.host}`;
+  return (key) => `${origin}/${encodeURIComponent(key)}`;
+}
+
+export interface SignerOptions {
+  settings: Settings;
+  credentials: Credentials | null;
+  /** The embedded store's answer to "is there such an object?"; absent with a real OSS bucket. */
+  objectExists?: (key: string) => Promise<boolean>;
+  now?: () => number;
+  claims?: FreshKeyClaims;
+}
+
+/** The remote method `signObjectStoreRequest`: signs one request for a key the caller may write. */
+export function createSignMethod(options: SignerOptions): MethodBody {
+  const objectUrl = objectUrlOf(options.settings);
+  const claims = options.claims ?? new FreshKeyClaims();
+  const clock = options.now ?? Date.now;
+
+  return async (context, argument) => {
+    if (!context.userId) throw new MethodError('not-logged-in', 'log in to upload files');
+    const parsed = signRequestSchema.safeParse(argument);
+    if (!parsed.success) throw validationError(parsed.error.issues.map((issue) => issue.message).join('; '));
+    const request = parsed.data;
+    const now = clock();
+    const decision = decideKey(request.key, context.userId, now);
+    if (!decision.allowed) throw new MethodError('key-not-allowed', decision.reason);
+    if (decision.fresh && !claims.isClaimedBy(request.key, context.userId, now)) {
+      const taken = (await options.objectExists?.(request.key)) || !claims.claim(request.key, context.userId, now);
+      if (taken) throw new MethodError('key-not-allowed', 'key already used');
+    }
+    if (!options.credentials) throw new MethodError('object-store-unavailable', 'the object store has no access keys');
+
+    const headers: Record<string, string> = {};
+    if (request.contentType) headers['Content-Type'] = request.contentType;
+    if (request.serverSideEncryption) headers[serverSideEncryptionHeader] = request.serverSideEncryption;
+    const method = operationMethod[request.operation];
+    const url = signUrl({
+      credentials: options.credentials,
+      objectUrl: objectUrl(request.key),
+      expires: Math.floor(now / 1000) + SIGNED_URL_SECONDS,
+      request: {
+        method,
+        contentType: request.contentType,
+        headers: request.serverSideEncryption ? { [serverSideEncryptionHeader]: request.serverSideEncryption } : {},
+        bucket: options.settings.OSS_BUCKET,
+        key: request.key,
+        subResources: operationSubResources(request),
+      },
+    });
+    const signed: SignedRequest = { method, url, headers };
+    return signed;
+  };
+}

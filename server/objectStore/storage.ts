@@ -1,0 +1,268 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { z } from 'zod';
+import { isValidObjectKey } from './objectKey';
+
+const objectHeadersSchema = z.object({
+  contentType: z.string(),
+  cacheControl: z.string().optional(),
+  expires: z.string().optional(),
+  contentEncoding: z.string().optional(),
+  contentDisposition: z.string().optional(),
+});
+
+export const objectMetadataSchema = objectHeadersSchema.extend({
+  etag: z.string(),
+  size: z.number(),
+  lastModified: z.number(),
+  /** The folder under data/ that holds this version's bytes... */
+  version: z.string(),
+  /** ...as these files, joined in this order (one for a put, the parts of a multipart upload). */
+  segments: z.array(z.object({ file: z.string(), size: z.number() })),
+});
+
+export type ObjectMetadata = z.infer<typeof objectMetadataSchema>;
+export type ObjectHeaders = z.infer<typeof objectHeadersSchema>;
+
+const uploadSchema = z.object({ key: z.string(), headers: objectHeadersSchema });
+
+export class StorageError extends Error {
+  constructor(
+    readonly code: 'InvalidObjectName' | 'NoSuchKey' | 'NoSuchUpload' | 'InvalidPart' | 'InvalidPartOrder' | 'InvalidDigest' | 'MalformedXML',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
+const quoted = (tag: string) => `"${tag}"`;
+const randomName = () => randomBytes(12).toString('hex');
+
+/** Waits until a stream takes more, or is gone. */
+function drained(stream: PassThrough): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      stream.off('drain', done);
+      stream.off('close', done);
+      resolve();
+    };
+    stream.on('drain', done);
+    stream.on('close', done);
+  });
+}
+
+/** Writes a body to `path`, counting it and making its tag on the way. The tag is opaque to clients (the
+ *  first 128 bits of its SHA-256, a third of MD5's cost); MD5 is computed only to check a Content-MD5. */
+async function receive(body: Readable, path: string, expectedMd5?: string): Promise<{ size: number; tag: string }> {
+  const hash = createHash('sha256');
+  const md5 = expectedMd5 === undefined ? undefined : createHash('md5');
+  let size = 0;
+  body.on('data', (chunk: Buffer) => {
+    hash.update(chunk);
+    md5?.update(chunk);
+    size += chunk.length;
+  });
+  try {
+    await pipeline(body, createWriteStream(path));
+  } catch (thrown) {
+    await rm(path, { force: true });
+    throw thrown;
+  }
+  if (md5 && md5.digest('base64') !== expectedMd5) {
+    await rm(path, { force: true });
+    throw new StorageError('InvalidDigest', 'The Content-MD5 you specified did not match what we received.');
+  }
+  return { size, tag: hash.digest().subarray(0, 16).toString('hex').toUpperCase() };
+}
+
+/** Objects under one folder. Each version of an object is a folder of segment files under data/, and the
+ *  object's metadata names its version; writing a new metadata file (by rename) switches readers over at
+ *  once, so nobody sees half an object, and a multipart upload is completed without copying its parts. */
+export class ObjectStorage {
+  readonly dataDirectory: string;
+  readonly metadataDirectory: string;
+  readonly uploadsDirectory: string;
+  readonly stylesDirectory: string;
+  private readonly temporaryDirectory: string;
+  private readonly uploads = new Map<string, z.infer<typeof uploadSchema>>();
+
+  constructor(readonly root: string) {
+    this.dataDirectory = join(root, 'data');
+    this.metadataDirectory = join(root, 'metadata');
+    this.uploadsDirectory = join(root, 'uploads');
+    this.stylesDirectory = join(root, 'styles');
+    this.temporaryDirectory = join(root, 'tmp');
+  }
+
+  async open(): Promise<void> {
+    for (const directory of [this.dataDirectory, this.metadataDirectory, this.uploadsDirectory, this.stylesDirectory, this.temporaryDirectory])
+      await mkdir(directory, { recursive: true });
+  }
+
+  private checkKey(key: string): void {
+    if (!isValidObjectKey(key)) throw new StorageError('InvalidObjectName', 'The object name is not valid.');
+  }
+
+  async metadata(key: string): Promise<ObjectMetadata | null> {
+    this.checkKey(key);
+    try {
+      return objectMetadataSchema.parse(JSON.parse(await readFile(join(this.metadataDirectory, `${key}.json`), 'utf8')));
+    } catch (thrown) {
+      if ((thrown as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw thrown;
+    }
+  }
+
+  async exists(key: string): Promise<boolean> {
+    return (await this.metadata(key)) !== null;
+  }
+
+  /** The object's bytes from `start` to `end` (inclusive), across its segments. */
+  read(metadata: ObjectMetadata, range: { start: number; end: number } = { start: 0, end: metadata.size - 1 }): Readable {
+    const directory = join(this.dataDirectory, metadata.version);
+    if (metadata.segments.length === 1) return createReadStream(join(directory, metadata.segments[0].file), range);
+    const output = new PassThrough();
+    const length = range.end - range.start + 1;
+    void (async () => {
+      let offset = 0;
+      let written = 0;
+      for (const segment of metadata.segments) {
+        const segmentStart = Math.max(range.start - offset, 0);
+        const segmentEnd = Math.min(range.end - offset, segment.size - 1);
+        offset += segment.size;
+        if (segmentEnd < segmentStart) continue;
+        for await (const chunk of createReadStream(join(directory, segment.file), { start: segmentStart, end: segmentEnd })) {
+          if (output.destroyed) return;
+          written += (chunk as Buffer).length;
+          // end with the last byte, not a read later: the response is complete as soon as it is sent
+          if (written >= length) return void output.end(chunk);
+          if (!output.write(chunk)) await drained(output);
+        }
+      }
+      output.end();
+    })().catch((thrown: unknown) => output.destroy(thrown as Error));
+    return output;
+  }
+
+  async readAll(metadata: ObjectMetadata): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of this.read(metadata)) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  private async commit(key: string, metadata: ObjectMetadata): Promise<void> {
+    const previous = await this.metadata(key).catch(() => null);
+    const metadataFile = join(this.temporaryDirectory, randomName());
+    await writeFile(metadataFile, JSON.stringify(metadata));
+    await rename(metadataFile, join(this.metadataDirectory, `${key}.json`));
+    if (previous && previous.version !== metadata.version)
+      await rm(join(this.dataDirectory, previous.version), { recursive: true, force: true });
+    const styles = await readdir(this.stylesDirectory).catch(() => [] as string[]);
+    await Promise.all(styles.map((style) => rm(join(this.stylesDirectory, style, key), { force: true })));
+  }
+
+  async putObject(key: string, body: Readable, headers: ObjectHeaders, expectedMd5?: string): Promise<ObjectMetadata> {
+    this.checkKey(key);
+    const version = randomName();
+    const directory = join(this.dataDirectory, version);
+    await mkdir(directory);
+    try {
+      const stored = await receive(body, join(directory, '1'), expectedMd5);
+      const metadata: ObjectMetadata = {
+        ...headers,
+        etag: quoted(stored.tag),
+        size: stored.size,
+        lastModified: Date.now(),
+        version,
+        segments: [{ file: '1', size: stored.size }],
+      };
+      await this.commit(key, metadata);
+      return metadata;
+    } catch (thrown) {
+      await rm(directory, { recursive: true, force: true });
+      throw thrown;
+    }
+  }
+
+  async initiateMultipartUpload(key: string, headers: ObjectHeaders): Promise<string> {
+    this.checkKey(key);
+    const uploadId = randomBytes(16).toString('hex').toUpperCase();
+    const upload = { key, headers };
+    await mkdir(join(this.uploadsDirectory, uploadId));
+    await writeFile(join(this.uploadsDirectory, uploadId, 'upload.json'), JSON.stringify(upload));
+    this.uploads.set(uploadId, upload);
+    return uploadId;
+  }
+
+  private async upload(key: string, uploadId: string) {
+    this.checkKey(key);
+    const noSuchUpload = new StorageError('NoSuchUpload', 'The specified upload does not exist.');
+    if (!/^[0-9A-F]{32}$/.test(uploadId)) throw noSuchUpload;
+    const directory = join(this.uploadsDirectory, uploadId);
+    let upload = this.uploads.get(uploadId);
+    if (!upload) {
+      try {
+        upload = uploadSchema.parse(JSON.parse(await readFile(join(directory, 'upload.json'), 'utf8')));
+      } catch {
+        throw noSuchUpload;
+      }
+      this.uploads.set(uploadId, upload);
+    }
+    // an upload id is good only for the key it was made for
+    if (upload.key !== key) throw noSuchUpload;
+    return { directory, upload };
+  }
+
+  /** Stores a part as "<number>.<tag>"; a part sent again replaces the earlier one. */
+  async uploadPart(key: string, uploadId: string, partNumber: number, body: Readable, expectedMd5?: string): Promise<string> {
+    const { directory } = await this.upload(key, uploadId);
+    const temporaryFile = join(this.temporaryDirectory, randomName());
+    const { tag } = await receive(body, temporaryFile, expectedMd5);
+    const name = `${partNumber}.${tag}`;
+    const earlier = (await readdir(directory)).filter((file) => file.startsWith(`${partNumber}.`) && file !== name);
+    await rename(temporaryFile, join(directory, name));
+    await Promise.all(earlier.map((file) => rm(join(directory, file), { force: true })));
+    return quoted(tag);
+  }
+
+  /** Makes the listed parts, in their order, the object's bytes. */
+  async completeMultipartUpload(key: string, uploadId: string, parts: { partNumber: number; etag: string }[]): Promise<ObjectMetadata> {
+    const { directory, upload } = await this.upload(key, uploadId);
+    if (parts.length === 0) throw new StorageError('MalformedXML', 'The XML you provided was not well-formed.');
+    const present = new Set(await readdir(directory));
+    const files: string[] = [];
+    let previous = 0;
+    for (const part of parts) {
+      if (part.partNumber <= previous) throw new StorageError('InvalidPartOrder', 'The list of parts was not in ascending order.');
+      previous = part.partNumber;
+      const file = `${part.partNumber}.${part.etag.replace(/"/g, '').toUpperCase()}`;
+      if (!/^\d+\.[0-9A-F]{32}$/.test(file) || !present.has(file))
+        throw new StorageError('InvalidPart', `Part ${part.partNumber} could not be found or has another ETag.`);
+      files.push(file);
+    }
+    const version = randomName();
+    const versionDirectory = join(this.dataDirectory, version);
+    // the upload's folder becomes the version's folder: no byte is copied
+    this.uploads.delete(uploadId);
+    await rename(directory, versionDirectory);
+    const listed = new Set(files);
+    await Promise.all([...present].filter((file) => !listed.has(file)).map((file) => rm(join(versionDirectory, file), { force: true })));
+    const segments = await Promise.all(files.map(async (file) => ({ file, size: (await stat(join(versionDirectory, file))).size })));
+    const tags = Buffer.concat(files.map((file) => Buffer.from(file.slice(file.indexOf('.') + 1), 'hex')));
+    const metadata: ObjectMetadata = {
+      ...upload.headers,
+      etag: `"${createHash('sha256').update(tags).digest().subarray(0, 16).toString('hex').toUpperCase()}-${parts.length}"`,
+      size: segments.reduce((sum, segment) => sum + segment.size, 0),
+      lastModified: Date.now(),
+      version,
+      segments,
+    };
+    await this.commit(key, metadata);
+    return metadata;
+  }
+}
