@@ -1,0 +1,26 @@
+import { Browser } from '@capacitor/browser';
+import { containerStandIn, isNativeContainer } from './index';
+
+/** Opens an address outside the app, in the system browser with its address bar. */
+export function openInSystemBrowser(url: string): void {
+  const standIn = containerStandIn()?.openUrl;
+  if (standIn) return standIn(url, 'system');
+  if (!isNativeContainer()) {
+    window.open(url, '_blank', 'noopener');
+    return;
+  }
+  void Browser.open({ url }).catch((error: unknown) => console.log('browser', error));
+}
+
+/** Opens an address in a browser window over the app, without an address bar (links in chat messages). */
+export function openInAppBrowser(url: string): void {
+  const standIn = containerStandIn()?.openUrl;
+  if (standIn) return standIn(url, 'in-app');
+  if (!isNativeContainer()) {
+    window.open(url, '_blank', 'noopener');
+    return;
+  }
+  void Browser.open({ url, presentationStyle: 'popover', toolbarColor: '#ffffff' }).catch((error: unknown) =>
+    console.log('browser', error),
+  );
+}

@@ -1,0 +1,47 @@
+// Start-up, in order: the runtime configuration, then (as the modules load) the collections and methods,
+// the display helpers, the device suffix, the routes and the subscription set's first run; then the
+// start values of homeLimit and sortByHot.
+import './readConfigFirst';
+import { createApp } from 'vue';
+import { createWebHistory } from 'vue-router';
+import 'vant/lib/index.css';
+import './app.css';
+import { configureModals } from '../media/modal';
+import { startQqSignIn, startQqWebSignIn } from '../account/qqSignIn';
+import App from './App.vue';
+import { installBackButton } from './backButton';
+import { client } from './client';
+import { deviceSuffix, isAndroid, isIOS, isInsidePhoneApp } from './device';
+import { displayHelpers } from './displayHelpers';
+import { registerQqSignIn } from './login';
+import { createAppRouter, findScreen } from './routes';
+import { Session } from './session';
+import { startSubscriptionSet } from './subscriptions';
+import { hasHardwareBackButton, whenDeviceReady } from '../platform/container/app';
+import { containerStandIn } from '../platform/container/index';
+import { showActionSheet, showAlert, showConfirm, showLoading } from './feedback';
+import { startLocalFileStore } from './localFileStore';
+
+registerQqSignIn({ start: startQqSignIn, startWeb: startQqWebSignIn });
+
+const router = createAppRouter({
+  history: createWebHistory(),
+  suffix: deviceSuffix,
+  isLoggedIn: () => client.userId.value !== null,
+});
+
+startSubscriptionSet(client, isAndroid() ? 'android' : isIOS() ? 'ios' : 'other');
+
+const app = createApp(App);
+Object.assign(app.config.globalProperties, displayHelpers);
+app.use(router);
+configureModals({ appContext: app._context, findScreen });
+
+Session.set('homeLimit', 15);
+Session.set('sortByHot', false);
+
+app.mount('#app');
+
+if (isInsidePhoneApp()) startLocalFileStore();
+if (hasHardwareBackButton()) void whenDeviceReady().then(() => installBackButton(router));
+containerStandIn()?.attachShell?.({ showAlert, showConfirm, showActionSheet, showLoading });
