@@ -1,0 +1,92 @@
+#!/usr/bin/env bash
+# Starts a throw-away PostgreSQL cluster on 127.0.0.1 for the tests and prints, on its last line,
+# DATABASE_URL=postgres://... . Installs Debian's postgresql when no server binaries are found.
+# Run it as root on a fresh machine (the server itself runs as the unprivileged "postgres" user), or as
+# any non-root user who can run the binaries. Stop the cluster with the pg_ctl line it prints to stderr.
+set -euo pipefail
+
+log() { echo "postgres.sh: $*" >&2; }
+
+find_bin_dir() {
+  local dir
+  # the newest installed major version first
+  for dir in $(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -t/ -k4 -n -r); do
+    if [[ -x "$dir/initdb" && -x "$dir/pg_ctl" && -x "$dir/postgres" ]]; then
+      echo "$dir"
+      return 0
+    fi
+  done
+  local initdb_path
+  if initdb_path=$(command -v initdb 2>/dev/null); then
+    dir=$(dirname "$(readlink -f "$initdb_path")")
+    if [[ -x "$dir/pg_ctl" && -x "$dir/postgres" ]]; then
+      echo "$dir"
+      return 0
+    fi
+  fi
+  return 1
+}
+
+bin_dir=$(find_bin_dir || true)
+if [[ -z "$bin_dir" ]]; then
+  if [[ $(id -u) -ne 0 ]]; then
+    log "no PostgreSQL server binaries found; run as root to install them"
+    exit 1
+  fi
+  log "installing postgresql from Debian"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq >&2
+  apt-get install -y -qq postgresql >&2
+  bin_dir=$(find_bin_dir) || { log "postgresql installed but no initdb/pg_ctl found"; exit 1; }
+fi
+log "using $bin_dir"
+
+# postgres refuses to run as root: run it as the "postgres" system user, made when missing
+run_as=()
+if [[ $(id -u) -eq 0 ]]; then
+  if ! id postgres >/dev/null 2>&1; then
+    useradd --system --no-create-home --shell /usr/sbin/nologin postgres
+  fi
+  run_as=(runuser -u postgres --)
+fi
+
+base_dir=$(mktemp -d "${TMPDIR:-/tmp}/quorla-postgres.XXXXXX")
+chmod 700 "$base_dir"
+if [[ $(id -u) -eq 0 ]]; then chown postgres: "$base_dir"; fi
+
+# a random password rather than a built-in one, even on loopback
+password=$(head -c 24 /dev/urandom | od -An -tx1 | tr -d ' \n')
+password_file="$base_dir/password"
+printf '%s\n' "$password" >"$password_file"
+if [[ $(id -u) -eq 0 ]]; then chown postgres: "$password_file"; fi
+chmod 600 "$password_file"
+
+"${run_as[@]}" "$bin_dir/initdb" -D "$base_dir/data" -U postgres --auth=scram-sha-256 --pwfile="$password_file" \
+  --encoding=UTF8 --locale=C >&2
+rm -f "$password_file"
+
+port_is_free() {
+  ! (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null
+}
+
+# tests make many short-lived pools; durability does not matter for a cluster thrown away afterwards
+started=""
+for attempt in 1 2 3 4 5 6 7 8 9 10; do
+  port=$((20000 + RANDOM % 20000))
+  port_is_free "$port" || continue
+  if "${run_as[@]}" "$bin_dir/pg_ctl" -D "$base_dir/data" -l "$base_dir/server.log" -w -t 30 start \
+    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$base_dir -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" >&2; then
+    started=yes
+    break
+  fi
+  log "start on port $port failed (attempt $attempt), trying another"
+done
+if [[ -z "$started" ]]; then
+  log "could not start PostgreSQL; see $base_dir/server.log"
+  exit 1
+fi
+
+PGPASSWORD="$password" "$bin_dir/createdb" -h 127.0.0.1 -p "$port" -U postgres quorla >&2
+
+log "stop with: ${run_as[*]} $bin_dir/pg_ctl -D $base_dir/data stop"
+echo "DATABASE_URL=postgres://postgres:$password@127.0.0.1:$port/quorla"

@@ -1,0 +1,59 @@
+import { computed, watch, watchEffect, type Ref } from 'vue';
+import type { GroupDocument } from '../model/collections';
+import { client, Categorys, Groups, UserGroups } from '../shell/client';
+import { myToastr } from '../shell/feedback';
+import { checkIsLogin } from '../shell/login';
+import { Session } from '../shell/session';
+import { signInFirstText } from './follow';
+
+/** The phone's pseudo-category of the circles the user follows. */
+export const mineCategoryId = 'mine';
+
+export function useCategories() {
+  return computed(() => Categorys.find({}, { sort: { order: 1 } }));
+}
+
+/** The signed-in user's followed circles, newest circle first; none while nobody is signed in. */
+export function followedGroups(): GroupDocument[] {
+  const userId = client.userId.value;
+  if (!userId) return [];
+  const groupIds = UserGroups.find({ userId }).map((record) => record.groupId);
+  if (groupIds.length === 0) return [];
+  return Groups.find({ _id: { $in: groupIds } }, { sort: { time: -1 } });
+}
+
+function groupsOfCategory(categoryId: string): GroupDocument[] {
+  return Groups.find({ category: categoryId }, { sort: { likeCount: -1 } });
+}
+
+/** Phone: follows the route's category; "mine" lists the followed circles and leaves the subscribed category alone. */
+export function usePhoneCategoryGroups(categoryId: Ref<string>) {
+  watch(
+    categoryId,
+    (id) => {
+      if (id !== mineCategoryId) Session.set('curCategoryId', id);
+    },
+    { immediate: true },
+  );
+  return computed(() =>
+    categoryId.value === mineCategoryId ? followedGroups() : groupsOfCategory(categoryId.value),
+  );
+}
+
+/** Desktop: the route's category is always the subscribed one; its heading waits for the category document. */
+export function useDesktopCategoryGroups(categoryId: Ref<string>) {
+  watch(categoryId, (id) => Session.set('curCategoryId', id), { immediate: true });
+  const groups = computed(() => groupsOfCategory(categoryId.value));
+  const heading = computed(() => {
+    const category = Categorys.findOne(categoryId.value);
+    return category ? `${category.title}类热门圈子` : '';
+  });
+  // Working out each card's follow state without a signed-in user asks for sign-in, once per circle.
+  watchEffect(() => {
+    if (client.userId.value) return;
+    for (let index = 0; index < groups.value.length; index += 1) {
+      if (!checkIsLogin()) myToastr(signInFirstText);
+    }
+  });
+  return { groups, heading };
+}

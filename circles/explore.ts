@@ -1,0 +1,45 @@
+import { computed, onBeforeUnmount, ref, watch } from 'vue';
+import { client, Groups, Posts } from '../shell/client';
+import { Session } from '../shell/session';
+
+/** The step by which the home feed grows. */
+export const pageSize = 15;
+
+function currentHomeLimit(): number {
+  const value = Session.get('homeLimit');
+  return typeof value === 'number' && value > 0 ? value : pageSize;
+}
+
+/** The home feed of both forms: the newest `loaded` posts of the local cache, whichever subscription brought
+ *  them, and the load-more step that raises `loaded` and the subscription's `homeLimit` together. */
+export function useHomeFeed() {
+  const loaded = ref(currentHomeLimit());
+
+  const posts = computed(() => Posts.find({}, { sort: { time: -1 }, limit: loaded.value }));
+
+  /** Grows the feed by a page when the cache already fills the current length; at the end it does nothing. */
+  function loadMore(): void {
+    if (Posts.count() < loaded.value) return;
+    loaded.value += pageSize;
+    Session.set('homeLimit', loaded.value);
+  }
+
+  // A sign-out while the feed is shown shrinks the limit; follow it, or leaving would write the old length back.
+  watch(
+    () => Session.get('homeLimit'),
+    (limit) => {
+      if (typeof limit === 'number' && limit > 0) loaded.value = limit;
+    },
+  );
+
+  onBeforeUnmount(() => Session.set('homeLimit', loaded.value));
+
+  return { loaded, pageSize, posts, loadMore };
+}
+
+/** The desktop home's "最新圈子": the 6 newest circles, through a subscription that lives with the screen. */
+export function useNewestGroups() {
+  const subscription = client.subscribe('newGroups');
+  onBeforeUnmount(() => subscription.stop());
+  return computed(() => Groups.find({}, { sort: { time: -1 }, limit: 6 }));
+}

@@ -1,0 +1,255 @@
+// @vitest-environment happy-dom
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { Session } from '../shell/session';
+import * as fake from './testing/fakeShell';
+import { mountAt, useTestRuntimeConfig } from './testing/mountScreen';
+import category from './category.vue';
+import categoryPC from './categoryPC.vue';
+import postList from './postList.vue';
+import postListPC from './postListPC.vue';
+import searchPC from './searchPC.vue';
+
+vi.mock('../shell/client', async () => (await import('./testing/fakeShell')).clientModule);
+vi.mock('../shell/login', async () => (await import('./testing/fakeShell')).loginModule);
+vi.mock('../shell/feedback', async () => (await import('./testing/fakeShell')).feedbackModule);
+vi.mock('../shell/screenHeader.vue', async () => (await import('./testing/chromeStubs')).screenHeaderStub);
+vi.mock('../shell/headerPC.vue', async () => (await import('./testing/chromeStubs')).emptyStub);
+vi.mock('../shell/tabs.vue', async () => (await import('./testing/chromeStubs')).emptyStub);
+vi.mock('../shell/mine.vue', async () => (await import('./testing/chromeStubs')).emptyStub);
+
+enableAutoUnmount(afterEach);
+beforeAll(() => useTestRuntimeConfig());
+beforeEach(fake.resetFakeShell);
+
+describe('post list titles', () => {
+  const openList = (screen: typeof postList, userId: string) =>
+    mountAt(screen, '/post-list/:userId', `/post-list/${userId}`, { userId });
+
+  it('names the signed-in user "我" and says when there is nothing yet', async () => {
+    fake.signIn('me');
+    const { wrapper } = await openList(postList, 'me');
+    expect(wrapper.find('.screen-header-stub').text()).toBe('我的话题');
+    expect(wrapper.text()).toContain('我还没发布过作品呢！');
+    expect(Session.get('postUserId')).toBe('me');
+  });
+
+  it("fills in another user's name when the user document arrives", async () => {
+    const { wrapper } = await openList(postList, 'other');
+    expect(wrapper.find('.screen-header-stub').text()).toBe('的话题');
+    fake.Users.add(fake.user({ _id: 'other', profile: { name: '阿花' } }));
+    await nextTick();
+    expect(wrapper.find('.screen-header-stub').text()).toBe('阿花的话题');
+  });
+
+  it("lists the user's posts newest first and nobody else's", async () => {
+    fake.Posts.add(
+      fake.post({ userId: 'other', title: 'old', time: 1 }),
+      fake.post({ userId: 'someone else', title: 'foreign', time: 2 }),
+      fake.post({ userId: 'other', title: 'new', time: 3 }),
+    );
+    const { wrapper } = await openList(postList, 'other');
+    expect(wrapper.findAll('.post-card__title').map((title) => title.text())).toEqual(['new', 'old']);
+    expect(wrapper.text()).not.toContain('还没发布过作品呢');
+  });
+
+  it.each([
+    { name: 'a status line', status: '今天也要加油', line: '个性签名 今天也要加油 ' },
+    { name: 'no status line', status: undefined, line: '个性签名  未填写  ' },
+  ])('desktop: the user card with $name, and the empty line', async ({ status, line }) => {
+    fake.Users.add(fake.user({ _id: 'other', profile: { name: '阿花', status } }));
+    const { wrapper } = await openList(postListPC, 'other');
+    expect(wrapper.find('.post-list-pc__status').element.textContent).toBe(line);
+    expect(wrapper.find('.post-list-pc__user').attributes('href')).toBe('/profile/other');
+    expect(wrapper.find('.post-list-pc__empty').text()).toBe('阿花还没发布过任何话题呢！');
+  });
+});
+
+describe('phone categories', () => {
+  const openCategory = (cateid: string) =>
+    mountAt(category, '/category/:cateid', `/category/${cateid}`, { cateid });
+  const titles = (wrapper: Awaited<ReturnType<typeof openCategory>>['wrapper']) =>
+    wrapper.findAll('.category__group-title').map((title) => title.text());
+
+  beforeEach(() => {
+    fake.Categorys.add(
+      fake.category({ _id: 'sport', title: '运动', order: 2 }),
+      fake.category({ _id: 'art', title: '艺术', order: 1 }),
+    );
+    fake.Groups.add(
+      fake.group({ _id: 'run', title: '跑步', category: 'sport', likeCount: 5, topicCount: 2, time: 1 }),
+      fake.group({ _id: 'ball', title: '篮球', category: 'sport', likeCount: 9, topicCount: 4, time: 3 }),
+      fake.group({ _id: 'ink', title: '水墨', category: 'art', likeCount: 1, time: 2 }),
+    );
+  });
+
+  it('lists "我的" and then the categories by order, and marks the open one', async () => {
+    const { wrapper } = await openCategory('sport');
+    const entries = wrapper.findAll('.category__entry');
+    expect(entries.map((entry) => entry.text())).toEqual(['我的', '艺术', '运动']);
+    expect(entries.map((entry) => entry.attributes('href'))).toEqual([
+      '/category/mine',
+      '/category/art',
+      '/category/sport',
+    ]);
+    expect(entries.filter((entry) => entry.classes('active')).map((entry) => entry.text())).toEqual(['运动']);
+  });
+
+  it("lists a category's circles most followed first and subscribes to it", async () => {
+    const { wrapper } = await openCategory('sport');
+    expect(titles(wrapper)).toEqual(['篮球', '跑步']);
+    expect(wrapper.find('.category__group-counts').element.textContent).toBe('关注 9 \u00a0话题 4');
+    expect(wrapper.find('.category__group-link').attributes('href')).toBe('/group/ball');
+    expect(Session.get('curCategoryId')).toBe('sport');
+  });
+
+  it('"我的" is empty signed out and lists followed circles newest first signed in, keeping the category', async () => {
+    Session.set('curCategoryId', 'art');
+    const { wrapper } = await openCategory('mine');
+    expect(titles(wrapper)).toEqual([]);
+    fake.signIn('me');
+    fake.UserGroups.add(
+      { _id: 'f1', userId: 'me', groupId: 'run' },
+      { _id: 'f2', userId: 'me', groupId: 'ink' },
+      { _id: 'f3', userId: 'someone else', groupId: 'ball' },
+    );
+    await nextTick();
+    expect(titles(wrapper)).toEqual(['水墨', '跑步']);
+    expect(wrapper.findAll('.category__follow').map((button) => button.text())).toEqual([
+      '取消关注',
+      '取消关注',
+    ]);
+    expect(Session.get('curCategoryId')).toBe('art');
+  });
+
+  it('follows through likeGroup and unfollows through unlikeGroup, the control following the records', async () => {
+    fake.signIn('me');
+    const { wrapper } = await openCategory('sport');
+    const firstButton = () => wrapper.find('.category__follow');
+    expect(firstButton().text()).toBe('关注');
+    await firstButton().trigger('click');
+    expect(fake.client.call).toHaveBeenLastCalledWith('likeGroup', 'me', 'ball');
+    expect(firstButton().text()).toBe('关注');
+    fake.UserGroups.add({ _id: 'f1', userId: 'me', groupId: 'ball' });
+    await nextTick();
+    await firstButton().trigger('click');
+    expect(fake.client.call).toHaveBeenLastCalledWith('unlikeGroup', 'me', 'ball');
+  });
+
+  it('asks for sign-in and calls nothing when signed out', async () => {
+    const { wrapper } = await openCategory('sport');
+    await wrapper.find('.category__follow').trigger('click');
+    expect(fake.checkIsLogin).toHaveBeenCalled();
+    expect(fake.myToastr).toHaveBeenCalledWith('请先登录！');
+    expect(fake.client.call).not.toHaveBeenCalled();
+  });
+
+  it('ignores a failed follow call', async () => {
+    fake.signIn('me');
+    fake.client.call.mockRejectedValueOnce(new Error('offline'));
+    const { wrapper } = await openCategory('sport');
+    await wrapper.find('.category__follow').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.category__follow').text()).toBe('关注');
+  });
+});
+
+describe('desktop category', () => {
+  it('has an empty heading and list for a category that is not cached', async () => {
+    fake.signIn('me');
+    const { wrapper } = await mountAt(categoryPC, '/category/:cateid', '/category/unknown', {
+      cateid: 'unknown',
+    });
+    expect(wrapper.find('.category-pc__heading').text()).toBe('');
+    expect(wrapper.findAll('.group-card-pc')).toHaveLength(0);
+    expect(Session.get('curCategoryId')).toBe('unknown');
+  });
+
+  it('shows "已关注" without action for followed circles and asks signed-out users to sign in per circle', async () => {
+    fake.Categorys.add(fake.category({ _id: 'sport', title: '运动' }));
+    fake.Groups.add(
+      fake.group({ _id: 'run', category: 'sport' }),
+      fake.group({ _id: 'ball', category: 'sport' }),
+    );
+    const { wrapper } = await mountAt(categoryPC, '/category/:cateid', '/category/sport', {
+      cateid: 'sport',
+    });
+    expect(wrapper.find('.category-pc__heading').text()).toBe('运动类热门圈子');
+    expect(fake.myToastr).toHaveBeenCalledTimes(2);
+    fake.signIn('me');
+    fake.UserGroups.add({ _id: 'f1', userId: 'me', groupId: 'run' });
+    await nextTick();
+    expect(wrapper.find('.group-card-pc__followed').text()).toBe('已关注');
+    expect(wrapper.findAll('button.group-card-pc__follow')).toHaveLength(1);
+  });
+});
+
+describe('desktop search', () => {
+  type Reply = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+  let replies: Map<string, Reply>;
+
+  beforeEach(() => {
+    replies = new Map();
+    fake.client.call.mockImplementation(
+      (method: string, ...params: unknown[]) =>
+        new Promise((resolve, reject) => replies.set(`${method} ${String(params[0])}`, { resolve, reject })),
+    );
+  });
+
+  const openSearch = (keyword: string) =>
+    mountAt(searchPC, '/search', `/search?keyword=${encodeURIComponent(keyword)}`, (route) => ({
+      keyword: typeof route.query.keyword === 'string' ? route.query.keyword : '',
+    }));
+  const nothingLines = (wrapper: Awaited<ReturnType<typeof openSearch>>['wrapper']) =>
+    wrapper.findAll('.search-pc__nothing').map((line) => line.element.textContent);
+
+  it('shows both spinners, then both "没有找到" lines with the keyword in bold, escaped', async () => {
+    const { wrapper } = await openSearch('<i>x</i>');
+    expect(wrapper.findAll('.search-pc__spinner')).toHaveLength(2);
+    replies.get('searchGroups <i>x</i>')!.resolve([]);
+    await flushPromises();
+    expect(wrapper.findAll('.search-pc__spinner')).toHaveLength(1);
+    replies.get('searchPosts <i>x</i>')!.reject(new Error('internal'));
+    await flushPromises();
+    expect(wrapper.findAll('.search-pc__spinner')).toHaveLength(0);
+    expect(nothingLines(wrapper)).toEqual([
+      '没有找到 <i>x</i> 的相关圈子！',
+      '没有找到 <i>x</i> 的相关话题！',
+    ]);
+    expect(wrapper.findAll('.search-pc__nothing b').map((bold) => bold.text())).toEqual([
+      '<i>x</i>',
+      '<i>x</i>',
+    ]);
+    expect(wrapper.find('.search-pc__nothing i').exists()).toBe(false);
+  });
+
+  it('shows circle cards and post rows from the replies', async () => {
+    const { wrapper } = await openSearch('跑');
+    replies.get('searchGroups 跑')!.resolve([fake.group({ title: '跑步' })]);
+    replies.get('searchPosts 跑')!.resolve([fake.post({ title: '晨跑' })]);
+    await flushPromises();
+    expect(wrapper.find('.group-card-pc__title').text()).toBe('跑步');
+    expect(wrapper.find('.post-row__title').text()).toBe('晨跑');
+    expect(nothingLines(wrapper)).toEqual([]);
+  });
+
+  it('does not let replies to an older keyword overwrite a newer search', async () => {
+    const { wrapper, router } = await openSearch('old');
+    await router.push('/search?keyword=new');
+    replies.get('searchGroups new')!.resolve([fake.group({ title: 'new circle' })]);
+    replies.get('searchGroups old')!.resolve([]);
+    replies.get('searchPosts old')!.resolve([fake.post({ title: 'old post' })]);
+    await flushPromises();
+    expect(wrapper.find('.group-card-pc__title').text()).toBe('new circle');
+    expect(wrapper.findAll('.search-pc__spinner')).toHaveLength(1);
+    expect(wrapper.text()).not.toContain('old post');
+  });
+
+  it('searches nothing for an empty keyword', async () => {
+    const { wrapper } = await openSearch('');
+    expect(fake.client.call).not.toHaveBeenCalled();
+    expect(wrapper.findAll('.search-pc__spinner, .search-pc__nothing')).toHaveLength(0);
+    expect(wrapper.findAll('h2').map((heading) => heading.text())).toEqual(['相关圈子', '相关话题']);
+  });
+});

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { TestServer } from '../server/testServer';
+import {
+  closeUsers,
+  createUser,
+  desktopContext,
+  launchBrowser,
+  openPage,
+  phoneContext,
+  startServer,
+  type ApiUser,
+} from './harness';
+
+let browser: Browser;
+let server: TestServer;
+const users: ApiUser[] = [];
+let author: ApiUser;
+let categoryId: string;
+const circleIds: string[] = [];
+
+async function user(username: string, name = username): Promise<ApiUser> {
+  const made = await createUser(server, username, name);
+  users.push(made);
+  return made;
+}
+
+async function newCircle(owner: ApiUser, title: string): Promise<string> {
+  const id = await owner.call(
+    'newGroup',
+    title,
+    categoryId,
+    `${title}的简介`,
+    '/favicon.png',
+    '',
+    '理由',
+    '',
+  );
+  if (typeof id !== 'string') throw new Error(`newGroup gave ${String(id)}`);
+  return id;
+}
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  const category = await server.store.collection('categorys').findOne({}, { sort: { order: 1 } });
+  if (!category) throw new Error('the server seeded no category');
+  categoryId = category._id;
+  author = await user('30001', '作者');
+  for (const title of ['早的圈子', '中间的圈子', '新的圈子']) circleIds.push(await newCircle(author, title));
+  for (let index = 1; index <= 40; index += 1)
+    await author.call(
+      'newPost',
+      `话题${index}`,
+      circleIds[index % 3],
+      `摘要${index}`,
+      `正文${index}`,
+      [],
+      '',
+      '',
+      '',
+      '',
+      true,
+    );
+});
+
+afterAll(async () => {
+  await closeUsers(users);
+  await browser?.close();
+  await server?.close();
+});
+
+const postCards = (page: Page) => page.locator('.post-card');
+const postRows = (page: Page) => page.locator('.post-row');
+
+/** A finger on the list near its bottom moving up by `distance` pixels and letting go, as real touch events. */
+async function pullUpByTouch(context: BrowserContext, page: Page, distance: number): Promise<void> {
+  const list = page.locator('.pull-list');
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no list on the page');
+  const x = box.x + box.width / 2;
+  const startY = box.y + box.height - 80;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: startY }] });
+  for (let step = 1; step <= 8; step += 1)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: startY - (distance * step) / 8 }],
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('home feed', () => {
+  it('phone: shows 15 of 40 posts and grows by 15 on each pull-up until the end', async () => {
+    const context = await phoneContext(browser);
+    const page = await openPage(context, server, '/');
+    await page.getByText('圈子动态', { exact: true }).waitFor();
+    await expect.poll(() => postCards(page).count(), { timeout: 15000 }).toBe(15);
+    await expect(postCards(page).first().locator('.post-card__title').textContent()).resolves.toBe('话题40');
+
+    await pullUpByTouch(context, page, 30);
+    await page.waitForTimeout(800);
+    await expect(postCards(page).count()).resolves.toBe(15);
+
+    await pullUpByTouch(context, page, 150);
+    await expect.poll(() => postCards(page).count(), { timeout: 15000 }).toBe(30);
+    await pullUpByTouch(context, page, 150);
+    await expect.poll(() => postCards(page).count(), { timeout: 15000 }).toBe(40);
+    await context.close();
+  });
+
+  it('desktop: shows 15 of 40 posts and grows when scrolled to the bottom', async () => {
+    const context = await desktopContext(browser);
+    const page = await openPage(context, server, '/');
+    await page.getByText('最新话题', { exact: true }).waitFor();
+    await expect.poll(() => postRows(page).count(), { timeout: 15000 }).toBe(15);
+    await expect.poll(() => page.locator('.explore-pc__group').count()).toBe(3);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(() => postRows(page).count(), { timeout: 15000 }).toBe(30);
+    await context.close();
+  });
+});
+
+describe('phone category "我的"', () => {
+  it('is empty signed out', async () => {
+    const context = await phoneContext(browser);
+    const page = await openPage(context, server, '/category/mine');
+    await page.getByText('圈子分类', { exact: true }).waitFor();
+    await page.locator('.category__entry', { hasText: '我的' }).waitFor();
+    await page.waitForTimeout(500);
+    await expect(page.locator('.category__group').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('lists the followed circles newest first when signed in', async () => {
+    const follower = await user('30002', '关注者');
+    for (const id of [circleIds[0], circleIds[2]]) await follower.call('likeGroup', follower.id, id);
+    const context = await phoneContext(browser, { login: follower.login });
+    const page = await openPage(context, server, '/category/mine');
+    const titles = page.locator('.category__group-title');
+    await expect.poll(() => titles.allTextContents(), { timeout: 15000 }).toEqual(['新的圈子', '早的圈子']);
+    await expect(page.locator('.category__follow').allTextContents()).resolves.toEqual([
+      '取消关注',
+      '取消关注',
+    ]);
+    await context.close();
+  });
+});
+
+it('"关注" while signed out shows "请先登录！" and calls nothing', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const sentFrames: string[] = [];
+  page.on('websocket', (socket) => socket.on('framesent', (frame) => sentFrames.push(String(frame.payload))));
+  await page.goto(`${server.httpUrl}/category/${categoryId}`);
+  const follow = page.locator('.category__group', { hasText: '新的圈子' }).locator('.category__follow');
+  await expect.poll(() => follow.textContent(), { timeout: 15000 }).toBe('关注');
+  const followsBefore = await server.store.collection('userGroups').count({});
+  await follow.click();
+  await page.getByText('请先登录！', { exact: true }).waitFor();
+  await page.waitForTimeout(300);
+  expect(sentFrames.some((frame) => frame.includes('likeGroup'))).toBe(false);
+  await expect(server.store.collection('userGroups').count({})).resolves.toBe(followsBefore);
+  await context.close();
+});
+
+it('a desktop search with no match shows both "没有找到" lines with the keyword in bold', async () => {
+  const context = await desktopContext(browser);
+  const page = await openPage(context, server, `/search?keyword=${encodeURIComponent('没有这个词')}`);
+  const lines = page.locator('.search-pc__nothing');
+  await expect
+    .poll(() => lines.allTextContents(), { timeout: 15000 })
+    .toEqual(['没有找到 没有这个词 的相关圈子！', '没有找到 没有这个词 的相关话题！']);
+  await expect(lines.locator('b').allTextContents()).resolves.toEqual(['没有这个词', '没有这个词']);
+  await context.close();
+});

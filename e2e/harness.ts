@@ -1,0 +1,168 @@
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { methods } from '../model/methods/index';
+import { createSyncClient, type SyncClient } from '../platform/sync/client/index';
+import type { ContainerStandIn } from '../platform/container/index';
+import { startTestServer, type TestServer } from '../server/testServer';
+import { e2eClientRoot } from './buildClient';
+
+export const phoneUserAgent =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+export const desktopUserAgent =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('no chromium: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+}
+
+/** The application server with the built client, on a free port with a fresh data directory. */
+export function startServer(): Promise<TestServer> {
+  return startTestServer({
+    clientRoot: e2eClientRoot,
+    settings: { METHOD_CALLS_PER_SECOND: '100000' },
+  });
+}
+
+export interface ContextOptions {
+  /** A login to start the page with (from `apiClient(...).login`). */
+  login?: StoredLogin;
+  /** Stand in for the phone container. Functions cannot cross into the page: name what to fake. */
+  container?: 'back-button';
+}
+
+export interface StoredLogin {
+  userId: string;
+  token: string;
+  expiresAt: number;
+}
+
+async function prepare(context: BrowserContext, options: ContextOptions): Promise<BrowserContext> {
+  if (options.login) {
+    await context.addInitScript((login) => {
+      window.localStorage.setItem('quorla.login', JSON.stringify(login));
+    }, options.login);
+  }
+  if (options.container === 'back-button') {
+    await context.addInitScript(() => {
+      type Driver = { pressBack?: () => void; backgrounded: number; shell?: Record<string, unknown> };
+      const driver: Driver = { backgrounded: 0 };
+      (window as unknown as { containerDriver: Driver }).containerDriver = driver;
+      const standIn: ContainerStandIn = {
+        addBackButtonListener: (listener) => {
+          driver.pressBack = listener;
+        },
+        sendToBackground: () => {
+          driver.backgrounded += 1;
+        },
+        attachShell: (shell) => {
+          driver.shell = shell;
+        },
+      };
+      window.quorlaContainer = standIn;
+    });
+  }
+  return context;
+}
+
+export async function phoneContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    userAgent: phoneUserAgent,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  return prepare(context, options);
+}
+
+export async function desktopContext(
+  browser: Browser,
+  options: ContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    userAgent: desktopUserAgent,
+    viewport: { width: 1280, height: 860 },
+    locale: 'zh-CN',
+  });
+  return prepare(context, options);
+}
+
+export interface ApiUser {
+  id: string;
+  username: string;
+  client: SyncClient;
+  /** The stored login a page can start with. */
+  login: StoredLogin;
+  call(method: string, ...params: unknown[]): Promise<unknown>;
+}
+
+/** Makes an account on the server and logs a sync client in as it over a real WebSocket; data is then
+ *  made through the app's methods. */
+export async function createUser(server: TestServer, username: string, name = username): Promise<ApiUser> {
+  const password = 'secret1';
+  const id = await server.createUser(username, { password, profile: { name } });
+  const kept = new Map<string, string>();
+  const client = createSyncClient({
+    url: server.url,
+    methods,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    tokenStorage: {
+      getItem: (key) => kept.get(key) ?? null,
+      setItem: (key, value) => void kept.set(key, value),
+      removeItem: (key) => void kept.delete(key),
+    },
+  });
+  await client.loginWithPassword(username, password);
+  const stored = kept.get('quorla.login');
+  if (!stored) throw new Error('the client kept no login');
+  return {
+    id,
+    username,
+    client,
+    login: JSON.parse(stored) as StoredLogin,
+    call: (method, ...params) => client.call(method, ...params),
+  };
+}
+
+/** Makes `a` and `b` friends through the friendship methods. */
+export async function makeFriends(a: ApiUser, b: ApiUser): Promise<void> {
+  await a.call('sendRequest', b.id);
+  await b.call('acceptFriendship', a.id);
+}
+
+export async function sendText(from: ApiUser, to: ApiUser, msg: string): Promise<void> {
+  const result = await from.call('sendMessage', { msg, to: to.id, type: 'text', fileURL: '' });
+  if (typeof result !== 'string' || !result.startsWith('done'))
+    throw new Error(`sendMessage: ${String(result)}`);
+}
+
+export async function closeUsers(users: ApiUser[]): Promise<void> {
+  await Promise.all(users.map((user) => user.client.close()));
+}
+
+export async function openPage(context: BrowserContext, server: TestServer, path: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log('page error:', error.message));
+  await page.goto(server.httpUrl + path);
+  return page;
+}
