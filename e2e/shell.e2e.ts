@@ -60,6 +60,49 @@ describe('routes', () => {
   });
 });
 
+describe('placeholder screens', () => {
+  it.each([
+    {
+      form: 'phone',
+      open: phoneContext,
+      username: '50001',
+      address: '/my-ads',
+      heading: '每个人都可以拥有属于自己的广告位！',
+      active: '我的广告位',
+    },
+    {
+      form: 'desktop',
+      open: desktopContext,
+      username: '50002',
+      address: '/my-groups',
+      heading: '我创办的圈子！',
+      active: '我的圈子',
+    },
+  ])(
+    '$address shows its heading in the $form frame',
+    async ({ form, open, username, address, heading, active }) => {
+      const me = await user(username, '占位');
+      const context = await open(browser, { login: me.login });
+      const page = await openPage(context, server, address);
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.getByText('开发中，敬请期待...', { exact: true }).waitFor();
+      await page.locator('.nav-bar-pc-link.active', { hasText: active }).waitFor();
+      if (form === 'phone') {
+        await expect(page.locator('.van-nav-bar__title').textContent()).resolves.toBe('圈子');
+        await expect(page.locator('.van-tabbar-item').allTextContents()).resolves.toEqual([
+          '动态',
+          '圈子',
+          '消息',
+          '好友',
+        ]);
+      } else {
+        await page.locator('.header-pc').waitFor();
+      }
+      await context.close();
+    },
+  );
+});
+
 describe('navigation badges', () => {
   it('counts unread messages up to "..." and friend requests on the phone tab bar', async () => {
     const me = await user('20001', '我');
@@ -89,7 +132,7 @@ describe('navigation badges', () => {
     for (let index = 0; index < 8; index += 1) senders.push(await user(`3010${index}`, `好友${index}`));
     for (const sender of senders) {
       await makeFriends(sender, me);
-      await sendText(sender, me, `你好 :smile: ${sender.username}`);
+      await sendText(sender, me, `你好 :smile: <b>${sender.username}</b>`);
     }
     // replying leaves my notice of that conversation at no unread count: the newest notice, yet not listed
     await sendText(me, senders[0], '回复');
@@ -105,7 +148,17 @@ describe('navigation badges', () => {
     await expect.poll(() => notices.count()).toBe(6);
     await expect(messages.getByText('好友0').count()).resolves.toBe(0);
     await expect(notices.first().locator('.header-pc-notice-name').textContent()).resolves.toBe('好友7');
-    await expect(notices.first().locator('img.emoji').getAttribute('src')).resolves.toBe('/emoji/smile.png');
+    const newest = notices.first().locator('.header-pc-notice-message');
+    const emoji = newest.locator('img.emoji');
+    await expect(emoji.getAttribute('src')).resolves.toBe('/emoji/smile.png');
+    // the client serves the picture itself
+    await expect
+      .poll(() => emoji.evaluate((picture: HTMLImageElement) => picture.complete && picture.naturalWidth > 0))
+      .toBe(true);
+    // markup typed into a message shows as typed
+    await expect(newest.textContent()).resolves.toBe('你好  <b>30107</b>');
+    await expect(newest.locator('b').count()).resolves.toBe(0);
+    await expect(notices.first().getAttribute('href')).resolves.toBe(`/chat/${senders[7].id}`);
     await expect(messages.getByText('查看全部>>').isVisible()).resolves.toBe(true);
     await context.close();
   });
@@ -125,12 +178,55 @@ describe('desktop header', () => {
     expect(new URL(page.url()).searchParams.get('keyword')).toBe('圈 子');
 
     await page.goto(server.httpUrl + '/my-groups');
+    const messages = page.locator('.header-pc-messages');
+    await messages.hover();
+    await messages.getByText('没有消息', { exact: true }).waitFor();
+    await expect(messages.locator('.count-badge').count()).resolves.toBe(0);
+
     const userMenu = page.locator('.header-pc-user');
     await userMenu.hover();
     await userMenu.getByText('退出', { exact: true }).click();
     await page.waitForURL(server.httpUrl + '/');
     await page.locator('.header-pc').getByText('登录', { exact: true }).waitFor();
     await expect(page.evaluate(() => window.localStorage.getItem('quorla.login'))).resolves.toBeNull();
+    await context.close();
+  });
+});
+
+describe('phone screen changes', () => {
+  it('hold the scroll areas still from the tap on the back button until the animation ends', async () => {
+    const context = await phoneContext(browser);
+    const page = await openPage(context, server, '/');
+    // in-app navigation, so that going back stays in this page
+    await page.locator('.van-tabbar-item', { hasText: '消息' }).click();
+    await page.waitForURL(server.httpUrl + '/notice');
+    await page.locator('.van-nav-bar__left').waitFor();
+    await page.evaluate(() => {
+      const layout = document.querySelector('.layout')!;
+      const probe = document.createElement('div');
+      probe.className = 'scroll-area';
+      probe.style.overflowY = 'auto';
+      layout.appendChild(probe);
+      const seen: { at: number; overflow: string }[] = [];
+      (window as unknown as { scrollStates: typeof seen }).scrollStates = seen;
+      new MutationObserver(() =>
+        seen.push({ at: performance.now(), overflow: getComputedStyle(probe).overflowY }),
+      ).observe(layout, { attributes: true, attributeFilter: ['class'] });
+    });
+    await page.locator('.van-nav-bar__left').click();
+    await page.waitForURL(server.httpUrl + '/');
+    const states = () =>
+      page.evaluate(() =>
+        (window as unknown as { scrollStates: { at: number; overflow: string }[] }).scrollStates.map(
+          (state) => state.overflow,
+        ),
+      );
+    await expect.poll(states).toEqual(['hidden', 'auto']);
+    const [frozen, thawed] = await page.evaluate(() =>
+      (window as unknown as { scrollStates: { at: number }[] }).scrollStates.map((state) => state.at),
+    );
+    // let go by the end of the animation, not by the fallback for taps that navigate nowhere
+    expect(thawed - frozen).toBeLessThan(1200);
     await context.close();
   });
 });
@@ -170,6 +266,43 @@ describe('hardware back button', () => {
       () => (window as unknown as { containerDriver: { backgrounded: number } }).containerDriver.backgrounded,
     );
     expect(backgrounded).toBe(0);
+    await context.close();
+  });
+});
+
+describe('desktop modal dialog', () => {
+  it('opens from a marked element with its data and closes the topmost on Escape', async () => {
+    const context = await desktopContext(browser);
+    const page = await openPage(context, server, '/');
+    await page.locator('.header-pc').waitFor();
+    await page.evaluate(() => {
+      const layout = document.querySelector('.layout-pc')!;
+      for (const title of ['第一层', '第二层']) {
+        const opener = document.createElement('button');
+        opener.dataset.myIonModal = 'notFoundPC';
+        opener.dataset.title = title;
+        opener.className = 'test-opener';
+        opener.textContent = title;
+        layout.appendChild(opener);
+      }
+    });
+    await page.locator('.test-opener', { hasText: '第一层' }).click();
+    await page.locator('.my-ion-modal .my-ion-modal-title', { hasText: '第一层' }).waitFor();
+    // the first dialog covers the page: the second opener is tapped from code
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.test-opener')[1].click());
+    const dialogs = page.locator('.my-ion-modal');
+    await expect.poll(() => dialogs.count()).toBe(2);
+    // the named screen is drawn inside the frame, with the app's router and helpers
+    await dialogs.nth(1).getByText('Oops! 你访问的页面不存在！（404 Not found）').waitFor();
+    await page.waitForFunction(() => document.body.classList.contains('modal-open'));
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialogs.count()).toBe(1);
+    await expect(dialogs.locator('.my-ion-modal-title').textContent()).resolves.toBe('第一层');
+    await expect(page.evaluate(() => document.body.classList.contains('modal-open'))).resolves.toBe(false);
+
+    await dialogs.locator('.my-ion-modal-close').click();
+    await expect.poll(() => dialogs.count()).toBe(0);
     await context.close();
   });
 });

@@ -21,10 +21,24 @@ export function useEmojiField(
   onMounted(() => events.forEach((name) => field.value?.addEventListener(name, saveCaret)));
   onBeforeUnmount(() => events.forEach((name) => field.value?.removeEventListener(name, saveCaret)));
 
+  /** Browsers put the caret at the start of a field that gets the focus from outside: give the saved caret
+   *  back, so that the emoji still goes where the user last was. */
+  function focusKeepingCaret(element: HTMLElement): void {
+    const selection = element.ownerDocument.getSelection();
+    const hadCaret =
+      selection !== null &&
+      selection.rangeCount > 0 &&
+      element.contains(selection.getRangeAt(0).startContainer);
+    element.focus();
+    if (hadCaret || !selection || !savedRange || !element.contains(savedRange.startContainer)) return;
+    selection.removeAllRanges();
+    selection.addRange(savedRange.cloneRange());
+  }
+
   function insertEmoji(name: string): void {
     const element = field.value;
     if (!element) return;
-    if (options.focusFirst) element.focus();
+    if (options.focusFirst) focusKeepingCaret(element);
     savedRange = insertEmojiAt(element, name, savedRange);
   }
 

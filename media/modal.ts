@@ -72,10 +72,20 @@ export function openModal(name: string, data: ModalData = {}, screen?: Component
     const host = document.createElement('div');
     document.body.appendChild(host);
     const dialog: OpenDialog = { name, host, root: null, closing: false };
-    const { title, closeText, barClass, customTemplate, ...screenData } = data;
+    // the frame's options stay with the frame; the rest is the screen's data
+    const {
+      title,
+      closeText,
+      barClass,
+      customTemplate,
+      class: dialogClass,
+      animation,
+      focusFirstInput: _focusFirstInput,
+      ...screenData
+    } = data;
     const vnode = h(
       'div',
-      { class: ['my-ion-modal', data.animation ?? 'slide-in-up', data.class], 'data-modal-name': name },
+      { class: ['my-ion-modal', animation ?? 'slide-in-up', dialogClass], 'data-modal-name': name },
       [
         h(
           myIonModal,

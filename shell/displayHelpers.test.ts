@@ -15,6 +15,9 @@ import {
 } from './displayHelpers';
 import { setRuntimeConfig } from './runtimeConfig';
 
+const container = vi.hoisted(() => ({ native: false }));
+vi.mock('../platform/container/index', () => ({ isNativeContainer: () => container.native }));
+
 const file = (name: string) => `https://files.quorla.test/${name}.jpg`;
 const styled = (name: string, style: string) => `https://img.quorla.test/${name}.jpg@!${style}`;
 
@@ -140,6 +143,15 @@ describe('parseTextOfUrl', () => {
   ];
   it.each(cases)('$name', ({ text, markup }) => {
     expect(parseTextOfUrl(text)).toBe(markup);
+  });
+
+  it('keeps the target out of the web view inside the phone app', () => {
+    container.native = true;
+    try {
+      expect(parseTextOfUrl('看 qq.cn')).toBe('看 <a inhref="http://qq.cn" class="out-link">qq.cn</a>');
+    } finally {
+      container.native = false;
+    }
   });
 });
 

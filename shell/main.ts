@@ -24,16 +24,18 @@ import { startLocalFileStore } from './localFileStore';
 
 registerQqSignIn({ start: startQqSignIn, startWeb: startQqWebSignIn });
 
+const app = createApp(App);
+Object.assign(app.config.globalProperties, displayHelpers);
+
 const router = createAppRouter({
   history: createWebHistory(),
   suffix: deviceSuffix,
   isLoggedIn: () => client.userId.value !== null,
 });
 
+// first run now, while homeLimit is unset: recentPosts opens only once the start values below are set
 startSubscriptionSet(client, isAndroid() ? 'android' : isIOS() ? 'ios' : 'other');
 
-const app = createApp(App);
-Object.assign(app.config.globalProperties, displayHelpers);
 app.use(router);
 configureModals({ appContext: app._context, findScreen });
 

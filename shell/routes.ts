@@ -111,6 +111,11 @@ const screenFiles: Record<string, ScreenLoader> = import.meta.glob([
   '../account/*.vue',
   '../media/*.vue',
   './*.vue',
+  // the frames are part of the start-up bundle, never screens
+  '!./App.vue',
+  '!./layout.vue',
+  '!./layoutPC.vue',
+  '!../media/myIonModal.vue',
 ]);
 
 const screensByName = new Map<string, ScreenLoader>(

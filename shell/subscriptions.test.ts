@@ -138,6 +138,39 @@ describe('subscription set', () => {
     expect(fake.open()).toEqual([['categorys'], ['myLikeGroups', 'u1']]);
   });
 
+  it('opens the subscriptions in their fixed order with their arguments', () => {
+    const values = {
+      homeLimit: 15,
+      sortByHot: false,
+      curRoomId: 'a-b',
+      curPostId: 'P',
+      curUserId: 'U',
+      postUserId: 'W',
+      curGroupId: 'G',
+      curGroupPostLimit: 30,
+      curCategoryId: 'C',
+    } as const;
+    for (const [name, value] of Object.entries(values)) Session.set(name as keyof typeof values, value);
+    const fake = fakeClient();
+    fake.userDocument.value = { _id: 'u1', username: 'u1', profile: { name: 'A' } };
+    fake.userId.value = 'u1';
+    stop = startSubscriptionSet(fake.client, 'android');
+    expect(fake.open()).toEqual([
+      ['categorys'],
+      ['appInfo', 'ANDROID'],
+      ['recentPosts', 15, false],
+      ['chatMessage', 'a-b'],
+      ['postComments', 'P'],
+      ['myLikeGroups', 'u1'],
+      ['myData', { name: 'A' }],
+      ['profile', 'U'],
+      ['userPosts', 'W'],
+      ['groupInfo', 'G'],
+      ['groupPosts', 'G', 30],
+      ['categoryGroups', 'C'],
+    ]);
+  });
+
   it('ignores equal values', async () => {
     const fake = start();
     Session.set('curUserId', 'U');

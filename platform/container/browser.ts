@@ -1,7 +1,9 @@
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { containerStandIn, isNativeContainer } from './index';
 
-/** Opens an address outside the app, in the system browser with its address bar. */
+/** Opens a web address outside the app, in the system browser with its address bar. The system would open
+ *  any scheme with whatever app claims it, so only http: and https: addresses go there. */
 export function openInSystemBrowser(url: string): void {
   const standIn = containerStandIn()?.openUrl;
   if (standIn) return standIn(url, 'system');
@@ -9,7 +11,11 @@ export function openInSystemBrowser(url: string): void {
     window.open(url, '_blank', 'noopener');
     return;
   }
-  void Browser.open({ url }).catch((error: unknown) => console.log('browser', error));
+  if (!/^https?:\/\//i.test(url)) {
+    console.log('not a web address', url);
+    return;
+  }
+  void AppLauncher.openUrl({ url }).catch((error: unknown) => console.log('browser', error));
 }
 
 /** Opens an address in a browser window over the app, without an address bar (links in chat messages). */
