@@ -3,8 +3,14 @@ import type { Collections, Profile } from './collections';
 
 /** Account services that only the server has; method steps marked server only use them. */
 export interface ServerServices {
-  /** Creates an account; a taken name fails with an error whose text contains "Username already exists". */
-  createUser(account: { username: string; password: string; profile: Profile }): Promise<string>;
+  /** Creates an account; a taken name fails with an error whose text contains "Username already exists".
+   *  `autoPassword` is the sign-up's extra option, passed on as given ("" when absent). */
+  createUser(account: {
+    username: string;
+    password: string;
+    profile: Profile;
+    autoPassword?: string;
+  }): Promise<string>;
 }
 
 /** What a method body sees. The same body runs as the client's simulation on the local cache and on the

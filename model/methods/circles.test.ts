@@ -135,7 +135,7 @@ describe.each(testEngines())('circle, post and comment methods on $name', (engin
 
   describe('search', () => {
     it('matches titles literally and ignoring case', async () => {
-      for (const title of ['A.B 摄影', 'aXb 摄影', 'a.b*c']) await newPost(author, { title });
+      for (const title of ['A.B 摄影', 'aXb 摄影', 'a.b*c', 'x-[y]/z']) await newPost(author, { title });
       await fixture.call(author, 'newGroup', 'Gr.oup', '', '', '', '', '', '');
       await fixture.call(author, 'newGroup', 'Grxoup', '', '', '', '', '', '');
       const postTitles = ((await fixture.call(reader, 'searchPosts', 'a.b')) as { title: string }[]).map(
@@ -144,6 +144,9 @@ describe.each(testEngines())('circle, post and comment methods on $name', (engin
       expect(postTitles.sort()).toEqual(['A.B 摄影', 'a.b*c']);
       expect(await fixture.call(reader, 'searchPosts', 'b*c')).toHaveLength(1);
       expect(await fixture.call(reader, 'searchPosts', '(')).toEqual([]);
+      expect(await fixture.call(reader, 'searchPosts', 'X-[Y]/')).toMatchObject([{ title: 'x-[y]/z' }]);
+      // 100 characters is the longest search, an emoji counting as one
+      expect(await fixture.call(reader, 'searchPosts', '😀'.repeat(100))).toEqual([]);
       const groupTitles = ((await fixture.call(null, 'searchGroups', 'R.O')) as { title: string }[]).map(
         (g) => g.title,
       );
@@ -218,6 +221,12 @@ describe.each(testEngines())('circle, post and comment methods on $name', (engin
       expect(notices[0]._id).not.toBe(first?._id);
       expect((await fixture.db.Posts.findOne(postId))?.msgCount).toBe(4);
       expect(await fixture.db.Notifications.count({ userId: { $ne: author } })).toBe(0);
+
+      // the post screen marks the comment notice read by the post's id; only the owner's counts
+      await fixture.call(reader, 'readMessage', postId);
+      expect((await fixture.db.Notifications.findOne(notices[0]._id))?.newsCount).toBe(3);
+      await fixture.call(author, 'readNotice', postId);
+      expect((await fixture.db.Notifications.findOne(notices[0]._id))?.newsCount).toBe(0);
     });
 
     it('stores a comment on a missing post without counts or notices', async () => {

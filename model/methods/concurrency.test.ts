@@ -147,8 +147,12 @@ describe.each(databaseEngines)('racing calls on $name', (engine) => {
   });
 });
 
-/** A store whose first `clashes` notice inserts fail as if a racing call had just inserted the same notice. */
-function withNoticeClashes(store: DocumentStore, clashes: number): DocumentStore {
+/** A store whose notice inserts (counted from 0) throw what `fault` gives for their number. */
+function withNoticeInsertFaults(
+  store: DocumentStore,
+  fault: (insert: number) => Error | undefined,
+): DocumentStore {
+  let inserts = 0;
   const wrap = (inner: DocumentStore): DocumentStore => ({
     collection<T extends StoredDocument>(name: string): Collection<T> {
       const collection = inner.collection<T>(name);
@@ -161,7 +165,8 @@ function withNoticeClashes(store: DocumentStore, clashes: number): DocumentStore
         update: (selector, modifier, options) => collection.update(selector, modifier, options),
         remove: (selector) => collection.remove(selector),
         insert: async (document: InsertDocument<T>) => {
-          if (clashes-- > 0) throw new StoreError('duplicate-key', 'notifications_user_room');
+          const error = fault(inserts++);
+          if (error) throw error;
           return collection.insert(document);
         },
       };
@@ -176,7 +181,10 @@ function withNoticeClashes(store: DocumentStore, clashes: number): DocumentStore
 
 describe.each(testEngines())('a lost notice race on $name', (engine) => {
   it('runs the call again under the same message id and writes everything once', async () => {
-    const fixture = await openMethodFixture(withNoticeClashes(await engine.create(), 2));
+    // as if a racing call had just inserted the same notice, twice
+    const clash = (insert: number) =>
+      insert < 2 ? new StoreError('duplicate-key', 'notifications_user_room') : undefined;
+    const fixture = await openMethodFixture(withNoticeInsertFaults(await engine.create(), clash));
     try {
       const alice = await fixture.user('alice');
       const bob = await fixture.user('bob');
@@ -199,6 +207,28 @@ describe.each(testEngines())('a lost notice race on $name', (engine) => {
       expect(await fixture.db.Messages.find()).toMatchObject([{ _id: simulatedId }]);
       expect(await fixture.db.Notifications.find({ userId: bob })).toMatchObject([{ newsCount: 1 }]);
       expect(await fixture.db.Notifications.count()).toBe(2);
+    } finally {
+      await fixture.store.close();
+    }
+  });
+});
+
+describe.each(testEngines())('a failed notice write on $name', (engine) => {
+  it('stores neither the message nor any notice', async () => {
+    // the second call's first notice is written, then its other one fails for good
+    const fault = (insert: number) => (insert === 3 ? new Error('disk full') : undefined);
+    const fixture = await openMethodFixture(withNoticeInsertFaults(await engine.create(), fault));
+    try {
+      const alice = await fixture.user('alice');
+      const bob = await fixture.user('bob');
+      await fixture.db.Users.update(alice, { $set: { 'profile.friends': [{ _id: bob, state: 'active' }] } });
+      await fixture.call(alice, 'sendMessage', { to: bob, msg: '一', type: 'text', fileURL: '' });
+      const before = await fixture.db.Notifications.find({}, { sort: { userId: 1 } });
+
+      const second = fixture.call(alice, 'sendMessage', { to: bob, msg: '二', type: 'text', fileURL: '' });
+      await expect(second).rejects.toThrow('disk full');
+      expect(await fixture.db.Messages.count()).toBe(1);
+      expect(await fixture.db.Notifications.find({}, { sort: { userId: 1 } })).toEqual(before);
     } finally {
       await fixture.store.close();
     }

@@ -185,13 +185,17 @@ describe.each(testEngines())('message, room and notice methods on $name', (engin
       await fixture.call(alice, 'sendMessage', textMessage(bob, '二'));
       await fixture.call(bob, 'deleteMessage', first);
       expect((await fixture.db.Messages.findOne(first))?.users).toEqual([alice]);
+      // bob's reply gives alice an unread count and a pin to keep
+      await fixture.call(bob, 'sendMessage', textMessage(alice, '三'));
+      fixture.now = 777;
+      await fixture.call(alice, 'setTopNotice', (await noticeOf(alice))?._id);
 
       await fixture.call(alice, 'deleteAllMessages', room);
       expect(await fixture.db.Messages.count({ users: alice })).toBe(0);
-      expect(await fixture.db.Messages.count({ users: bob })).toBe(1);
-      expect(await fixture.db.Messages.count()).toBe(2);
-      expect(await noticeOf(alice)).toMatchObject({ msg: '', newsCount: 0 });
-      expect(await noticeOf(bob)).toMatchObject({ msg: '二', newsCount: 2 });
+      expect(await fixture.db.Messages.count({ users: bob })).toBe(2);
+      expect(await fixture.db.Messages.count()).toBe(3);
+      expect(await noticeOf(alice)).toMatchObject({ msg: '', newsCount: 1, order: 777 });
+      expect(await noticeOf(bob)).toMatchObject({ msg: '三', newsCount: 0 });
     });
 
     it('pins only the caller’s own notice', async () => {

@@ -19,6 +19,8 @@ export interface MethodFixture {
   /** Inserts a user named `username` (display name the same unless given). */
   user(username: string, profile?: Record<string, unknown>): Promise<string>;
   friendsOf(userId: string): Promise<FriendEntry[]>;
+  /** Every account the server's account service was asked to create, as asked. */
+  accountRequests: Parameters<ServerServices['createUser']>[0][];
   /** The clock every following call sees. */
   now: number;
 }
@@ -26,8 +28,11 @@ export interface MethodFixture {
 export async function openMethodFixture(store: DocumentStore): Promise<MethodFixture> {
   for (const index of indexes) await store.ensureIndex(index);
   const db = collectionsOf(store);
+  const accountRequests: MethodFixture['accountRequests'] = [];
   const services: ServerServices = {
-    async createUser({ username, password, profile }) {
+    async createUser(account) {
+      accountRequests.push(account);
+      const { username, password, profile } = account;
       if (await db.Users.findOne({ username })) throw new Error('Username already exists.');
       return db.Users.insert({
         username,
@@ -59,6 +64,7 @@ export async function openMethodFixture(store: DocumentStore): Promise<MethodFix
       }),
     user: (username, profile) => db.Users.insert({ username, profile: { name: username, ...profile } }),
     friendsOf: async (userId) => (await db.Users.findOne(userId))?.profile?.friends ?? [],
+    accountRequests,
   };
   return fixture;
 }

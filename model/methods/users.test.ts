@@ -180,7 +180,11 @@ describe.each(testEngines())('user and friendship methods on $name', (engine) =>
   describe('searchUser', () => {
     it('finds names in any case and literally, hiding other users’ friend lists', async () => {
       await fixture.db.Users.update(bob, {
-        $set: { 'profile.name': 'Bob.Smith', 'profile.friends': [{ _id: alice, state: 'active' }] },
+        $set: {
+          'profile.name': 'Bob.Smith',
+          'profile.friends': [{ _id: alice, state: 'active' }],
+          services: { password: 'secret' },
+        },
       });
       await fixture.db.Users.update(alice, {
         $set: { 'profile.name': 'bob.zed', 'profile.friends': [{ _id: bob, state: 'active' }] },
@@ -212,6 +216,7 @@ describe.each(testEngines())('user and friendship methods on $name', (engine) =>
   describe('newUser', () => {
     it.each([
       { username: '1234', password: '123456', error: '帐号长度不少于5.' },
+      { username: '1234', password: '12345', error: '帐号长度不少于5.' },
       { username: '12345', password: '12345', error: '密码长度不少于6位.' },
       { username: '<b></b>', password: '123456', error: '帐号长度不少于5.' },
     ])('refuses $username / $password with "$error"', async ({ username, password, error }) => {
@@ -222,15 +227,23 @@ describe.each(testEngines())('user and friendship methods on $name', (engine) =>
     });
 
     it.each([
-      { username: '<b>12345</b>', name: '', stored: '12345', storedName: '<b>12345</b>' },
-      { username: '<i>12</i>', name: '小明', stored: '12', storedName: '小明' },
+      { username: '<b>12345</b>', name: '', autoPassword: 'x', stored: '12345', storedName: '<b>12345</b>' },
+      { username: '<i>12</i>', name: '小明', autoPassword: '', stored: '12', storedName: '小明' },
       { username: '13800138000', name: '', stored: '13800138000', storedName: '13800138000' },
-    ])('stores $username as $stored', async ({ username, name, stored, storedName }) => {
+    ])('stores $username as $stored', async ({ username, name, autoPassword, stored, storedName }) => {
       expect(
-        await fixture.call(null, 'newUser', { name, username, password: 'secret1', autoPassword: 'x' }),
+        await fixture.call(null, 'newUser', { name, username, password: 'secret1', autoPassword }),
       ).toBeUndefined();
       const user = await fixture.db.Users.findOne({ username: stored });
       expect(user?.profile).toEqual({ name: storedName });
+      expect(fixture.accountRequests).toEqual([
+        {
+          username: stored,
+          password: 'secret1',
+          profile: { name: storedName },
+          autoPassword: autoPassword ?? '',
+        },
+      ]);
     });
 
     it('passes a taken name on as the error code and creates nothing in the simulation', async () => {

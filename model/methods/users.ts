@@ -3,18 +3,22 @@ import { internalError, MethodError } from '../../platform/sync/errors';
 import type { UserDocument } from '../collections';
 import type { MethodContext, MethodTable } from '../methodContext';
 import { stripHTML } from '../text';
-import { argument, loggedInUser, searchText, text } from './arguments';
+import { argument, characterCount, loggedInUser, searchText, text } from './arguments';
 import { containsText } from './documents';
 
 const newAccount = z.object({
   name: text,
   username: text,
   password: text,
+  // not one of the tested arguments: anything but a text counts as absent
+  autoPassword: z
+    .unknown()
+    .optional()
+    .transform((value) => (typeof value === 'string' ? value : '')),
 });
 
 /** The first `length` characters; counted by code point so that no emoji is cut in half. */
 const firstCharacters = (value: string, length: number) => Array.from(value).slice(0, length).join('');
-const characterCount = (value: string) => Array.from(value).length;
 
 async function searchUser(context: MethodContext, search: unknown) {
   const checkedSearch = argument(searchText, search, 'search text').toLowerCase();
@@ -74,7 +78,12 @@ async function newUser(context: MethodContext, record: unknown) {
   if (context.isSimulation) return;
   if (!context.services) throw internalError();
   try {
-    await context.services.createUser({ username, password: account.password, profile: { name } });
+    await context.services.createUser({
+      username,
+      password: account.password,
+      profile: { name },
+      autoPassword: account.autoPassword,
+    });
   } catch (error) {
     if (error instanceof MethodError) throw error;
     // the sign-up screens recognise a taken name by this text in the error code

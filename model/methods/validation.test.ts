@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MethodError } from '../../platform/sync/errors';
 import { testEngines } from '../../platform/store/testEngines';
 import { collectionNames } from '../collections';
+import { escape } from '../text';
 import { useMethodFixture, type MethodFixture } from './methodTesting';
 
 const longText = 'x'.repeat(101);
@@ -63,6 +64,32 @@ const refusedCalls: [string, boolean, unknown[]][] = [
   ['likeRoom', true, [{ $ne: '' }]],
 ];
 
+const bad = 7;
+const badMessage = { msg: bad, to: bad, type: bad, fileURL: bad };
+
+// [method, params, the test that refuses an anonymous call]: type tests run in the order of the
+// arguments, and all of them before the login test
+const firstFailure: [string, unknown[], string][] = [
+  ['newCategory', [bad], 'title'],
+  ['newPost', [bad, bad], 'title'],
+  ['newPost', ['title', bad], 'group id'],
+  ['newPost', ['title', 'group'], 'login required'],
+  ['appendComment', [{ msg: bad, postId: bad }], 'comment.msg'],
+  ['appendComment', [{ msg: '好', postId: bad }], 'comment.postId'],
+  ['setDisplayName', [bad], 'name'],
+  ['newUser', [{ name: bad, username: bad, password: bad }], 'account.name'],
+  ['newUser', [{ name: '', username: bad, password: bad }], 'account.username'],
+  ['newUser', [{ name: '', username: '12345', password: bad }], 'account.password'],
+  ['blockFriend', [bad], 'user id'],
+  ['sendMessage', [badMessage], 'message.msg'],
+  ['sendMessage', [{ ...badMessage, msg: '' }], 'message.to'],
+  ['sendMessage', [{ ...badMessage, msg: '', to: 'x' }], 'message.type'],
+  ['sendMessage', [{ ...badMessage, msg: '', to: 'x', type: 'text' }], 'message.fileURL'],
+  ['sendRoomMessage', [{ ...roomMessage, room: bad }], 'message.room'],
+  ['newRoom', [bad], 'title'],
+  ['likePost', [bad], 'post id'],
+];
+
 describe.each(testEngines())('argument and login tests on $name', (engine) => {
   let fixture: MethodFixture;
   let userId: string;
@@ -84,5 +111,12 @@ describe.each(testEngines())('argument and login tests on $name', (engine) => {
       await expect(outcome).rejects.toMatchObject({ error: 'validation-error' });
     }
     expect(await snapshot()).toEqual(before);
+  });
+
+  it.each(firstFailure)('anonymous %s %j fails the %s test', async (name, params, field) => {
+    await expect(fixture.call(null, name, ...params)).rejects.toMatchObject({
+      error: 'validation-error',
+      reason: expect.stringMatching(new RegExp(`^${escape(field)}(: |$)`)),
+    });
   });
 });
