@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Starts a throw-away PostgreSQL cluster on 127.0.0.1 for the tests and prints, on its last line,
-# DATABASE_URL=postgres://... . Installs Debian's postgresql when no server binaries are found.
+# DATABASE_URL=postgres://... (the line before it, POSTGRES_STOP=, names a script that stops the cluster and
+# removes its files). Installs Debian's postgresql when no server binaries are found.
 # Run it as root on a fresh machine (the server itself runs as the unprivileged "postgres" user), or as
-# any non-root user who can run the binaries. Stop the cluster with the pg_ctl line it prints to stderr.
+# any non-root user who can run the binaries.
 set -euo pipefail
 
 log() { echo "postgres.sh: $*" >&2; }
@@ -88,5 +89,16 @@ fi
 
 PGPASSWORD="$password" "$bin_dir/createdb" -h 127.0.0.1 -p "$port" -U postgres quorla >&2
 
-log "stop with: ${run_as[*]} $bin_dir/pg_ctl -D $base_dir/data stop"
+# one command that stops the cluster and removes its files, for whoever started it
+stop_script="$base_dir/stop"
+{
+  echo '#!/usr/bin/env bash'
+  printf '%q ' "${run_as[@]}" "$bin_dir/pg_ctl" -D "$base_dir/data" -m fast -w stop
+  echo '>/dev/null'
+  printf 'rm -rf %q\n' "$base_dir"
+} >"$stop_script"
+chmod 700 "$stop_script"
+
+log "stop with: bash $stop_script"
+echo "POSTGRES_STOP=$stop_script"
 echo "DATABASE_URL=postgres://postgres:$password@127.0.0.1:$port/quorla"

@@ -1,6 +1,11 @@
 // The two ways the SQL engine reaches PostgreSQL: PGlite in this process, or a server through `pg`.
 // The engine speaks only to these interfaces.
 
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -31,31 +36,123 @@ export function sqlState(error: unknown): string | undefined {
   return undefined;
 }
 
-/** A freshly initialised cluster, kept per process: an in-memory database loads it in well under a
- *  second, where initialising one takes several (tests and test servers make many). */
-let freshClusterImage: Promise<Blob | File> | undefined;
-
-async function openInMemory(): Promise<PGlite> {
-  if (!freshClusterImage) {
-    freshClusterImage = (async () => {
-      const template = await PGlite.create();
-      try {
-        return await template.dumpDataDir('none');
-      } finally {
-        await template.close();
-      }
-    })();
-    freshClusterImage.catch(() => {
-      freshClusterImage = undefined;
-    });
+async function makeClusterImage(): Promise<Blob> {
+  const template = await PGlite.create();
+  try {
+    return await template.dumpDataDir('none');
+  } finally {
+    await template.close();
   }
-  return PGlite.create({ loadDataDir: await freshClusterImage });
 }
+
+/** Where the processes of this user share the fresh cluster image: a directory only this user can reach,
+ *  since an image planted by someone else would become the contents of our databases. Undefined when no
+ *  such directory can be had (each process then makes its own image). */
+async function defaultClusterImageFile(): Promise<string | undefined> {
+  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const { version } = JSON.parse(await readFile(join(dirname(entry), '..', 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const uid = process.getuid?.();
+  if (uid === undefined) return undefined;
+  const directory = join(tmpdir(), `quorla-cache-${uid}`);
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  const info = await lstat(directory);
+  if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o077) !== 0) return undefined;
+  return join(directory, `pglite-${version.replace(/[^0-9A-Za-z.-]/g, '_')}.tar`);
+}
+
+async function readClusterImage(file: string): Promise<Blob | undefined> {
+  try {
+    const bytes = await readFile(file);
+    return bytes.length > 0 ? new Blob([bytes]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+/** One process makes the shared image while the others wait for it, rather than all at once. The image
+ *  appears under its name only when complete (written aside, then renamed). */
+async function sharedClusterImage(file: string): Promise<Blob> {
+  const cached = await readClusterImage(file);
+  if (cached) return cached;
+  const lock = `${file}.lock`;
+  const takeLock = () =>
+    writeFile(lock, String(process.pid), { flag: 'wx', mode: 0o600 }).then(
+      () => true,
+      () => false,
+    );
+  let holding = await takeLock();
+  if (!holding) {
+    // a lock left by a killed process would otherwise hold everyone up
+    const age = await stat(lock).then(
+      (info) => Date.now() - info.mtimeMs,
+      () => 0,
+    );
+    if (age > 120_000) {
+      await rm(lock, { force: true });
+      holding = await takeLock();
+    }
+  }
+  if (!holding) {
+    const deadline = Date.now() + 120_000;
+    while (Date.now() < deadline) {
+      await pause(100);
+      const image = await readClusterImage(file);
+      if (image) return image;
+      if (!existsSync(lock)) break;
+    }
+  }
+  try {
+    const image = await makeClusterImage();
+    const partial = `${file}.${process.pid}.partial`;
+    await writeFile(partial, new Uint8Array(await image.arrayBuffer()), { flag: 'wx', mode: 0o600 });
+    await rename(partial, file);
+    return image;
+  } finally {
+    if (holding) await rm(lock, { force: true });
+  }
+}
+
+/** Opens in-memory databases from one freshly initialised cluster image: loading it takes well under a
+ *  second, where initialising a cluster takes several (tests and test servers make many, in parallel
+ *  processes). The image is made once per process, or read from `imageFile` when another process made it. */
+export function inMemoryPglite(imageFile: () => Promise<string | undefined>): () => Promise<PGlite> {
+  let freshImage: Promise<Blob> | undefined;
+  return async () => {
+    if (!freshImage) {
+      freshImage = imageFile()
+        .then((file) => (file === undefined ? makeClusterImage() : sharedClusterImage(file)))
+        .catch(() => makeClusterImage());
+      freshImage.catch(() => {
+        freshImage = undefined;
+      });
+    }
+    try {
+      return await PGlite.create({ loadDataDir: await freshImage });
+    } catch (error) {
+      // a damaged shared image: forget it and start from a cluster of our own
+      freshImage = undefined;
+      const file = await imageFile().catch(() => undefined);
+      if (file !== undefined) await rm(file, { force: true }).catch(() => undefined);
+      console.warn(
+        'store: the cached PGlite cluster could not be loaded; made a new one:',
+        (error as Error).message,
+      );
+      return PGlite.create({ loadDataDir: await makeClusterImage() });
+    }
+  };
+}
+
+const openInMemory = inMemoryPglite(defaultClusterImageFile);
 
 export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
   // every statement is synced to the files before it is acknowledged (relaxedDurability off), so an
   // acknowledged write survives the process being killed
-  const database = dataDir === undefined ? await openInMemory() : await PGlite.create({ dataDir, relaxedDurability: false });
+  const database =
+    dataDir === undefined ? await openInMemory() : await PGlite.create({ dataDir, relaxedDurability: false });
   const run = async <Row>(executor: Pick<PGlite, 'query'>, text: string, params?: unknown[]) => {
     const result = await executor.query<Row>(text, params);
     return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
@@ -64,7 +161,10 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
     kind: 'pglite',
     query: (text, params) => run(database, text, params),
     // PGlite has one connection: its transaction() holds it and queues every other query until it ends
-    transaction: (work) => database.transaction((transaction) => work({ query: (text, params) => run(transaction, text, params) })),
+    transaction: (work) =>
+      database.transaction((transaction) =>
+        work({ query: (text, params) => run(transaction, text, params) }),
+      ),
     close: () => database.close(),
   };
 }

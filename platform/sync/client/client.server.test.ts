@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { methods } from '../../../model/methods/index';
+import { createRoom } from '../../../model/room';
 import { startTestServer, type TestServer } from '../../../server/testServer';
 import { MethodError } from '../errors';
 import { until } from './fakeSocket';
@@ -156,6 +157,36 @@ describe('sync client with the server', () => {
     const afterLogout = startClient({ tokenStorage });
     expect(afterLogout.userId.value).toBeNull();
     expect(afterLogout.loggingIn.value).toBe(false);
+  });
+
+  it('re-runs an open subscription for the new user on login, on resume after a reconnect, and on logout', async () => {
+    const client = startClient();
+    const [alice, bob] = [await newAccount(client), await newAccount(client)];
+    const idOf = async (username: string) => (await server.store.collection('users').findOne({ username }))?._id as string;
+    const [aliceId, bobId] = [await idOf(alice.username), await idOf(bob.username)];
+    const room = createRoom(aliceId, bobId);
+    const message = (msg: string, time: number) => ({ room, from: bobId, to: aliceId, users: [aliceId, bobId], msg, type: 'text', time, sended: true });
+    await server.store.collection('messages').insert(message('first', 1));
+
+    // opened while nobody is logged in: it delivers nothing until the connection has a user
+    const messages = client.collection('messages');
+    const chat = client.subscribe('chatMessage', room);
+    await client.whenAllReady();
+    expect(messages.count({ room })).toBe(0);
+
+    await client.loginWithPassword(alice.username, alice.password);
+    await until(() => messages.count({ room }) === 1 && client.collection('users').count({ _id: bobId }) === 1, 'delivered on login');
+
+    // a new connection logs in again with the kept token before the subscription goes out
+    client.reconnect();
+    await until(() => client.status.value === 'connected' && !client.loggingIn.value, 'resumed');
+    await server.store.collection('messages').insert(message('second', 2));
+    await until(() => messages.count({ room }) === 2, 'delivered after resume');
+    expect(client.userId.value).toBe(aliceId);
+
+    await client.logout();
+    await until(() => messages.count({ room }) === 0, 'dropped on logout');
+    expect(chat.error.value).toBeNull();
   });
 
   it('forgets a token the server refuses', async () => {

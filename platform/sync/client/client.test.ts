@@ -241,6 +241,11 @@ describe('subscriptions', () => {
     const recentPosts15 = first.find((message) => message.name === 'recentPosts');
     expect(server.socket.sentOf('unsub')).toEqual([{ msg: 'unsub', id: recentPosts15?.id }]);
 
+    // subscriptions becoming ready are not inputs of the set
+    server.socket.deliver({ msg: 'ready', subs: server.socket.sentOf('sub').map((message) => message.id) });
+    await nextTick();
+    expect(runs).toBe(2);
+
     stopSet();
     expect(server.socket.sentOf('unsub')).toHaveLength(1 + 4);
     roomId.value = 'c-d';
@@ -389,8 +394,10 @@ describe('offline copy', () => {
     const { client: first, server } = await startClient(options);
     void first.call('addPost', 'written offline');
     void first.loginWithPassword('alice', 'secret password');
+    void first.call('newUser', { username: 'alice', name: '', password: 'secret password' });
     const original = await methodSent(server, 'addPost');
     await methodSent(server, 'login');
+    await methodSent(server, 'newUser');
     await first.close();
 
     const { client: second, server: secondServer } = await startClient(options);
@@ -399,7 +406,7 @@ describe('offline copy', () => {
     expect(second.collection('posts').findOne(simulatedId)?.title).toBe('written offline');
     const resent = await methodSent(secondServer, 'addPost');
     expect(resent).toEqual(original);
-    // the password never reached the device
+    // no password reached the device
     expect(secondServer.socket.sentOf('method').map((message) => message.method)).toEqual(['addPost']);
     secondServer.socket.deliver({ msg: 'result', id: resent.id, result: simulatedId });
     secondServer.socket.deliver({ msg: 'added', collection: 'posts', id: simulatedId, fields: { title: 'written offline' } });

@@ -51,6 +51,8 @@ export interface SyncClientOptions {
 /** Methods whose parameters hold secrets or whose effect belongs to one connection: never written to the
  *  device, and not simulated. */
 const accountMethods = new Set(['login', 'logout', 'changePassword']);
+/** Calls never written to the device: a password must not wait there in clear for a resend. */
+const unstoredMethods = new Set([...accountMethods, 'newUser']);
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: MethodError };
 
@@ -79,6 +81,9 @@ interface SubscriptionRecord {
   /** The connection it was last sent on; 0 when never. */
   sentOn: number;
   readyOnThisConnection: boolean;
+  /** `ready` as a plain value: stopping a subscription inside the subscription set checks readiness, and a
+   *  reactive read there would make the set re-run whenever a subscription became ready. */
+  readyOnce: boolean;
 }
 
 const toMethodError = (error: WireError) => new MethodError(error.error, error.reason, error.details);
@@ -196,7 +201,7 @@ export class SyncClient implements SyncClientApi {
         params,
         seed: randomId(),
         order: ++this.callOrder,
-        persist: this.offline !== null && !accountMethods.has(method),
+        persist: this.offline !== null && !unstoredMethods.has(method),
         simulated: false,
         sentOn: 0,
         updated: false,
@@ -294,7 +299,7 @@ export class SyncClient implements SyncClientApi {
       error,
       stop: () => this.stopSubscription(id),
     };
-    const record: SubscriptionRecord = { handle, ready, error, sentOn: 0, readyOnThisConnection: false };
+    const record: SubscriptionRecord = { handle, ready, error, sentOn: 0, readyOnThisConnection: false, readyOnce: false };
     this.subscriptions.set(id, record);
     this.sendSubscription(record);
     return handle;
@@ -334,7 +339,7 @@ export class SyncClient implements SyncClientApi {
       this.dropPending = false;
       this.cache.dropUnconfirmed();
     }
-    if (records.every((record) => record.ready.value)) {
+    if (records.every((record) => record.readyOnce)) {
       for (const resolve of this.readyWaiters.splice(0)) resolve();
     }
   }
@@ -451,6 +456,7 @@ export class SyncClient implements SyncClientApi {
           const record = this.subscriptions.get(id);
           if (!record) continue;
           record.readyOnThisConnection = true;
+          record.readyOnce = true;
           record.ready.value = true;
         }
         this.subscriptionsChanged();
