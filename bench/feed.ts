@@ -28,7 +28,9 @@ function median(samples: number[]): number {
 const round = (value: number) => Math.round(value * 10) / 10;
 
 async function fillDatabase(server: TestServer): Promise<void> {
-  const authorId = await server.createUser('40001', { profile: { name: '作者', user_image: '/no_avatar.png' } });
+  const authorId = await server.createUser('40001', {
+    profile: { name: '作者', user_image: '/no_avatar.png' },
+  });
   const category = await server.store.collection('categorys').findOne({});
   const now = Date.now();
   await server.store.transaction(async (scope) => {
@@ -140,7 +142,8 @@ async function offlineRuns(browser: Browser, form: Form, url: string): Promise<n
 async function baselineRuns(browser: Browser, form: Form): Promise<number[]> {
   const items = Array.from(
     { length: SHOWN },
-    (_, index) => `<article class="${itemSelector[form].slice(1)}"><h3>话题 ${index}</h3><p>摘要</p></article>`,
+    (_, index) =>
+      `<article class="${itemSelector[form].slice(1)}"><h3>话题 ${index}</h3><p>摘要</p></article>`,
   ).join('');
   const page = `<!doctype html><html><head><meta charset="utf-8"></head><body>${items}</body></html>`;
   const server: Server = createServer((_request, response) => {
@@ -159,7 +162,11 @@ async function baselineRuns(browser: Browser, form: Form): Promise<number[]> {
 async function main(): Promise<void> {
   chromiumPath();
   const clientRoot = join(process.cwd(), 'dist', 'bench-client');
-  await build({ configFile: join(process.cwd(), 'vite.config.ts'), logLevel: 'error', build: { outDir: clientRoot, emptyOutDir: true } });
+  await build({
+    configFile: join(process.cwd(), 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: clientRoot, emptyOutDir: true },
+  });
   const server = await startTestServer({ clientRoot });
   const browser = await launchBrowser();
   try {

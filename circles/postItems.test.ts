@@ -17,10 +17,12 @@ const items: { name: string; item: Component }[] = [
   { name: 'postItemPC', item: PostItemPC },
 ];
 
+function mountItemWithRouter(item: Component, post: PostDocument) {
+  return mountAt(defineComponent({ render: () => h(item, { post }) }), '/', '/');
+}
+
 async function mountItem(item: Component, post: PostDocument) {
-  const host = defineComponent({ render: () => h(item, { post }) });
-  const { wrapper } = await mountAt(host, '/', '/');
-  return wrapper;
+  return (await mountItemWithRouter(item, post)).wrapper;
 }
 
 const counts = (wrapper: Awaited<ReturnType<typeof mountItem>>) =>
@@ -65,6 +67,25 @@ describe.each(items)('$name', ({ item }) => {
     await nextTick();
     expect(hrefs()).toContain('/profile/author1');
     expect(wrapper.text()).toContain('小王');
+  });
+});
+
+describe('links of the phone card', () => {
+  it('open their screen inside the app, and leave modified clicks to the browser', async () => {
+    fake.Users.add(fake.user({ _id: 'author1' }));
+    const post = fake.post({ userId: 'author1' });
+    const { wrapper, router } = await mountItemWithRouter(PostItem, post);
+    const link = (href: string) => wrapper.find(`a[href="${href}"]`);
+
+    const modified = new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true });
+    link(`/post/${post._id}`).element.dispatchEvent(modified);
+    await flushPromises();
+    expect(modified.defaultPrevented).toBe(false);
+    expect(router.currentRoute.value.path).toBe('/');
+
+    await link('/profile/author1').find('img').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/profile/author1');
   });
 });
 

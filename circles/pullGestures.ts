@@ -156,6 +156,11 @@ export function replayMouseAsTouch() {
     window.addEventListener('mouseup', onMouseUp);
   }
 
+  // A press on a link or a picture would start the browser's own drag, and its moves would stop coming.
+  function onDragStart(event: DragEvent): void {
+    if (dragTarget) event.preventDefault();
+  }
+
   // A drag that ends over a link must not also open it.
   function onClickCapture(event: MouseEvent): void {
     if (!dragMoved) return;
@@ -166,5 +171,5 @@ export function replayMouseAsTouch() {
 
   onBeforeUnmount(stopListening);
 
-  return { noteTouch, onMouseDown, onClickCapture };
+  return { noteTouch, onMouseDown, onDragStart, onClickCapture };
 }

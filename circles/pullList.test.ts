@@ -128,3 +128,20 @@ it('a mouse drag that ends on a link does not follow it', async () => {
   link.click();
   expect(followed).toHaveBeenCalledTimes(1);
 });
+
+it("a mouse press keeps the browser from dragging the link it starts on, so the pull's moves keep coming", async () => {
+  const wrapper = mount(PullList, {
+    slots: { default: () => h('a', { href: '#post', class: 'link' }, '话题') },
+    attachTo: document.body,
+  });
+  const link = wrapper.find('.link').element;
+  const dragStart = () => {
+    const event = new Event('dragstart', { bubbles: true, cancelable: true });
+    link.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  await pull(link, 'mouse', -30, false);
+  expect(dragStart()).toBe(true);
+  window.dispatchEvent(new MouseEvent('mouseup', { clientX: 100, clientY: 270 }));
+  expect(dragStart()).toBe(false);
+});

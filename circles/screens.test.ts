@@ -7,6 +7,7 @@ import * as fake from './testing/fakeShell';
 import { mountAt, useTestRuntimeConfig } from './testing/mountScreen';
 import category from './category.vue';
 import categoryPC from './categoryPC.vue';
+import explorePC from './explorePC.vue';
 import postList from './postList.vue';
 import postListPC from './postListPC.vue';
 import searchPC from './searchPC.vue';
@@ -22,6 +23,40 @@ vi.mock('../shell/mine.vue', async () => (await import('./testing/chromeStubs'))
 enableAutoUnmount(afterEach);
 beforeAll(() => useTestRuntimeConfig());
 beforeEach(fake.resetFakeShell);
+
+describe('desktop home', () => {
+  it('shows the 6 newest circles with their counts through a subscription of its own', async () => {
+    fake.Groups.add(
+      ...Array.from({ length: 7 }, (_, index) =>
+        fake.group({
+          _id: `c${index}`,
+          title: `圈${index}`,
+          time: index,
+          likeCount: index,
+          topicCount: 2 * index,
+        }),
+      ),
+    );
+    const { wrapper } = await mountAt(explorePC, '/', '/');
+    const newest = wrapper.findAll('.explore-pc__group');
+    expect(newest.map((group) => group.find('.explore-pc__group-title').text())).toEqual([
+      '圈6',
+      '圈5',
+      '圈4',
+      '圈3',
+      '圈2',
+      '圈1',
+    ]);
+    expect(newest[0].find('.explore-pc__group-counts').text()).toBe('关注6话题12');
+    expect(newest[0].find('a').attributes('href')).toBe('/group/c6');
+
+    const subscription = fake.client.subscribe.mock.results[0].value;
+    expect(subscription.name).toBe('newGroups');
+    expect(subscription.stop).not.toHaveBeenCalled();
+    wrapper.unmount();
+    expect(subscription.stop).toHaveBeenCalled();
+  });
+});
 
 describe('post list titles', () => {
   const openList = (screen: typeof postList, userId: string) =>

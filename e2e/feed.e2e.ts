@@ -91,8 +91,22 @@ async function pullUpByTouch(context: BrowserContext, page: Page, distance: numb
   await cdp.detach();
 }
 
+/** The same pull made with a mouse: press near the list's bottom, drag up by `distance` pixels, let go. */
+async function pullUpByMouse(page: Page, distance: number): Promise<void> {
+  const list = page.locator('.pull-list');
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no list on the page');
+  const x = box.x + box.width / 2;
+  const startY = box.y + box.height - 80;
+  await page.mouse.move(x, startY);
+  await page.mouse.down();
+  await page.mouse.move(x, startY - distance, { steps: 8 });
+  await page.mouse.up();
+}
+
 describe('home feed', () => {
-  it('phone: shows 15 of 40 posts and grows by 15 on each pull-up until the end', async () => {
+  it('phone: shows 15 of 40 posts, grows by 15 on each pull-up by finger or mouse until the end, opens a post in place', async () => {
     const context = await phoneContext(browser);
     const page = await openPage(context, server, '/');
     await page.getByText('圈子动态', { exact: true }).waitFor();
@@ -105,8 +119,17 @@ describe('home feed', () => {
 
     await pullUpByTouch(context, page, 150);
     await expect.poll(() => postCards(page).count(), { timeout: 15000 }).toBe(30);
-    await pullUpByTouch(context, page, 150);
+    // a tap is followed by mouse events, which the list ignores for a second after the finger
+    await page.waitForTimeout(1100);
+    await pullUpByMouse(page, 150);
     await expect.poll(() => postCards(page).count(), { timeout: 15000 }).toBe(40);
+    expect(page.url()).toBe(`${server.httpUrl}/`);
+
+    // a tap on a card opens the post inside the app, without loading the page again
+    await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
+    await page.locator('.post-card__title', { hasText: /^话题40$/ }).tap();
+    await page.waitForURL(/\/post\/[^/]+$/);
+    expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBe(true);
     await context.close();
   });
 
