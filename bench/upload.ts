@@ -1,22 +1,22 @@
-// Uploads a 20 MB file through the uploader (1 MiB parts, each signed by the server's method) into the
-// embedded object store, beside one plain HTTP PUT of the same bytes to the same server that writes them
-// to a file. Run: npx tsx bench/upload.ts
+// Uploads a 20 MB file through the uploader (1 MiB parts one after another, signed by the server's method
+// over the sync connection) into the embedded object store of the whole application server, beside one
+// plain HTTP PUT of the same bytes to the same server, which writes them to a file.
+// Run: npx tsx bench/upload.ts
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import Fastify from 'fastify';
 import { OssUpload } from '../media/uploader';
-import type { MethodContext } from '../model/methodContext';
 import { createObjectStoreClient } from '../platform/oss/client';
 import { createNodeTransport } from '../platform/oss/nodeTransport';
-import { registerObjectStore } from '../server/objectStore/index';
+import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
+import { WireTestClient } from '../server/wireTestClient';
 
 const size = 20 * 1024 * 1024;
-const rounds = 5;
+const rounds = 11;
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -34,9 +34,10 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const dataDirectory = await mkdtemp(join(tmpdir(), 'bench-upload-'));
   const port = await freePort();
-  const settings = loadSettings({ DATA_DIR: dataDirectory, SITE_URL: `http://127.0.0.1:${port}`, LOG_LEVEL: 'silent' });
-  const app = Fastify();
-  const { methods } = await registerObjectStore(app, { settings });
+  const siteUrl = `http://127.0.0.1:${port}`;
+  const settings = loadSettings({ DATA_DIR: dataDirectory, PORT: String(port), SITE_URL: siteUrl, HEARTBEAT_INTERVAL_MS: '0' });
+  // the embedded database on disk, as `npm start` runs it
+  const app = await buildApp(settings, { clientRoot: join(dataDirectory, 'no-client') });
   await app.register(async (plain) => {
     plain.removeAllContentTypeParsers();
     plain.addContentTypeParser('*', (_request, _payload, done) => done(null));
@@ -47,11 +48,20 @@ async function main(): Promise<void> {
   });
   await app.listen({ port, host: '127.0.0.1' });
 
-  const userId = 'BenchUserAAAAAAAA';
+  const userId = await app.accounts.createUser({ username: 'benchuser', password: 'secret1', profile: { name: 'bench' } });
+  const connection = await WireTestClient.open(`ws://127.0.0.1:${port}/sync`);
+  const login = await connection.login('benchuser', 'secret1');
+  if (login.error) throw new Error(`login failed: ${JSON.stringify(login.error)}`);
+  let signCalls = 0;
   // the same Node transport carries both, so the figures differ only by what the uploader and the store do
   const transport = createNodeTransport();
   const client = createObjectStoreClient({
-    callMethod: (name, ...params) => methods[name]({ userId } as MethodContext, ...params),
+    callMethod: async (name, ...params) => {
+      signCalls += 1;
+      const outcome = await connection.call(name, params);
+      if (outcome.error) throw outcome.error;
+      return outcome.result;
+    },
     transport,
   });
   const uploader = new OssUpload({ client, log: () => undefined });
@@ -61,30 +71,38 @@ async function main(): Promise<void> {
   const uploadTimes: number[] = [];
   const plainTimes: number[] = [];
   const plainPartTimes: number[] = [];
-  for (let round = 0; round < rounds; round++) {
+  let lastKey = '';
+  // round -1 warms both up and is not counted
+  for (let round = -1; round < rounds; round++) {
+    signCalls = 0;
+    lastKey = `${userId}-OtherBBBBBBBBBBBB-${Date.now()}bnch.mp4`;
     let started = performance.now();
     await new Promise((resolve, reject) =>
       uploader.upload({
         file,
-        key: `${userId}-OtherBBBBBBBBBBBB-${Date.now()}bnch.mp4`,
+        key: lastKey,
         headers: { CacheControl: 'public' },
         onerror: reject,
         oncomplete: resolve,
       }),
     );
-    uploadTimes.push(performance.now() - started);
+    if (round >= 0) uploadTimes.push(performance.now() - started);
 
     started = performance.now();
-    const response = await transport.send({ method: 'PUT', url: `${settings.SITE_URL}/plain/${round}`, headers: {}, body: file });
+    const response = await transport.send({ method: 'PUT', url: `${siteUrl}/plain/${round}`, headers: {}, body: file });
     if (response.status !== 200) throw new Error(`plain PUT answered ${response.status}`);
-    plainTimes.push(performance.now() - started);
+    if (round >= 0) plainTimes.push(performance.now() - started);
 
     // the floor of any upload in 1 MiB parts one after another: the same bytes as that many plain PUTs
     started = performance.now();
     for (let offset = 0; offset < size; offset += uploader.chunkSize)
-      await transport.send({ method: 'PUT', url: `${settings.SITE_URL}/plain/${round}-${offset}`, headers: {}, body: bytes.subarray(offset, offset + uploader.chunkSize) });
-    plainPartTimes.push(performance.now() - started);
+      await transport.send({ method: 'PUT', url: `${siteUrl}/plain/${round}-${offset}`, headers: {}, body: bytes.subarray(offset, offset + uploader.chunkSize) });
+    if (round >= 0) plainPartTimes.push(performance.now() - started);
   }
+  // a fast upload that stored the wrong bytes would be no figure at all
+  const stored = new Uint8Array(await (await fetch(`${settings.FILE_HOST_URL}/${lastKey}`)).arrayBuffer());
+  if (stored.byteLength !== size || !stored.every((value, index) => value === bytes[index])) throw new Error('the stored object differs from the file');
+  await connection.close();
   await app.close();
   await rm(dataDirectory, { recursive: true, force: true });
 
@@ -96,6 +114,7 @@ async function main(): Promise<void> {
       bench: 'upload',
       bytes: size,
       parts: Math.ceil(size / uploader.chunkSize),
+      signCalls,
       uploadMs: Math.round(uploadMs),
       plainPutMs: Math.round(plainPutMs),
       ratio: Number((uploadMs / plainPutMs).toFixed(2)),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraPictureRequest } from '../platform/container/camera';
+import { capacitorFileSystem } from '../platform/container/filesystem';
 import type { AudioRecorderEvents } from '../platform/container/recorder';
 import {
   configureCapture,
@@ -82,6 +83,22 @@ describe('readFileToBuffer', () => {
         expect(calls).toEqual([[undefined, new Uint8Array(4)]]);
       }
     });
+
+  it('reads a file picked in a browser by its blob: address, within the same limit', async () => {
+    const { toasts } = fakes({ fileSystem: capacitorFileSystem });
+    const bytes = new Uint8Array(10485761);
+    bytes[10485759] = 7;
+    const within = URL.createObjectURL(new Blob([bytes.subarray(0, 10485760)]));
+    const over = URL.createObjectURL(new Blob([bytes]));
+    const results: Uint8Array[] = [];
+    readFileToBuffer(within, (error, result) => (error ? results.push(new Uint8Array()) : result && results.push(result)));
+    readFileToBuffer(over, () => results.push(new Uint8Array()));
+    await vi.waitFor(() => expect(results.length + toasts.length).toBe(2));
+    expect(results.map((result) => [result.byteLength, result[10485759]])).toEqual([[10485760, 7]]);
+    expect(toasts).toEqual(['请不大于10MB的文件！（当前文件大小为：10MB']);
+    URL.revokeObjectURL(within);
+    URL.revokeObjectURL(over);
+  });
 
   it('does nothing for a URI that cannot be resolved', async () => {
     const { toasts } = fakes();

@@ -29,6 +29,13 @@ function base64ToBytes(text: string): Uint8Array {
 
 const asUri = (nativePath: string) => `file://${nativePath}`;
 
+async function fetchedFile(uri: string): Promise<LocalFile> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(`no file at ${uri}`);
+  const blob = await response.blob();
+  return { size: blob.size, read: async () => new Uint8Array(await blob.arrayBuffer()) };
+}
+
 export const capacitorFileSystem: LocalFileSystem = {
   // the container's data directory persists and needs no quota, so the requested size is not passed on
   async requestPersistent() {
@@ -50,6 +57,8 @@ export const capacitorFileSystem: LocalFileSystem = {
   },
 
   async resolve(uri) {
+    // browsers: a picked file is a blob: address of the page (its data URI for pictures)
+    if (/^(blob|data):/.test(uri)) return fetchedFile(uri);
     const info = await Filesystem.stat({ path: uri });
     return {
       size: info.size,

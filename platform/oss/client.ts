@@ -1,7 +1,11 @@
 import {
+  completeContentType,
+  maxPartsPerSigning,
   operationMethod,
+  partUrl,
   signedRequestSchema,
   type ObjectStoreOperation,
+  type SignedRequest,
   type SignRequest,
 } from './types';
 import type { ObjectStoreHttpResponse, ObjectStoreTransport } from './transport';
@@ -78,6 +82,8 @@ export type CallMethod = (name: string, ...params: unknown[]) => Promise<unknown
 export interface ObjectStoreClientOptions {
   callMethod: CallMethod;
   transport: ObjectStoreTransport;
+  /** Milliseconds on a clock that only moves forward (tests move it). */
+  monotonicNow?: () => number;
 }
 
 const objectHeaderNames: Record<Exclude<keyof ObjectHeaders, 'ServerSideEncryption'>, string> = {
@@ -126,6 +132,67 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
     return parsed.data;
   }
 
+  // UploadPart and CompleteMultipartUpload requests signed ahead, by upload: one signing call covers many
+  // parts and the completion
+  interface SignedAhead {
+    key: string;
+    until: number;
+    parts: Map<number, SignedRequest>;
+    complete?: SignedRequest;
+  }
+  const signedAhead = new Map<string, SignedAhead>();
+  const clock = options.monotonicNow ?? (() => performance.now());
+
+  function aheadFor(key: string, uploadId: string): SignedAhead | undefined {
+    const entry = signedAhead.get(uploadId);
+    return entry && entry.key === key && entry.until > clock() ? entry : undefined;
+  }
+
+  // parts sent side by side wait for the one signing call of their upload
+  const signing = new Map<string, Promise<unknown>>();
+
+  async function signPart(request: SignRequest & { uploadId: string; partNumber: number }): Promise<SignedRequest> {
+    const pending = signing.get(request.uploadId);
+    if (pending) await pending.catch(() => undefined);
+    const cached = aheadFor(request.key, request.uploadId)?.parts.get(request.partNumber);
+    if (cached) return cached;
+    // parts are signed in fixed windows (1-64, 65-128, ...), whichever part of a window comes first
+    const first = Math.floor((request.partNumber - 1) / maxPartsPerSigning) * maxPartsPerSigning + 1;
+    const work = sign({ ...request, partNumber: first, partCount: maxPartsPerSigning });
+    signing.set(request.uploadId, work);
+    let signed: SignedRequest;
+    try {
+      signed = await work;
+    } finally {
+      if (signing.get(request.uploadId) === work) signing.delete(request.uploadId);
+    }
+    const now = clock();
+    // uploads that failed never complete: their entries go once they are stale
+    for (const [uploadId, entry] of signedAhead) if (entry.until <= now) signedAhead.delete(uploadId);
+    const entry: SignedAhead = { key: request.key, until: now + (signed.validSeconds ?? 0) * 1000, parts: new Map() };
+    const { method, headers } = signed;
+    // a part sent again after a failure uses its URL again
+    entry.parts.set(first, { method, headers, url: signed.url });
+    for (const part of signed.moreParts ?? [])
+      entry.parts.set(part.partNumber, { method, headers, url: partUrl(signed.url, part.partNumber, part.signature) });
+    if (signed.complete) entry.complete = { method: 'POST', ...signed.complete };
+    signedAhead.set(request.uploadId, entry);
+    const own = entry.parts.get(request.partNumber);
+    if (!own) throw new ObjectStoreError('sign-failed', `the server did not sign part ${request.partNumber}`);
+    return own;
+  }
+
+  function signOrAhead(request: SignRequest): Promise<SignedRequest> {
+    if (request.operation === 'UploadPart' && request.uploadId !== undefined && request.partNumber !== undefined)
+      return signPart({ ...request, uploadId: request.uploadId, partNumber: request.partNumber });
+    if (request.operation === 'CompleteMultipartUpload' && request.uploadId !== undefined) {
+      const complete = aheadFor(request.key, request.uploadId)?.complete;
+      signedAhead.delete(request.uploadId);
+      if (complete) return Promise.resolve(complete);
+    }
+    return sign(request);
+  }
+
   async function send(
     operation: ObjectStoreOperation,
     request: SignRequest,
@@ -133,7 +200,7 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
     extraHeaders: Record<string, string>,
     onProgress?: (loaded: number) => void,
   ): Promise<ObjectStoreHttpResponse> {
-    const signed = await sign(request);
+    const signed = await signOrAhead(request);
     let response: ObjectStoreHttpResponse;
     try {
       response = await options.transport.send({
@@ -146,6 +213,9 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
     } catch (thrown) {
       throw new ObjectStoreError('RequestError', `${operation}: ${thrown instanceof Error ? thrown.message : String(thrown)}`);
     }
+    // a URL signed ahead may have expired unseen (a device asleep stops the monotonic clock on some
+    // systems): the next try signs afresh
+    if (response.status === 403 && request.uploadId !== undefined) signedAhead.delete(request.uploadId);
     if (response.status < 200 || response.status >= 300) throw failure(response);
     return response;
   }
@@ -198,7 +268,7 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
         '</CompleteMultipartUpload>';
       const response = await send(
         'CompleteMultipartUpload',
-        { operation: 'CompleteMultipartUpload', key, contentType: 'application/xml', uploadId },
+        { operation: 'CompleteMultipartUpload', key, contentType: completeContentType, uploadId },
         new TextEncoder().encode(xml),
         {},
       );

@@ -13,6 +13,12 @@ export type ObjectStoreOperation = (typeof objectStoreOperations)[number];
 /** The only x-oss header a client may ask to have signed. */
 export const serverSideEncryptionHeader = 'x-oss-server-side-encryption';
 
+/** Parts signed by one call: a part signed per call would cost an extra round trip for every megabyte. */
+export const maxPartsPerSigning = 64;
+
+/** The Content-Type of every CompleteMultipartUpload body (the list of parts). */
+export const completeContentType = 'application/xml';
+
 /** What the client asks the server to sign (the one argument of `signObjectStoreRequest`). */
 export const signRequestSchema = z
   .object({
@@ -22,6 +28,9 @@ export const signRequestSchema = z
     contentType: z.string().max(200).default(''),
     uploadId: z.string().min(1).max(100).optional(),
     partNumber: z.number().int().min(1).max(10000).optional(),
+    /** UploadPart only: also sign the parts after `partNumber`, up to this many in all, and the upload's
+     *  CompleteMultipartUpload. */
+    partCount: z.number().int().min(1).max(maxPartsPerSigning).optional(),
     serverSideEncryption: z.enum(['AES256', 'KMS', 'SM4']).optional(),
   })
   .strict()
@@ -31,6 +40,8 @@ export const signRequestSchema = z
       context.addIssue({ code: 'custom', message: `uploadId ${needsUploadId ? 'required' : 'not allowed'} for ${request.operation}` });
     if ((request.operation === 'UploadPart') !== (request.partNumber !== undefined))
       context.addIssue({ code: 'custom', message: `partNumber only and always with UploadPart` });
+    if (request.partCount !== undefined && request.operation !== 'UploadPart')
+      context.addIssue({ code: 'custom', message: `partCount only with UploadPart` });
   });
 
 export type SignRequest = z.input<typeof signRequestSchema>;
@@ -41,7 +52,22 @@ export const signedRequestSchema = z.object({
   method: z.enum(['PUT', 'POST']),
   url: z.string().url(),
   headers: z.record(z.string(), z.string()),
+  /** How long the URLs stay good, counted from the answer (the device's clock may be off). */
+  validSeconds: z.number().positive().optional(),
+  /** UploadPart with `partCount`: the signatures of the following parts, whose URLs are `url` with another
+   *  partNumber and Signature and which carry the same headers. */
+  moreParts: z.array(z.object({ partNumber: z.number().int().min(1).max(10000), signature: z.string().min(1) })).optional(),
+  /** UploadPart with `partCount`: the upload's CompleteMultipartUpload, signed. */
+  complete: z.object({ url: z.string().url(), headers: z.record(z.string(), z.string()) }).optional(),
 });
+
+/** The URL of another part of the same upload, from a part's signed URL and that part's signature. */
+export function partUrl(signedUrl: string, partNumber: number, signature: string): string {
+  const url = new URL(signedUrl);
+  url.searchParams.set('partNumber', String(partNumber));
+  url.searchParams.set('Signature', signature);
+  return url.toString();
+}
 
 export type SignedRequest = z.infer<typeof signedRequestSchema>;
 

@@ -31,6 +31,9 @@ export async function registerObjectStore(
   const credentials = await loadCredentials(settings);
   if (settings.OSS_ENDPOINT) {
     if (!credentials) app.log.warn('OSS_ENDPOINT is set without OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET: uploads are refused');
+    // this server serves no files with a real bucket, so addresses on it would all be missing
+    if (settings.FILE_HOST_URL.startsWith(`${settings.SITE_URL}/`))
+      app.log.warn('OSS_ENDPOINT is set but FILE_HOST_URL points at this server: set it to the bucket\'s public address');
     return { methods: { signObjectStoreRequest: createSignMethod({ settings, credentials, now: options.now }) } };
   }
   if (!credentials) throw new Error('the embedded object store has no credentials');

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MethodContext, MethodTable } from '../../model/methodContext';
 import { createObjectStoreClient, type ObjectStoreClient } from '../../platform/oss/client';
 import { createFetchTransport } from '../../platform/oss/transport';
+import { partUrl, type SignedRequest } from '../../platform/oss/types';
 import { loadSettings, type Settings } from '../settings';
 import { OssUpload } from '../../media/uploader';
 import { loadCredentials } from './credentials';
@@ -128,6 +130,21 @@ describe('embedded object store over HTTP', () => {
     expect((await fetch(fileUrl(key))).status).toBe(404);
   });
 
+  it('keeps the earlier object when an upload is cut off halfway', async () => {
+    const key = `avatar-${alice}.jpg`;
+    await clientFor(alice).putObject({ key, body: new TextEncoder().encode('old avatar'), contentType: '' });
+    const signed = (await methods.signObjectStoreRequest(asUser(alice), { operation: 'PutObject', key, contentType: '' })) as SignedRequest;
+    await new Promise<void>((resolve) => {
+      const outgoing = httpRequest(signed.url, { method: 'PUT', headers: { 'content-length': '100000' } });
+      outgoing.on('error', () => resolve());
+      outgoing.write(Buffer.alloc(5000, 1), () => setTimeout(() => outgoing.destroy(), 50));
+      outgoing.on('close', () => resolve());
+    });
+    // the server notices the cut a moment later
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await (await fetch(fileUrl(key))).text()).toBe('old avatar');
+  });
+
   it('serves the image styles made by sharp, and 404 for an unknown style', async () => {
     const key = `uploadfile-${clock}.png`;
     const picture = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3366cc' } }).png().toBuffer();
@@ -179,6 +196,50 @@ describe('embedded object store over HTTP', () => {
     const served = await fetch(fileUrl(key));
     expect(served.headers.get('cache-control')).toBe('public');
     expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('signs parts and the completion ahead in one call, shared by parts side by side, and again when stale', async () => {
+    const key = `${room}-${clock}sgn1.mp4`;
+    const operations: string[] = [];
+    let monotonic = 0;
+    const client = createObjectStoreClient({
+      callMethod: (name, ...params) => {
+        operations.push((params[0] as { operation: string }).operation);
+        return methods[name](asUser(alice), ...params);
+      },
+      transport: createFetchTransport(),
+      monotonicNow: () => monotonic,
+    });
+    const { uploadId } = await client.initiateMultipartUpload({ key, contentType: 'video/mp4' });
+    const parts = [];
+    for (const [index, text] of ['one-', 'two-', 'three'].entries()) {
+      // the third part comes after the signatures have gone stale
+      if (index === 2) monotonic += (SIGNED_URL_SECONDS - 59) * 1000;
+      const { etag } = await client.uploadPart({ key, uploadId, partNumber: index + 1, body: new TextEncoder().encode(text) });
+      parts.push({ PartNumber: index + 1, ETag: etag });
+    }
+    await client.completeMultipartUpload({ key, uploadId, parts });
+    expect(operations).toEqual(['InitiateMultipartUpload', 'UploadPart', 'UploadPart']);
+    expect(await (await fetch(fileUrl(key))).text()).toBe('one-two-three');
+
+    // parts sent side by side share one signing call
+    operations.length = 0;
+    const uploader = new OssUpload({ client, concurrency: 3, chunkSize: 4, log: () => undefined });
+    await new Promise((resolve, reject) =>
+      uploader.upload({ file: new Blob(['side-by-side']), key, onerror: reject, oncomplete: resolve }),
+    );
+    expect(operations).toEqual(['InitiateMultipartUpload', 'UploadPart']);
+    expect(await (await fetch(fileUrl(key))).text()).toBe('side-by-side');
+
+    // a device that slept: its URLs look fresh but the store finds them expired; the retry signs again
+    const { uploadId: second } = await client.initiateMultipartUpload({ key, contentType: 'video/mp4' });
+    await client.uploadPart({ key, uploadId: second, partNumber: 1, body: new Uint8Array([1]) });
+    const saved = clock;
+    clock += 10 * 60 * 1000;
+    const body = new Uint8Array([2]);
+    await expect(client.uploadPart({ key, uploadId: second, partNumber: 2, body })).rejects.toMatchObject({ code: 'AccessDenied' });
+    await expect(client.uploadPart({ key, uploadId: second, partNumber: 2, body })).resolves.toMatchObject({ etag: expect.any(String) });
+    clock = saved;
   });
 
   it('answers the preflight of a page from another origin', async () => {
@@ -257,6 +318,16 @@ describe('compatibility with ali-oss', () => {
       expect(ourUrl.origin + ourUrl.pathname, testCase.request.operation).toBe(referenceUrl.origin + referenceUrl.pathname);
       expect(ourUrl.searchParams.get('Signature'), testCase.request.operation).toBe(referenceUrl.searchParams.get('Signature'));
     }
+    // parts and the completion signed ahead, with the first part
+    const uploadId = '0004B9894A22E5B1888A1E29F823';
+    const ahead = (await ours(asUser(alice), { operation: 'UploadPart', key, contentType: '', uploadId, partNumber: 7, partCount: 3 })) as SignedRequest;
+    const referenceSignature = (options: OSS.SignatureUrlOptions) =>
+      new URL(reference.signatureUrl(key, { ...options, expires: SIGNED_URL_SECONDS })).searchParams.get('Signature');
+    expect(ahead.moreParts).toEqual([8, 9].map((partNumber) => ({ partNumber, signature: referenceSignature({ method: 'PUT', subResource: { partNumber, uploadId } } as OSS.SignatureUrlOptions) })));
+    expect(new URL(partUrl(ahead.url, 9, ahead.moreParts?.[1].signature ?? '')).searchParams.get('partNumber')).toBe('9');
+    expect(new URL(ahead.complete?.url ?? '').searchParams.get('Signature')).toBe(
+      referenceSignature({ method: 'POST', 'Content-Type': 'application/xml', subResource: { uploadId } } as OSS.SignatureUrlOptions),
+    );
     vi.useRealTimers();
   });
 

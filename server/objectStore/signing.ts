@@ -1,7 +1,8 @@
 import { MethodError, validationError } from '../../platform/sync/errors';
 import type { MethodBody } from '../../model/methodContext';
-import { signUrl, type Credentials } from '../../platform/oss/signature';
+import { computeSignature, signUrl, type Credentials } from '../../platform/oss/signature';
 import {
+  completeContentType,
   operationMethod,
   operationSubResources,
   serverSideEncryptionHeader,
@@ -52,26 +53,40 @@ export function createSignMethod(options: SignerOptions): MethodBody {
       const taken = (await options.objectExists?.(request.key)) || !claims.claim(request.key, context.userId, now);
       if (taken) throw new MethodError('key-not-allowed', 'key already used');
     }
-    if (!options.credentials) throw new MethodError('object-store-unavailable', 'the object store has no access keys');
+    const { credentials } = options;
+    if (!credentials) throw new MethodError('object-store-unavailable', 'the object store has no access keys');
 
     const headers: Record<string, string> = {};
     if (request.contentType) headers['Content-Type'] = request.contentType;
     if (request.serverSideEncryption) headers[serverSideEncryptionHeader] = request.serverSideEncryption;
     const method = operationMethod[request.operation];
-    const url = signUrl({
-      credentials: options.credentials,
-      objectUrl: objectUrl(request.key),
-      expires: Math.floor(now / 1000) + SIGNED_URL_SECONDS,
-      request: {
-        method,
-        contentType: request.contentType,
-        headers: request.serverSideEncryption ? { [serverSideEncryptionHeader]: request.serverSideEncryption } : {},
-        bucket: options.settings.OSS_BUCKET,
-        key: request.key,
-        subResources: operationSubResources(request),
-      },
+    const expires = Math.floor(now / 1000) + SIGNED_URL_SECONDS;
+    const signatureHeaders = request.serverSideEncryption ? { [serverSideEncryptionHeader]: request.serverSideEncryption } : {};
+    const canonical = (operation: typeof request.operation, contentType: string, partNumber?: number) => ({
+      method: operationMethod[operation],
+      contentType,
+      // the completion signed along with parts carries no encryption header: that goes with the start
+      headers: operation === request.operation ? signatureHeaders : {},
+      bucket: options.settings.OSS_BUCKET,
+      key: request.key,
+      subResources: operationSubResources({ operation, uploadId: request.uploadId, partNumber }),
     });
-    const signed: SignedRequest = { method, url, headers };
+    const url = signUrl({ credentials, objectUrl: objectUrl(request.key), expires, request: canonical(request.operation, request.contentType, request.partNumber) });
+    // the client stops using a URL a minute before it expires, so that a request under way still passes
+    const signed: SignedRequest = { method, url, headers, validSeconds: SIGNED_URL_SECONDS - 60 };
+    if (request.partNumber !== undefined && request.partCount !== undefined) {
+      const last = Math.min(request.partNumber + request.partCount - 1, 10000);
+      signed.moreParts = [];
+      for (let partNumber = request.partNumber + 1; partNumber <= last; partNumber++)
+        signed.moreParts.push({
+          partNumber,
+          signature: computeSignature(credentials.accessKeySecret, { ...canonical('UploadPart', request.contentType, partNumber), date: String(expires) }),
+        });
+      signed.complete = {
+        url: signUrl({ credentials, objectUrl: objectUrl(request.key), expires, request: canonical('CompleteMultipartUpload', completeContentType) }),
+        headers: { 'Content-Type': completeContentType },
+      };
+    }
     return signed;
   };
 }

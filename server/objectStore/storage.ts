@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { isValidObjectKey } from './objectKey';
 
@@ -40,6 +39,10 @@ export class StorageError extends Error {
   }
 }
 
+/** How long a multipart upload may stay unfinished before it is removed. */
+export const ABANDONED_UPLOAD_MS = 7 * 24 * 60 * 60 * 1000;
+const STALE_TEMPORARY_MS = 60 * 60 * 1000;
+
 const quoted = (tag: string) => `"${tag}"`;
 const randomName = () => randomBytes(12).toString('hex');
 
@@ -56,20 +59,35 @@ function drained(stream: PassThrough): Promise<void> {
   });
 }
 
-/** Writes a body to `path`, counting it and making its tag on the way. The tag is opaque to clients (the
- *  first 128 bits of its SHA-256, a third of MD5's cost); MD5 is computed only to check a Content-MD5. */
+/** Bytes gathered before one write: a 1 MiB part then costs one system call instead of one per socket
+ *  chunk, while a large object still never sits in memory whole. */
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
+/** Writes a body to `path` and counts it. Its tag is opaque to clients and new for every write (128 random
+ *  bits): hashing every byte on the server's one thread cost as much as a tenth of an upload. MD5 is
+ *  computed only to check a Content-MD5. */
 async function receive(body: Readable, path: string, expectedMd5?: string): Promise<{ size: number; tag: string }> {
-  const hash = createHash('sha256');
   const md5 = expectedMd5 === undefined ? undefined : createHash('md5');
   let size = 0;
-  body.on('data', (chunk: Buffer) => {
-    hash.update(chunk);
-    md5?.update(chunk);
-    size += chunk.length;
-  });
+  const file = await open(path, 'w');
   try {
-    await pipeline(body, createWriteStream(path));
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      md5?.update(chunk);
+      size += chunk.length;
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= WRITE_BATCH_BYTES) {
+        await writeAll(file, batch);
+        batch = [];
+        batchBytes = 0;
+      }
+    }
+    await writeAll(file, batch);
+    await file.close();
   } catch (thrown) {
+    await file.close().catch(() => undefined);
     await rm(path, { force: true });
     throw thrown;
   }
@@ -77,7 +95,24 @@ async function receive(body: Readable, path: string, expectedMd5?: string): Prom
     await rm(path, { force: true });
     throw new StorageError('InvalidDigest', 'The Content-MD5 you specified did not match what we received.');
   }
-  return { size, tag: hash.digest().subarray(0, 16).toString('hex').toUpperCase() };
+  return { size, tag: randomBytes(16).toString('hex').toUpperCase() };
+}
+
+/** writev may write less than asked; go on until every byte is in the file. */
+async function writeAll(file: FileHandle, chunks: Buffer[]): Promise<void> {
+  let pending = chunks;
+  while (pending.length) {
+    let { bytesWritten } = await file.writev(pending);
+    const rest: Buffer[] = [];
+    for (const chunk of pending) {
+      if (bytesWritten >= chunk.length) bytesWritten -= chunk.length;
+      else {
+        rest.push(chunk.subarray(bytesWritten));
+        bytesWritten = 0;
+      }
+    }
+    pending = rest;
+  }
 }
 
 /** Objects under one folder. Each version of an object is a folder of segment files under data/, and the
@@ -99,9 +134,26 @@ export class ObjectStorage {
     this.temporaryDirectory = join(root, 'tmp');
   }
 
-  async open(): Promise<void> {
+  async open(now: number = Date.now()): Promise<void> {
     for (const directory of [this.dataDirectory, this.metadataDirectory, this.uploadsDirectory, this.stylesDirectory, this.temporaryDirectory])
       await mkdir(directory, { recursive: true });
+    await this.sweep(now);
+  }
+
+  /** Multipart uploads are never aborted (a failed part leaves its upload behind), so the ones started
+   *  long ago go at start-up, as a bucket's lifecycle rule would remove them; so do files left half
+   *  written by a server that stopped. Only old ones: another server may share this folder. */
+  private async sweep(now: number): Promise<void> {
+    const olderThan = async (path: string, age: number) =>
+      now - (await stat(path).then((info) => info.mtimeMs, () => now)) > age;
+    for (const name of await readdir(this.temporaryDirectory)) {
+      const path = join(this.temporaryDirectory, name);
+      if (await olderThan(path, STALE_TEMPORARY_MS)) await rm(path, { force: true });
+    }
+    for (const uploadId of await readdir(this.uploadsDirectory)) {
+      const directory = join(this.uploadsDirectory, uploadId);
+      if (await olderThan(join(directory, 'upload.json'), ABANDONED_UPLOAD_MS)) await rm(directory, { recursive: true, force: true });
+    }
   }
 
   private checkKey(key: string): void {
