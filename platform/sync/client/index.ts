@@ -51,8 +51,9 @@ export interface SyncClientOptions {
 /** Methods whose parameters hold secrets or whose effect belongs to one connection: never written to the
  *  device, and not simulated. */
 const accountMethods = new Set(['login', 'logout', 'changePassword']);
-/** Calls never written to the device: a password must not wait there in clear for a resend. */
-const unstoredMethods = new Set([...accountMethods, 'newUser']);
+/** Calls never written to the device: a password must not wait there in clear for a resend, and a signed
+ *  upload address is stale long before a restart could resend its request. */
+const unstoredMethods = new Set([...accountMethods, 'newUser', 'signObjectStoreRequest']);
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: MethodError };
 
