@@ -1,5 +1,7 @@
-// Sync server figures beside a bare `ws` relay that stores nothing, measured in the same run:
-// method round trip (call sent → `updated`), and delivery of one inserted post to 100 subscribed clients.
+// Sync server figures beside a bare `ws` relay that stores nothing, measured in the same run: method round
+// trip (call sent → `updated`), and delivery of one inserted post to 100 subscribed clients (call sent →
+// each client has parsed the post's `added`). Rounds of the two alternate, so that both meet the same load
+// of the machine.
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -9,7 +11,9 @@ import { WireTestClient } from '../server/wireTestClient';
 
 const SUBSCRIBERS = 100;
 const ROUND_TRIPS = 300;
-const INSERTS = 40;
+const INSERTS = 100;
+/** Rounds run before measuring, on both sides, so that neither figure carries the JIT's warm-up. */
+const WARM_UP = 10;
 const DELIVERY_TIMEOUT_MS = 5000;
 
 function percentile(samples: number[], fraction: number): number {
@@ -39,6 +43,9 @@ function figure(name: string, ours: number[], relay: number[], extra: Record<str
       relay_p99: round(relayP99),
       ratio_p50: round(p50 / relayP50),
       ratio_p99: round(p99 / relayP99),
+      ...(typeof extra.target_ratio_p99 === 'number'
+        ? { within_target: p99 / relayP99 <= extra.target_ratio_p99 }
+        : {}),
     }),
   );
 }
@@ -52,8 +59,16 @@ async function openSocket(url: string): Promise<WebSocket> {
   return socket;
 }
 
+interface Side {
+  /** One call answered; gives its time. */
+  roundTrip(index: number): Promise<number>;
+  /** One document to every subscriber; gives each subscriber's time. */
+  deliver(index: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
 /** The baseline: echoes a frame to its sender, or relays it to every other socket. */
-async function relayFigures(): Promise<{ roundTrips: number[]; deliveries: number[] }> {
+async function relaySide(): Promise<Side> {
   const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => relay.once('listening', resolve));
   relay.on('connection', (socket) =>
@@ -65,64 +80,52 @@ async function relayFigures(): Promise<{ roundTrips: number[]; deliveries: numbe
   );
   const url = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}`;
   const writer = await openSocket(url);
-  const roundTrips: number[] = [];
-  for (let index = 0; index < ROUND_TRIPS; index++) {
-    const started = performance.now();
-    const answered = new Promise((resolve) => writer.once('message', resolve));
-    writer.send(`echo ${index}`);
-    await answered;
-    roundTrips.push(performance.now() - started);
-  }
   const listeners = await Promise.all(Array.from({ length: SUBSCRIBERS }, () => openSocket(url)));
-  const deliveries: number[] = [];
-  for (let index = 0; index < INSERTS; index++) {
-    const started = performance.now();
-    const frame = JSON.stringify({
-      msg: 'added',
-      collection: 'posts',
-      id: randomId(),
-      fields: { title: `post ${index}` },
-    });
-    const received = listeners.map(
-      (socket) =>
-        new Promise<void>((resolve) =>
-          socket.once('message', (data) => {
-            JSON.parse(data.toString());
-            deliveries.push(performance.now() - started);
-            resolve();
-          }),
-        ),
-    );
-    writer.send(frame);
-    await Promise.all(received);
-  }
-  for (const socket of [writer, ...listeners]) socket.close();
-  await new Promise((resolve) => relay.close(resolve));
-  return { roundTrips, deliveries };
+  return {
+    async roundTrip(index) {
+      const started = performance.now();
+      const answered = new Promise((resolve) => writer.once('message', resolve));
+      writer.send(`echo ${index}`);
+      await answered;
+      return performance.now() - started;
+    },
+    async deliver(index) {
+      const started = performance.now();
+      const frame = JSON.stringify({
+        msg: 'added',
+        collection: 'posts',
+        id: randomId(),
+        fields: { title: `post ${index}` },
+      });
+      const received = listeners.map(
+        (socket) =>
+          new Promise<number>((resolve) =>
+            socket.once('message', (data) => {
+              JSON.parse(data.toString());
+              resolve(performance.now() - started);
+            }),
+          ),
+      );
+      writer.send(frame);
+      return Promise.all(received);
+    },
+    async close() {
+      for (const socket of [writer, ...listeners]) socket.close();
+      await new Promise((resolve) => relay.close(resolve));
+    },
+  };
 }
 
-async function syncFigures(): Promise<{
-  roundTrips: number[];
-  deliveries: number[];
-  lost: number;
-  doubled: number;
-}> {
+/** The application server on the embedded database, with 100 clients subscribed to the newest posts. */
+async function serverSide(): Promise<Side & { lost: () => number; doubled: () => number }> {
   const server = await startTestServer({ settings: { METHOD_CALLS_PER_SECOND: '0', LOG_LEVEL: 'silent' } });
   const writer = await WireTestClient.open(server.url);
   await server.createUser('88888');
   await writer.login('88888', 'secret1');
   const groupId = (await writer.call('newGroup', ['bench circle', 'c', '', '', '', '', ''])).result as string;
 
-  const roundTrips: number[] = [];
-  for (let index = 0; index < ROUND_TRIPS; index++) {
-    const started = performance.now();
-    await writer.call('setStatus', [`status ${index}`]);
-    roundTrips.push(performance.now() - started);
-  }
-
   // subscribers do with a frame what the relay's listeners do: parse it
-  const arrivals = new Map<string, { started: number; count: number }>();
-  const deliveries: number[] = [];
+  const arrivals = new Map<string, { started: number; times: number[]; complete?: () => void }>();
   const subscribers = await Promise.all(
     Array.from({ length: SUBSCRIBERS }, async () => {
       const socket = await openSocket(server.url);
@@ -133,8 +136,8 @@ async function syncFigures(): Promise<{
           if (message.msg !== 'added' || message.collection !== 'posts' || !message.id) return;
           const arrival = arrivals.get(message.id);
           if (!arrival) return;
-          arrival.count += 1;
-          deliveries.push(performance.now() - arrival.started);
+          arrival.times.push(performance.now() - arrival.started);
+          if (arrival.times.length === SUBSCRIBERS) arrival.complete?.();
         }),
       );
       socket.send(JSON.stringify({ msg: 'connect', version: '1' }));
@@ -143,44 +146,82 @@ async function syncFigures(): Promise<{
       return socket;
     }),
   );
-  for (let index = 0; index < INSERTS; index++) {
-    const seed = randomId();
-    const arrival = { started: performance.now(), count: 0 };
-    arrivals.set(seededId(seed, 'posts', 0), arrival);
-    writer.send({
-      msg: 'method',
-      id: randomId(),
-      method: 'newPost',
-      params: [`post ${index}`, groupId, '', '', [], undefined, '', [], [], true],
-      seed,
-    });
-    const deadline = Date.now() + DELIVERY_TIMEOUT_MS;
-    while (arrival.count < SUBSCRIBERS && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  await new Promise((resolve) => setTimeout(resolve, 200)); // a late double would arrive here
-  let lost = 0;
-  let doubled = 0;
-  for (const { count } of arrivals.values()) {
-    lost += Math.max(0, SUBSCRIBERS - count);
-    doubled += Math.max(0, count - SUBSCRIBERS);
-  }
-  for (const socket of subscribers) socket.close();
-  await writer.close();
-  await server.close();
-  return { roundTrips, deliveries, lost, doubled };
+  const count = (test: (times: number) => number) =>
+    [...arrivals.values()].reduce((sum, { times }) => sum + test(times.length), 0);
+  return {
+    async roundTrip(index) {
+      const started = performance.now();
+      await writer.call('setStatus', [`status ${index}`]);
+      return performance.now() - started;
+    },
+    async deliver(index) {
+      const seed = randomId();
+      const arrival: { started: number; times: number[]; complete?: () => void } = {
+        started: performance.now(),
+        times: [],
+      };
+      arrivals.set(seededId(seed, 'posts', 0), arrival);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const complete = new Promise<void>((resolve) => {
+        arrival.complete = resolve;
+        timer = setTimeout(resolve, DELIVERY_TIMEOUT_MS); // a lost delivery ends the wait
+      });
+      writer.send({
+        msg: 'method',
+        id: randomId(),
+        method: 'newPost',
+        params: [`post ${index}`, groupId, '', '', [], undefined, '', [], [], true],
+        seed,
+      });
+      await complete;
+      clearTimeout(timer);
+      return [...arrival.times];
+    },
+    lost: () => count((received) => Math.max(0, SUBSCRIBERS - received)),
+    doubled: () => count((received) => Math.max(0, received - SUBSCRIBERS)),
+    async close() {
+      for (const socket of subscribers) socket.close();
+      await writer.close();
+      await server.close();
+    },
+  };
 }
 
-const relay = await relayFigures();
-const ours = await syncFigures();
-figure('method_round_trip', ours.roundTrips, relay.roundTrips);
-figure('delivery_latency', ours.deliveries, relay.deliveries, { clients: SUBSCRIBERS });
+const relay = await relaySide();
+const ours = await serverSide();
+const samples = {
+  relayTrips: [] as number[],
+  ourTrips: [] as number[],
+  relayDeliveries: [] as number[],
+  ourDeliveries: [] as number[],
+};
+for (let index = -WARM_UP; index < ROUND_TRIPS; index++) {
+  const [relayTrip, ourTrip] = [await relay.roundTrip(index), await ours.roundTrip(index)];
+  if (index < 0) continue;
+  samples.relayTrips.push(relayTrip);
+  samples.ourTrips.push(ourTrip);
+}
+for (let index = -WARM_UP; index < INSERTS; index++) {
+  const [relayTimes, ourTimes] = [await relay.deliver(index), await ours.deliver(index)];
+  if (index < 0) continue;
+  samples.relayDeliveries.push(...relayTimes);
+  samples.ourDeliveries.push(...ourTimes);
+}
+await new Promise((resolve) => setTimeout(resolve, 200)); // a late double would arrive here
+const [lost, doubled] = [ours.lost(), ours.doubled()];
+await Promise.all([relay.close(), ours.close()]);
+
+figure('method_round_trip', samples.ourTrips, samples.relayTrips);
+figure('delivery_latency', samples.ourDeliveries, samples.relayDeliveries, {
+  clients: SUBSCRIBERS,
+  target_ratio_p99: 3,
+});
 console.log(
   JSON.stringify({
     bench: 'sync',
     figure: 'deliveries',
-    expected: SUBSCRIBERS * INSERTS,
-    lost: ours.lost,
-    doubled: ours.doubled,
+    expected: SUBSCRIBERS * (WARM_UP + INSERTS),
+    lost,
+    doubled,
   }),
 );

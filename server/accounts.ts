@@ -171,8 +171,16 @@ export class Accounts {
   /** Sets the password of an account, making the account when it does not exist. */
   async ensureAccount(username: string, password: string): Promise<string> {
     const users = this.options.store.collection<StoredUser>('users');
-    const existing = await users.findOne({ username });
-    if (!existing) return this.createUser({ username, password, profile: { name: username } });
+    let existing = await users.findOne({ username });
+    if (!existing)
+      try {
+        return await this.createUser({ username, password, profile: { name: username } });
+      } catch (thrown) {
+        // another server made it meanwhile: set the password on that one
+        if (!(thrown instanceof MethodError && thrown.error === USERNAME_TAKEN)) throw thrown;
+        existing = await users.findOne({ username });
+        if (!existing) throw thrown;
+      }
     await users.update(existing._id, {
       $set: { 'services.password': { argon2: await hashPassword(password) } },
     });

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUNTIME_CONFIG_ELEMENT_ID, runtimeConfigSchema } from '../shell/runtimeConfig';
+import { createPgliteStore } from '../platform/store/sql';
+import { accountIndexes, Accounts } from './accounts';
 import { DataDirInUseError, lockDataDir } from './dataDirLock';
+import { seedDatabase } from './seed';
 import { startTestServer, type TestServer } from './testServer';
 import { WireTestClient } from './wireTestClient';
 
@@ -85,6 +88,19 @@ describe('the page', () => {
     });
 });
 
+describe('the test server', () => {
+  it('serves the bound address as its site address', async () => {
+    const bare = await startTestServer({ seed: false });
+    try {
+      expect(bare.settings.SITE_URL).toBe(bare.httpUrl);
+      const config = configBlock(await (await fetch(`${bare.httpUrl}/`)).text());
+      expect(config).toMatchObject({ siteUrl: bare.httpUrl, fileHostUrl: `${bare.httpUrl}/files` });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
 describe('an empty database', () => {
   it('gets ordered categories and the service account with the configured password', async () => {
     const categories = await server.store.collection('categorys').find({}, { sort: { order: 1 } });
@@ -95,6 +111,22 @@ describe('an empty database', () => {
     const client = await WireTestClient.open(server.url);
     expect((await client.login('100', secrets.SERVICE_ACCOUNT_PASSWORD)).error).toBeUndefined();
     await client.close();
+  });
+
+  it('is seeded once when several servers seed it at the same time', async () => {
+    const store = await createPgliteStore({});
+    try {
+      for (const index of accountIndexes) await store.ensureIndex(index);
+      for (const password of ['', 'service-password-2']) {
+        const accounts = new Accounts({ store, loginTokenDays: 1 });
+        await Promise.all([1, 2, 3].map(() => seedDatabase(store, accounts, password)));
+      }
+      expect(await store.collection('users').count({ username: '100' })).toBe(1);
+      const titles = (await store.collection('categorys').find({})).map((category) => category.title);
+      expect(new Set(titles).size).toBe(titles.length);
+    } finally {
+      await store.close();
+    }
   });
 });
 

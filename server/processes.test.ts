@@ -128,10 +128,14 @@ describe('the embedded database', () => {
 
 describe.skipIf(!process.env.DATABASE_URL)('two servers on one PostgreSQL database', () => {
   it('keep a client of each current', async () => {
-    const environment = { DATABASE_URL: process.env.DATABASE_URL as string, DATA_DIR: await tempDirectory() };
+    // two machines behind one load balancer: one database, a data directory each
+    const environment = async () => ({
+      DATABASE_URL: process.env.DATABASE_URL as string,
+      DATA_DIR: await tempDirectory(),
+    });
     const servers = [
-      startProcess(environment, await freePort()),
-      startProcess(environment, await freePort()),
+      startProcess(await environment(), await freePort()),
+      startProcess(await environment(), await freePort()),
     ];
     await Promise.all(servers.map((server) => whenListening(server)));
     const [writer, reader] = await Promise.all(
@@ -139,16 +143,27 @@ describe.skipIf(!process.env.DATABASE_URL)('two servers on one PostgreSQL databa
     );
     const username = String(60000 + (Date.now() % 100000));
     await signUp(writer, username);
-    const { result } = await writer.login(username, 'secret1');
-    const userId = (result as { id: string }).id;
-    await reader.subscribe('profile', userId);
-    expect(reader.collection('users').get(userId)).toMatchObject({ username });
+
+    const { result: login } = await writer.login(username, 'secret1');
+    const { id: userId, token } = login as { id: string; token: string };
+    // the same user on the other server: changes, inserts and removals all cross over
+    expect((await reader.call('login', [{ resume: token }])).error).toBeUndefined();
+    await reader.subscribe('myLikeGroups', userId);
+    const until = (test: () => boolean) => (test() ? Promise.resolve() : reader.next(test));
 
     await writer.call('setStatus', ['from the other server']);
-    await reader.next(() => {
+    await until(() => {
       const profile = reader.collection('users').get(userId)?.profile as { status?: string } | undefined;
       return profile?.status === 'from the other server';
     });
+    const groupId = (await writer.call('newGroup', ['圈', 'c', '', '', '', '', ''])).result as string;
+    await writer.call('likeGroup', [userId, groupId]);
+    await until(() => reader.collection('userGroups').size === 1 && reader.collection('groups').has(groupId));
+    await writer.call('unlikeGroup', [userId, groupId]);
+    await until(
+      () => reader.collection('userGroups').size === 0 && !reader.collection('groups').has(groupId),
+    );
+    expect(reader.violations).toEqual([]);
     await Promise.all([writer.close(), reader.close()]);
   }, 120000);
 });

@@ -124,6 +124,7 @@ describe('chatMessage', () => {
     const outsider = await userWithClient();
     const room = createRoom(first.id, second.id);
     const messages = server.store.collection('messages');
+    let clock = Date.now();
     const message = (msg: string, users: string[]) =>
       messages.insert({
         room,
@@ -132,9 +133,10 @@ describe('chatMessage', () => {
         users,
         msg,
         type: 'text',
-        time: Date.now(),
+        time: clock++,
         sended: true,
       });
+    for (const old of ['old 1', 'old 2']) await message(old, [second.id, first.id]);
     await message('both', [second.id, first.id]);
     await message('deleted by first', [second.id]);
 
@@ -143,8 +145,9 @@ describe('chatMessage', () => {
     await second.client.subscribe('chatMessage', room);
     const texts = (client: WireTestClient) =>
       [...client.collection('messages').values()].map((m) => m.msg).sort();
-    expect(texts(first.client)).toEqual(['both']);
-    expect(texts(second.client)).toEqual(['both', 'deleted by first']);
+    expect(texts(first.client)).toEqual(['both', 'old 1', 'old 2']);
+    // the newest within the cap of 3
+    expect(texts(second.client)).toEqual(['both', 'deleted by first', 'old 2']);
     expect(first.client.collection('users').has(second.id)).toBe(true);
 
     const anonymousClient = await anonymous();
@@ -168,6 +171,88 @@ describe('chatMessage', () => {
   });
 });
 
+describe('every publication the client opens', () => {
+  it('delivers its documents with the users and circles its screens look up', async () => {
+    const store = server.store;
+    const tag = String(nextName++);
+    const later = Date.now() + 1_000_000; // circles newer than what other tests wrote
+    const author = await server.createUser(String(nextName++));
+    const founder = await server.createUser(String(nextName++));
+    const category = await store.collection('categorys').insert({ title: `类${tag}`, order: 99, time: 1 });
+    const circle = (title: string, time: number, inCategory = category) =>
+      store
+        .collection('groups')
+        .insert({ title, category: inCategory, userId: founder, likeCount: 0, topicCount: 0, time });
+    const circles = [];
+    for (let index = 0; index < 7; index++) circles.push(await circle(`圈${index}`, later + index));
+    const elsewhere = await circle('别处', 1, `other${tag}`);
+    const [home] = circles;
+    const posts = [];
+    for (let index = 0; index < 4; index++)
+      posts.push(
+        await store.collection('posts').insert(post({ userId: author, groupId: home, time: 100 + index })),
+      );
+    const [android] = [
+      await store.collection('appInfo').insert({ platform: 'ANDROID', version: '2', url: 'u', desc: '' }),
+      await store.collection('appInfo').insert({ platform: 'IOS', version: '3', url: 'u', desc: '' }),
+    ];
+
+    const newest = (ids: string[], count: number) => ids.slice(-count).sort();
+    const cases: { name: string; params: unknown[]; delivers: Record<string, string[]> }[] = [
+      { name: 'appInfo', params: ['ANDROID'], delivers: { appInfo: [android] } },
+      { name: 'groupInfo', params: [home], delivers: { groups: [home], users: [founder] } },
+      // the limit is capped at 3 on this server
+      {
+        name: 'groupPosts',
+        params: [home, 10],
+        delivers: { posts: newest(posts, 3), users: [author], groups: [home] },
+      },
+      {
+        name: 'userPosts',
+        params: [author],
+        delivers: { posts: newest(posts, 3), users: [author], groups: [home] },
+      },
+      { name: 'categoryGroups', params: [`other${tag}`], delivers: { groups: [elsewhere] } },
+      { name: 'newGroups', params: [], delivers: { groups: newest(circles, 6) } },
+      { name: 'profile', params: [author], delivers: { users: [author] } },
+    ];
+    for (const testCase of cases) {
+      const client = await anonymous();
+      expect(
+        (await client.subscribe(testCase.name, ...testCase.params)).error,
+        testCase.name,
+      ).toBeUndefined();
+      for (const [collection, ids] of Object.entries(testCase.delivers))
+        expect([...client.collection(collection).keys()].sort(), `${testCase.name} ${collection}`).toEqual(
+          ids,
+        );
+    }
+
+    const categories = await anonymous();
+    await categories.subscribe('categorys');
+    expect(categories.collection('categorys').has(category)).toBe(true);
+    expect(categories.collection('categorys').size).toBe(await store.collection('categorys').count());
+    // the category's own circles, most followed first, within the cap
+    const followed = await anonymous();
+    await store.collection('groups').update(circles[5], { $set: { likeCount: 9 } });
+    await followed.subscribe('categoryGroups', category);
+    expect(followed.collection('groups').has(circles[5])).toBe(true);
+    expect(followed.collection('groups').size).toBe(3);
+    expect(followed.collection('groups').has(elsewhere)).toBe(false);
+
+    const refusals = [
+      { name: 'appInfo', params: ['WINDOWS'] },
+      { name: 'groupPosts', params: [home, 'ten'] },
+      { name: 'categoryGroups', params: [{ $ne: '' }] },
+    ];
+    const client = await anonymous();
+    for (const refusal of refusals)
+      expect((await client.subscribe(refusal.name, ...refusal.params)).error?.error, refusal.name).toBe(
+        'validation-error',
+      );
+  });
+});
+
 describe('post lists', () => {
   it('deliver the authors and circles of their posts, live, and cap limits', async () => {
     const watcher = await anonymous();
@@ -186,17 +271,24 @@ describe('post lists', () => {
     expect(watcher.violations).toEqual([]);
   });
 
-  it('postComments delivers the post, its comments and their authors', async () => {
+  it('postComments delivers the post, its newest comments within the cap, and their authors', async () => {
     const watcher = await anonymous();
+    const author = await server.createUser(String(nextName++));
     const commenter = await server.createUser(String(nextName++));
-    const postId = await server.store.collection('posts').insert(post({ userId: commenter, time: 5 }));
-    await server.store
-      .collection('comments')
-      .insert({ postId, from: commenter, msg: 'c', time: 1, sended: true });
+    const postId = await server.store.collection('posts').insert(post({ userId: author, time: 5 }));
+    for (const time of [1, 2, 3, 4])
+      await server.store
+        .collection('comments')
+        .insert({ postId, from: commenter, msg: `c${time}`, time, sended: true });
     await watcher.subscribe('postComments', postId);
     expect(watcher.collection('posts').has(postId)).toBe(true);
-    expect(watcher.collection('comments').size).toBe(1);
+    expect([...watcher.collection('comments').values()].map((comment) => comment.msg).sort()).toEqual([
+      'c2',
+      'c3',
+      'c4',
+    ]);
     expect(watcher.collection('users').has(commenter)).toBe(true);
+    expect(watcher.collection('users').has(author)).toBe(true);
   });
 
   it('refuse selectors in place of ids', async () => {

@@ -96,9 +96,11 @@ export function createPublications(settings: PublicationSettings): PublicationTa
       const room = parse(documentId, roomId, 'room id');
       const userId = context.userId;
       if (userId === null) return [];
+      // a long conversation: its newest messages, as many as the cap allows
       const messagesOf = (selector: Record<string, unknown>): Cursor => ({
         collection: 'messages',
         selector,
+        options: { sort: { time: -1 }, limit: settings.maxLimit },
         related: usersOf('from', 'to'),
       });
       if (room.includes('-')) {
@@ -121,7 +123,7 @@ export function createPublications(settings: PublicationSettings): PublicationTa
         {
           collection: 'comments',
           selector: { postId: id },
-          options: { sort: { time: 1 } },
+          options: { sort: { time: -1 }, limit: settings.maxLimit },
           related: usersOf('from'),
         },
         { collection: 'posts', selector: { _id: id }, related: postsWithAuthorsAndCircles },

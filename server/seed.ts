@@ -1,11 +1,37 @@
 import { randomBytes } from 'node:crypto';
 import type { CategoryDocument } from '../model/collections';
 import type { DocumentStore } from '../platform/store/types';
-import type { Accounts } from './accounts';
+import { StoreError } from '../platform/store/types';
+import { MethodError } from '../platform/sync/errors';
+import { seededId } from '../platform/sync/ids';
+import { USERNAME_TAKEN, type Accounts } from './accounts';
 
 export const SERVICE_USERNAME = '100';
 
 const categoryTitles = ['科技', '生活', '游戏', '动漫', '音乐', '体育', '读书', '美食'];
+
+/** Several servers on one database may seed at once: fixed ids make every one insert the same documents. */
+const CATEGORY_SEED = 'seeded-categories';
+
+async function serviceAccount(accounts: Accounts, store: DocumentStore, password: string): Promise<string> {
+  if (password) return accounts.ensureAccount(SERVICE_USERNAME, password);
+  const existing = await store.collection('users').findOne({ username: SERVICE_USERNAME });
+  if (existing) return existing._id;
+  try {
+    // a random password when none is set: nobody can log in as the service account until one is
+    return await accounts.createUser({
+      username: SERVICE_USERNAME,
+      password: randomBytes(24).toString('base64url'),
+      profile: { name: SERVICE_USERNAME },
+    });
+  } catch (thrown) {
+    if (!(thrown instanceof MethodError && thrown.error === USERNAME_TAKEN)) throw thrown;
+    // another server made it meanwhile
+    const made = await store.collection('users').findOne({ username: SERVICE_USERNAME });
+    if (!made) throw thrown;
+    return made._id;
+  }
+}
 
 /** An empty database gets the categories (the server owns them) and the service account "100". */
 export async function seedDatabase(
@@ -13,23 +39,21 @@ export async function seedDatabase(
   accounts: Accounts,
   servicePassword: string,
 ): Promise<void> {
-  const existing = await store.collection('users').findOne({ username: SERVICE_USERNAME });
-  let serviceUserId: string;
-  if (!existing)
-    // a random password when none is set: nobody can log in as the service account until one is
-    serviceUserId = await accounts.createUser({
-      username: SERVICE_USERNAME,
-      password: servicePassword || randomBytes(24).toString('base64url'),
-      profile: { name: SERVICE_USERNAME },
-    });
-  else
-    serviceUserId = servicePassword
-      ? await accounts.ensureAccount(SERVICE_USERNAME, servicePassword)
-      : existing._id;
+  const serviceUserId = await serviceAccount(accounts, store, servicePassword);
   const categorys = store.collection<CategoryDocument>('categorys');
-  if ((await categorys.count()) === 0) {
-    const time = Date.now();
-    for (const [index, title] of categoryTitles.entries())
-      await categorys.insert({ title, order: index + 1, status: true, userId: serviceUserId, time });
-  }
+  if ((await categorys.count()) > 0) return;
+  const time = Date.now();
+  for (const [index, title] of categoryTitles.entries())
+    try {
+      await categorys.insert({
+        _id: seededId(CATEGORY_SEED, 'categorys', index),
+        title,
+        order: index + 1,
+        status: true,
+        userId: serviceUserId,
+        time,
+      });
+    } catch (thrown) {
+      if (!(thrown instanceof StoreError && thrown.code === 'duplicate-key')) throw thrown;
+    }
 }

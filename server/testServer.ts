@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -38,27 +39,62 @@ async function freshPglite(): Promise<DocumentStore> {
   return createPgliteStore({});
 }
 
-/** The whole application server on a free loopback port, for tests over a real WebSocket. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', resolve);
+  });
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+/** The whole application server on a free loopback port, for tests over a real WebSocket. SITE_URL (and
+ *  what derives from it) is the bound address unless the test sets one. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDataDir = options.settings?.DATA_DIR ? undefined : await mkdtemp(join(tmpdir(), 'quorla-test-'));
-  const settings = loadSettings({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    HEARTBEAT_INTERVAL_MS: '0',
-    ...(ownDataDir ? { DATA_DIR: ownDataDir } : {}),
-    ...options.settings,
-  });
   const ownStore = options.store ? undefined : await freshPglite();
   const store = options.store ?? (ownStore as DocumentStore);
-  const app = await buildApp(settings, {
-    store,
-    seed: options.seed ?? true,
-    now: options.now,
-    clientRoot: options.clientRoot ?? join(ownDataDir ?? settings.DATA_DIR, 'no-client'),
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  for (let attempt = 1; ; attempt++) {
+    // the address goes into the settings before the app is built, so the port is chosen first
+    const port = await freePort();
+    const settings = loadSettings({
+      HOST: '127.0.0.1',
+      HEARTBEAT_INTERVAL_MS: '0',
+      SITE_URL: `http://127.0.0.1:${port}`,
+      ...(ownDataDir ? { DATA_DIR: ownDataDir } : {}),
+      ...options.settings,
+      PORT: String(port),
+    });
+    const app = await buildApp(settings, {
+      store,
+      seed: options.seed ?? true,
+      now: options.now,
+      clientRoot: options.clientRoot ?? join(ownDataDir ?? settings.DATA_DIR, 'no-client'),
+    });
+    try {
+      await app.listen({ port, host: '127.0.0.1' });
+    } catch (thrown) {
+      await app.close();
+      // another process took the port between the probe and the listen
+      if ((thrown as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
+      await ownStore?.close();
+      if (ownDataDir) await rm(ownDataDir, { recursive: true, force: true });
+      throw thrown;
+    }
+    return serverOf(app, store, settings, port, ownStore, ownDataDir);
+  }
+}
+
+function serverOf(
+  app: FastifyInstance,
+  store: DocumentStore,
+  settings: Settings,
+  port: number,
+  ownStore: DocumentStore | undefined,
+  ownDataDir: string | undefined,
+): TestServer {
   return {
     url: `ws://127.0.0.1:${port}/sync`,
     httpUrl: `http://127.0.0.1:${port}`,

@@ -90,13 +90,15 @@ export class WireTestClient {
     options: { id?: string; seed?: string } = {},
   ): Promise<CallOutcome> {
     const id = options.id ?? randomId();
+    // a resent id has earlier answers: look only at what arrives from now on
+    const from = this.messages.length;
     const updated = this.next((message) => message.msg === 'updated' && message.methods.includes(id));
     this.send({ msg: 'method', id, method, params, seed: options.seed ?? randomId() });
     await updated;
-    const resultAt = this.messages.findIndex((message) => message.msg === 'result' && message.id === id);
-    const updatedAt = this.messages.findIndex(
-      (message) => message.msg === 'updated' && message.methods.includes(id),
-    );
+    const after = (test: (message: ServerMessage) => boolean) =>
+      this.messages.findIndex((message, index) => index >= from && test(message));
+    const resultAt = after((message) => message.msg === 'result' && message.id === id);
+    const updatedAt = after((message) => message.msg === 'updated' && message.methods.includes(id));
     const result = this.messages[resultAt];
     if (result?.msg !== 'result') throw new Error(`no result for ${method}`);
     return { result: result.result, error: result.error, resultAt, updatedAt };

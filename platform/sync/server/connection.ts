@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { MethodTable, ServerServices } from '../../../model/methodContext';
 import type { DocumentStore } from '../../store/types';
@@ -14,7 +15,7 @@ import {
   type ServerMessage,
   type SubMessage,
 } from '../protocol';
-import { DocumentView } from './documentView';
+import { DocumentView, frameOf } from './documentView';
 import { findMethodResult, METHOD_RESULTS_COLLECTION, methodResultKey } from './methodResults';
 import type { ObserverRegistry } from './observers';
 import { RateLimiter } from './rateLimiter';
@@ -76,6 +77,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   private heartbeat?: ReturnType<typeof setInterval>;
   private heardSinceLastBeat = true;
   private pingOutstanding = false;
+  private writesHeld = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -130,7 +132,22 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
 
   send(message: ServerMessage): void {
     if (this.closed) return;
-    this.socket.send(JSON.stringify(message));
+    this.holdWritesForThisTurn();
+    this.socket.send(frameOf(message));
+  }
+
+  /** A batch of changes sends many frames at once: corking the TCP socket until the event loop turns
+   *  gives them one write instead of one each. */
+  private holdWritesForThisTurn(): void {
+    if (this.writesHeld) return;
+    const raw = (this.socket as unknown as { _socket?: Partial<Pick<Socket, 'cork' | 'uncork'>> })._socket;
+    if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return;
+    this.writesHeld = true;
+    raw.cork();
+    setImmediate(() => {
+      this.writesHeld = false;
+      raw.uncork?.();
+    });
   }
 
   close(): void {
@@ -223,7 +240,12 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
           this.send({ msg: 'updated', methods: [message.id] });
           return;
         }
-        this.methodQueue = this.methodQueue.then(() => this.call(message));
+        // one failed call must not stop the calls queued behind it
+        this.methodQueue = this.methodQueue
+          .then(() => this.call(message))
+          .catch((thrown: unknown) =>
+            this.environment.logger.error({ err: thrown, method: message.method }, 'method call failed'),
+          );
         return;
       case 'ping':
         this.send(message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id });
@@ -350,8 +372,12 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
           ? {}
           : { result: stored.result };
     };
+    const transactional = entry?.transactional !== false;
     try {
-      if (record) {
+      // Inside a transaction the record is written with the method's writes: for a call that ran before,
+      // the clash rolls all of them back and the stored answer goes out, so the common first call costs
+      // no look-up. Outside one, nothing could be rolled back: look first.
+      if (record && !transactional) {
         const stored = await replay();
         if (stored) return stored;
       }
@@ -368,11 +394,12 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
           });
         return result;
       };
-      const result = entry?.transactional === false ? await work(store) : await store.transaction(work);
+      const result = transactional ? await store.transaction(work) : await work(store);
       return result === undefined ? {} : { result };
     } catch (thrown) {
-      if (record && thrown instanceof StoreError && thrown.code === 'duplicate-key') {
-        // the same call ran meanwhile on another connection of this user
+      // a call that ran before, or meanwhile on another connection of this user, answers as it did then,
+      // whatever this rolled-back run gave (its body may fail on the first run's writes)
+      if (record && (transactional || (thrown instanceof StoreError && thrown.code === 'duplicate-key'))) {
         const stored = await replay().catch(() => undefined);
         if (stored) return stored;
       }

@@ -9,8 +9,61 @@ interface ViewedDocument {
   copies: Map<number, Fields>;
 }
 
+/** Field values come from JSON documents: scalars compare directly, lists and sub-documents by content. */
 const sameValue = (left: unknown, right: unknown) =>
-  left === right || JSON.stringify(left) === JSON.stringify(right);
+  left === right ||
+  (typeof left === 'object' &&
+    left !== null &&
+    typeof right === 'object' &&
+    right !== null &&
+    JSON.stringify(left) === JSON.stringify(right));
+
+// Connections sent the same stored document (the shaper hands most collections through as they are)
+// share one copy of its fields and the messages made from it, so that a change going out to many
+// connections is compared and serialised once. Copies are never changed in place.
+
+type AddedMessage = Extract<ServerMessage, { msg: 'added' }> & { fields: Fields };
+type ChangedMessage = Extract<ServerMessage, { msg: 'changed' }>;
+
+const sharedAdded = new WeakMap<Fields, AddedMessage>();
+/** From one shared copy to the next: the message, or null when nothing differs. */
+const sharedChanges = new WeakMap<Fields, WeakMap<Fields, ChangedMessage | null>>();
+const frames = new WeakMap<ServerMessage, string>();
+
+function addedMessage(collection: string, id: string, fields: Fields): AddedMessage {
+  const shared = sharedAdded.get(fields);
+  if (shared && shared.collection === collection && shared.id === id) return shared;
+  const { _id: _ignored, ...copy } = fields;
+  void _ignored;
+  const message: AddedMessage = { msg: 'added', collection, id, fields: copy };
+  sharedAdded.set(fields, message);
+  return message;
+}
+
+function changedMessage(collection: string, id: string, sent: Fields, next: Fields): ChangedMessage | null {
+  const changedFields: Fields = {};
+  const cleared: string[] = [];
+  for (const [name, value] of Object.entries(next))
+    if (!(name in sent) || !sameValue(sent[name], value)) changedFields[name] = value;
+  for (const name of Object.keys(sent)) if (!(name in next)) cleared.push(name);
+  const hasFields = Object.keys(changedFields).length > 0;
+  if (!hasFields && cleared.length === 0) return null;
+  return {
+    msg: 'changed',
+    collection,
+    id,
+    ...(hasFields ? { fields: changedFields } : {}),
+    ...(cleared.length ? { cleared } : {}),
+  };
+}
+
+/** The frame of a message; shared ones are serialised once. */
+export function frameOf(message: ServerMessage): string {
+  if (message.msg !== 'added' && message.msg !== 'changed') return JSON.stringify(message);
+  let frame = frames.get(message);
+  if (frame === undefined) frames.set(message, (frame = JSON.stringify(message)));
+  return frame;
+}
 
 /** One connection's view of the documents its subscriptions deliver. A document stays as long as one
  *  deliverer (a cursor of a subscription, or a publication driving its own documents) still delivers it;
@@ -24,14 +77,14 @@ export class DocumentView {
   /** Sets a deliverer's whole copy of a document. */
   set(deliverer: number, collection: string, id: string, fields: Fields): void {
     const documents = this.documentsOf(collection);
-    const { _id: _ignored, ...copy } = fields;
-    void _ignored;
+    const added = addedMessage(collection, id, fields);
+    const copy = added.fields;
     let viewed = documents.get(id);
     this.deliveredBy(deliverer).add(`${collection}\u0000${id}`);
     if (!viewed) {
       viewed = { sent: copy, copies: new Map([[deliverer, copy]]) };
       documents.set(id, viewed);
-      this.send({ msg: 'added', collection, id, fields: copy });
+      this.send(added);
       return;
     }
     viewed.copies.set(deliverer, copy);
@@ -87,23 +140,20 @@ export class DocumentView {
   }
 
   private sendDifference(collection: string, id: string, viewed: ViewedDocument): void {
-    const merged: Fields = {};
-    for (const copy of viewed.copies.values()) Object.assign(merged, copy);
-    const changedFields: Fields = {};
-    const cleared: string[] = [];
-    for (const [name, value] of Object.entries(merged))
-      if (!(name in viewed.sent) || !sameValue(viewed.sent[name], value)) changedFields[name] = value;
-    for (const name of Object.keys(viewed.sent)) if (!(name in merged)) cleared.push(name);
+    // one deliverer: its copy is what the client holds, and may be shared with other connections
+    const single = viewed.copies.size === 1 ? viewed.copies.values().next().value : undefined;
+    const merged: Fields = single ?? Object.assign({}, ...viewed.copies.values());
+    const sent = viewed.sent;
     viewed.sent = merged;
-    const hasFields = Object.keys(changedFields).length > 0;
-    if (!hasFields && cleared.length === 0) return;
-    this.send({
-      msg: 'changed',
-      collection,
-      id,
-      ...(hasFields ? { fields: changedFields } : {}),
-      ...(cleared.length ? { cleared } : {}),
-    });
+    let message: ChangedMessage | null | undefined;
+    if (single) {
+      let fromSent = sharedChanges.get(sent);
+      if (!fromSent) sharedChanges.set(sent, (fromSent = new WeakMap()));
+      message = fromSent.get(merged);
+      if (message === undefined || (message && (message.collection !== collection || message.id !== id)))
+        fromSent.set(merged, (message = changedMessage(collection, id, sent, merged)));
+    } else message = changedMessage(collection, id, sent, merged);
+    if (message) this.send(message);
   }
 
   private documentsOf(collection: string): Map<string, ViewedDocument> {

@@ -13,8 +13,10 @@ import type { Cursor, SyncLogger } from './types';
 export interface CursorListener {
   set(document: StoredDocument): void;
   unset(id: string): void;
-  /** Called once after each batch of changes that touched the cursor's results. */
-  afterBatch?(): Promise<void> | void;
+  /** Called once after each batch of changes that touched the cursor's results. `shared` is one map for
+   *  every listener of the cursor in this batch: they all hold the same documents, so work that depends
+   *  on the documents alone is done once. */
+  afterBatch?(shared: Map<unknown, unknown>): Promise<void> | void;
 }
 
 const sameDocument = (left: StoredDocument, right: StoredDocument) =>
@@ -46,7 +48,7 @@ class LiveCursor {
 
   put(document: StoredDocument): void {
     const previous = this.documents.get(document._id);
-    if (previous && sameDocument(previous, document)) return;
+    if (previous && (previous === document || sameDocument(previous, document))) return;
     this.documents.set(document._id, document);
     for (const listener of this.listeners) listener.set(document);
   }
@@ -66,7 +68,8 @@ class LiveCursor {
     // while the window holds fewer than the limit, it holds every matching document
     let complete = window.length < limit;
     for (const { id, after } of changes) {
-      const held = this.documents.has(id);
+      // one batch may name a document several times (inserted, then removed): ask the window as it is now
+      const held = window.some((document) => document._id === id);
       const matches = after !== undefined && this.matches(after);
       if (!matches) {
         if (!held) continue;
@@ -74,7 +77,10 @@ class LiveCursor {
         window = window.filter((document) => document._id !== id);
         continue;
       }
-      const sorted = sortDocuments([...window.filter((document) => document._id !== id), after], this.options.sort);
+      const sorted = sortDocuments(
+        [...window.filter((document) => document._id !== id), after],
+        this.options.sort,
+      );
       const position = sorted.findIndex((document) => document._id === id);
       // a held document that moved to the end (or past it) may now sort after documents not held
       if (held && !complete && position >= Math.min(limit, sorted.length) - 1) return false;
@@ -154,7 +160,7 @@ export class ObserverRegistry {
     }
     live.listeners.add(listener);
     for (const document of live.documents.values()) listener.set(document);
-    await listener.afterBatch?.();
+    await listener.afterBatch?.(new Map());
     const attached = live;
     return () => {
       attached.listeners.delete(listener);
@@ -200,7 +206,9 @@ export class ObserverRegistry {
           touched.add(cursor);
           if (cursor.readsAgainOnChange) {
             if (!cursor.applyToWindow(relevant))
-              cursor.replaceAll(await this.store.collection(collection).find(cursor.selector, cursor.options));
+              cursor.replaceAll(
+                await this.store.collection(collection).find(cursor.selector, cursor.options),
+              );
             continue;
           }
           for (const { id, after } of relevant) {
@@ -212,13 +220,15 @@ export class ObserverRegistry {
         this.logger.error({ err: thrown, collection }, 'live query update failed');
       }
     }
-    for (const cursor of touched)
+    for (const cursor of touched) {
+      const shared = new Map<unknown, unknown>();
       for (const listener of [...cursor.listeners])
         try {
-          await listener.afterBatch?.();
+          await listener.afterBatch?.(shared);
         } catch (thrown) {
           this.logger.error({ err: thrown, collection: cursor.collection }, 'related query update failed');
         }
+    }
   }
 
   /** Another process announced ids only: read those documents once for every cursor of the collection. */

@@ -135,9 +135,14 @@ export class SubscriptionRun {
     if (cursor.related) {
       const follow = cursor.related;
       // new related queries start before the old ones stop, so shared documents never flicker
-      listener.afterBatch = async () => {
+      listener.afterBatch = async (shared) => {
         if (this.stopped) return;
-        const wanted = new Map(follow([...documents.values()]).map((child) => [cursorKey(child), child]));
+        // subscriptions of one query that follow with one function want the same related queries
+        let wanted = shared.get(follow) as Map<string, Cursor> | undefined;
+        if (!wanted) {
+          wanted = new Map(follow([...documents.values()]).map((child) => [cursorKey(child), child]));
+          shared.set(follow, wanted);
+        }
         for (const [key, child] of wanted)
           if (!related.has(key)) related.set(key, await this.attach(child, true));
         for (const [key, attachment] of [...related])

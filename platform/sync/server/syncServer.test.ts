@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { MethodTable } from '../../../model/methodContext';
 import { WireTestClient } from '../../../server/wireTestClient';
+import { canonicalJson } from '../../store/documentQuery';
 import { createMemoryStore } from '../../store/memory';
-import { testEngines } from '../../store/testEngines';
-import type { DocumentStore } from '../../store/types';
+import { testEngines, type TestEngine } from '../../store/testEngines';
+import type { Collection, DocumentStore, StoredDocument } from '../../store/types';
 import { MethodError } from '../errors';
 import { randomId, seededId } from '../ids';
 import { MAX_FRAME_BYTES } from '../protocol';
@@ -23,6 +24,12 @@ const open: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const close of open.splice(0).reverse()) await close();
 });
+
+async function opened(engine: TestEngine): Promise<DocumentStore> {
+  const store = await engine.create();
+  open.push(() => store.close());
+  return store;
+}
 
 async function harness(options: Partial<SyncServerOptions> = {}): Promise<Harness> {
   const store = options.store ?? createMemoryStore();
@@ -61,6 +68,12 @@ const itemMethods: MethodTable = {
   fail: async () => {
     throw new MethodError('nope', 'refused on purpose');
   },
+  claim: async (context, id) => {
+    // succeeds once: a second run would fail
+    if (await context.store.collection('claims').findOne(id as string)) throw new MethodError('taken');
+    await context.store.collection('claims').insert({ _id: id as string });
+    return 'claimed';
+  },
   crash: async () => {
     throw new Error('secret detail');
   },
@@ -86,52 +99,64 @@ const itemPublications: PublicationTable = {
   },
 };
 
-describe('document views', () => {
-  it('keeps a document two subscriptions deliver until the last one stops', async () => {
-    const { store, client: connect, server } = await harness({ publications: itemPublications });
-    await store.collection('items').insert({ _id: 'a', title: 'one', time: 1 });
-    const client = await connect();
-    const all = await client.subscribe('items');
-    const titled = await client.subscribe('itemsTitled', 'one');
-    expect(client.messages.filter((message) => message.msg === 'added')).toHaveLength(1);
-    const [connection] = server.connections;
-    expect(connection.view.deliveryCount('items', 'a')).toBe(2);
+for (const engine of testEngines())
+  describe(`document views on ${engine.name}`, () => {
+    it('keeps a document two subscriptions deliver until the last one stops', async () => {
+      const {
+        store,
+        client: connect,
+        server,
+      } = await harness({ store: await opened(engine), publications: itemPublications });
+      await store.collection('items').insert({ _id: 'a', title: 'one', time: 1 });
+      const client = await connect();
+      const all = await client.subscribe('items');
+      const titled = await client.subscribe('itemsTitled', 'one');
+      expect(client.messages.filter((message) => message.msg === 'added')).toHaveLength(1);
+      const [connection] = server.connections;
+      expect(connection.view.deliveryCount('items', 'a')).toBe(2);
 
-    await client.unsubscribe(all.id);
-    expect(client.messages.some((message) => message.msg === 'removed')).toBe(false);
-    expect(connection.view.deliveryCount('items', 'a')).toBe(1);
+      await client.unsubscribe(all.id);
+      expect(client.messages.some((message) => message.msg === 'removed')).toBe(false);
+      expect(connection.view.deliveryCount('items', 'a')).toBe(1);
 
-    await client.unsubscribe(titled.id);
-    expect(client.messages.filter((message) => message.msg === 'removed')).toHaveLength(1);
-    expect(client.collection('items').size).toBe(0);
-    expect(client.violations).toEqual([]);
-  });
+      await client.unsubscribe(titled.id);
+      expect(client.messages.filter((message) => message.msg === 'removed')).toHaveLength(1);
+      expect(client.collection('items').size).toBe(0);
+      expect(client.violations).toEqual([]);
+    });
 
-  it('sends changed with the fields that differ and the ones cleared', async () => {
-    const { store, client: connect, server } = await harness({ publications: itemPublications });
-    await store.collection('items').insert({ _id: 'a', title: 'one', time: 1, note: 'x' });
-    const client = await connect();
-    await client.subscribe('items');
-    await store.collection('items').update('a', { $set: { time: 2 }, $unset: { note: 1 } });
-    await server.fence();
-    await client.sync();
-    const changed = client.messages.find((message) => message.msg === 'changed');
-    expect(changed).toEqual({
-      msg: 'changed',
-      collection: 'items',
-      id: 'a',
-      fields: { time: 2 },
-      cleared: ['note'],
+    it('sends changed with the fields that differ and the ones cleared', async () => {
+      const {
+        store,
+        client: connect,
+        server,
+      } = await harness({ store: await opened(engine), publications: itemPublications });
+      await store.collection('items').insert({ _id: 'a', title: 'one', time: 1, note: 'x' });
+      const client = await connect();
+      await client.subscribe('items');
+      await store.collection('items').update('a', { $set: { time: 2 }, $unset: { note: 1 } });
+      await server.fence();
+      await client.sync();
+      const changed = client.messages.find((message) => message.msg === 'changed');
+      expect(changed).toEqual({
+        msg: 'changed',
+        collection: 'items',
+        id: 'a',
+        fields: { time: 2 },
+        cleared: ['note'],
+      });
+    });
+
+    it('delivers documents a publication adds by hand', async () => {
+      const { client: connect } = await harness({
+        store: await opened(engine),
+        publications: itemPublications,
+      });
+      const client = await connect();
+      await client.subscribe('manual');
+      expect(client.collection('notes').get('n1')).toEqual({ text: 'by hand' });
     });
   });
-
-  it('delivers documents a publication adds by hand', async () => {
-    const { client: connect } = await harness({ publications: itemPublications });
-    const client = await connect();
-    await client.subscribe('manual');
-    expect(client.collection('notes').get('n1')).toEqual({ text: 'by hand' });
-  });
-});
 
 describe('live queries', () => {
   it('keeps a sorted window current and shares one observer between connections', async () => {
@@ -163,6 +188,10 @@ describe('live queries', () => {
       const { store, client: connect, server } = await harness({ publications: itemPublications });
       const client = await connect();
       await client.subscribe('newest', 3);
+      // a second connection holds the window's documents twice over, through the whole collection too
+      const both = await connect();
+      await both.subscribe('newest', 3);
+      await both.subscribe('items');
       let random = seed;
       const next = (range: number) => (random = (random * 48271) % 2147483647) % range;
       const change = async (items: ReturnType<DocumentStore['collection']>) => {
@@ -181,16 +210,74 @@ describe('live queries', () => {
           });
         else await change(store.collection('items'));
         await server.fence();
-        await client.sync();
+        await Promise.all([client.sync(), both.sync()]);
         const expected = await store.collection('items').find({}, { sort: { time: -1 }, limit: 3 });
-        const times = (documents: Record<string, unknown>[]) =>
-          documents.map((document) => document.time as number).sort((x, y) => x - y);
-        expect(times([...client.collection('items').values()]), `seed ${seed} step ${step}`).toEqual(
-          times(expected),
+        const contents = (documents: Record<string, unknown>[]) =>
+          documents.map(({ _id: _ignored, ...fields }) => canonicalJson(fields)).sort();
+        expect(contents([...client.collection('items').values()]), `seed ${seed} step ${step}`).toEqual(
+          contents(expected),
+        );
+        expect(contents([...both.collection('items').values()]), `seed ${seed} step ${step}`).toEqual(
+          contents(await store.collection('items').find({})),
         );
       }
       expect(client.violations).toEqual([]);
+      expect(both.violations).toEqual([]);
     }
+  });
+
+  it('reads a sorted window again only for writes that could change it', async () => {
+    const memory = createMemoryStore();
+    let reads = 0;
+    const store = withCollection(memory, 'items', (collection) => ({
+      find: (...args) => {
+        reads += 1;
+        return collection.find(...args);
+      },
+    }));
+    const { client: connect, server } = await harness({
+      store,
+      publications: {
+        newestWanted: () => ({
+          collection: 'items',
+          selector: { title: 'wanted' },
+          options: { sort: { time: -1 }, limit: 2 },
+        }),
+      },
+    });
+    const items = memory.collection('items');
+    for (const time of [1, 2, 3]) await items.insert({ _id: `w${time}`, title: 'wanted', time });
+    const client = await connect();
+    await client.subscribe('newestWanted');
+    const readsAfter = async (write: () => Promise<unknown>) => {
+      const before = reads;
+      await write();
+      await server.fence();
+      await client.sync();
+      return reads - before;
+    };
+    const steps = [
+      {
+        name: 'a document no selector matches',
+        write: () => items.insert({ title: 'other', time: 9 }),
+        reads: 0,
+      },
+      {
+        name: 'one that sorts below the window',
+        write: () => items.insert({ title: 'wanted', time: 0 }),
+        reads: 0,
+      },
+      {
+        name: 'one that enters the window',
+        write: () => items.insert({ _id: 'w4', title: 'wanted', time: 4 }),
+        reads: 0,
+      },
+      // the next document outside the window moves up: only a read finds it
+      { name: 'a removal from the full window', write: () => items.remove('w4'), reads: 1 },
+    ];
+    for (const step of steps) expect(await readsAfter(step.write), step.name).toBe(step.reads);
+    expect([...client.collection('items').keys()].sort()).toEqual(['w2', 'w3']);
+    expect(client.violations).toEqual([]);
   });
 
   it('moves documents in and out of a selector as they change', async () => {
@@ -227,8 +314,8 @@ describe('methods', () => {
     expect(addedAt).toBeGreaterThanOrEqual(0);
     expect(addedAt).toBeLessThan(outcome.updatedAt);
     expect(outcome.resultAt).toBeLessThan(outcome.updatedAt);
-    await watcher.next(() => watcher.collection('items').has(expectedId)).catch(() => undefined);
-    expect(watcher.collection('items').has(expectedId)).toBe(true);
+    if (!watcher.collection('items').has(expectedId))
+      await watcher.next(() => watcher.collection('items').has(expectedId));
   });
 
   it('passes coded errors and hides unexpected ones', async () => {
@@ -245,11 +332,18 @@ describe('methods', () => {
     const order: string[] = [];
     const { client: connect } = await harness({
       publications: itemPublications,
-      methods: {
-        slow: async () => {
-          await gate;
-          order.push('slow');
+      // a body that waits on something outside the database runs outside a transaction: inside one it
+      // would hold the embedded engines, subscriptions' reads included
+      serverMethods: {
+        slow: {
+          transactional: false,
+          run: async () => {
+            await gate;
+            order.push('slow');
+          },
         },
+      },
+      methods: {
         fast: async () => {
           order.push('fast');
         },
@@ -274,31 +368,77 @@ describe('methods', () => {
   });
 });
 
+/** The store with one collection's handle changed by `wrap` (for counting or hiding reads). */
+function withCollection(
+  store: DocumentStore,
+  name: string,
+  wrap: (collection: Collection) => Partial<Collection>,
+): DocumentStore {
+  const wrapped = Object.create(store) as DocumentStore;
+  wrapped.collection = <T extends StoredDocument>(wanted: string) => {
+    const collection = store.collection<T>(wanted);
+    if (wanted !== name) return collection;
+    return Object.assign(
+      Object.create(collection) as Collection<T>,
+      wrap(collection as unknown as Collection),
+    );
+  };
+  return wrapped;
+}
+
 for (const engine of testEngines())
   describe(`method results on ${engine.name}`, () => {
     it('runs a repeated method id once, answers with the stored result, and forgets it after the retention', async () => {
       let clock = 1_000_000;
       const store = await engine.create();
       open.push(() => store.close());
+      let outsideRuns = 0;
       const { client: connect, server } = await harness({
         store,
         methods: itemMethods,
+        serverMethods: {
+          outside: {
+            transactional: false,
+            run: async () => {
+              outsideRuns += 1;
+              return 'ran';
+            },
+          },
+        },
         now: () => clock,
         limits: { methodResultRetentionHours: 24 },
       });
       const client = await connect();
+      const other = await connect(); // the same caller (nobody) on another connection
       const id = randomId();
-      const calls = await Promise.all([
+      const claimId = randomId();
+      const outsideId = randomId();
+      // A repeat runs its body in a transaction that clashes on the stored record and rolls back, so it
+      // answers as the first run did, also when the body fails on the first run's writes; outside a
+      // transaction the record is looked up first.
+      const calls = [
+        { caller: client, method: 'bump', params: ['c'], id, result: 'bumped' },
+        { caller: other, method: 'bump', params: ['c'], id, result: 'bumped' },
+        { caller: client, method: 'claim', params: ['k'], id: claimId, result: 'claimed' },
+        { caller: other, method: 'claim', params: ['k'], id: claimId, result: 'claimed' },
+        { caller: client, method: 'outside', params: [], id: outsideId, result: 'ran' },
+        { caller: other, method: 'outside', params: [], id: outsideId, result: 'ran' },
+      ];
+      for (const call of calls)
+        expect((await call.caller.call(call.method, call.params, { id: call.id })).result).toBe(call.result);
+      // two copies at once on one connection
+      const racing = await Promise.all([
         client.call('bump', ['c'], { id }),
         client.call('bump', ['c'], { id }),
       ]);
-      const other = await connect();
-      await other.call('bump', ['c'], { id }); // the same caller (nobody) on another connection
-      expect(calls.map((call) => call.result)).toEqual(['bumped', 'bumped']);
+      expect(racing.map((call) => call.result)).toEqual(['bumped', 'bumped']);
+      expect(await store.collection('counters').findOne('c')).toMatchObject({ count: 1 });
+      expect(outsideRuns).toBe(1);
+      expect((await client.call('bump', ['c'], { id: claimId })).error?.error).toBe('validation-error');
       expect(await store.collection('counters').findOne('c')).toMatchObject({ count: 1 });
 
       clock += 25 * 3600 * 1000;
-      expect(await server.purgeMethodResults()).toBe(1);
+      expect(await server.purgeMethodResults()).toBe(3);
       await client.call('bump', ['c'], { id });
       expect(await store.collection('counters').findOne('c')).toMatchObject({ count: 2 });
     });
@@ -351,17 +491,20 @@ describe('frames the server cannot take', () => {
       reason: /too large/,
     },
   ];
-  for (const testCase of cases)
-    it(`answers ${testCase.name} with error, writes nothing and keeps the connection`, async () => {
+  for (const engine of testEngines())
+    it(`answers bad frames with error, writes nothing and keeps the connection, on ${engine.name}`, async () => {
       const { client: connect, store } = await harness({
+        store: await opened(engine),
         methods: itemMethods,
         publications: itemPublications,
       });
       const client = await connect();
-      const error = client.next((message) => message.msg === 'error');
-      client.send(testCase.frame);
-      const message = await error;
-      expect(message.msg === 'error' && message.reason).toMatch(testCase.reason);
+      for (const testCase of cases) {
+        const error = client.next((message) => message.msg === 'error');
+        client.send(testCase.frame);
+        const message = await error;
+        expect(message.msg === 'error' && message.reason, testCase.name).toMatch(testCase.reason);
+      }
       expect(await store.collection('counters').count()).toBe(0);
       expect((await client.call('bump', ['after'])).result).toBe('bumped');
     });
@@ -385,11 +528,22 @@ describe('frames the server cannot take', () => {
 });
 
 describe('heartbeats', () => {
-  it('pings a quiet connection and closes it when no pong comes back', async () => {
-    const { url, server } = await harness({ limits: { heartbeatIntervalMs: 40 } });
-    const client = await WireTestClient.open(url);
-    client.socket.removeAllListeners('message'); // a dead peer: it hears nothing and answers nothing
-    await new Promise<void>((resolve) => client.socket.once('close', () => resolve()));
-    expect(server.connections.size).toBe(0);
+  it('closes a connection that stops answering, with its live queries, and keeps one that answers', async () => {
+    const { url, server } = await harness({
+      publications: itemPublications,
+      limits: { heartbeatIntervalMs: 40 },
+    });
+    const alive = await WireTestClient.open(url); // answers every ping
+    const dead = await WireTestClient.open(url);
+    await alive.subscribe('items');
+    await dead.subscribe('newest', 2);
+    expect(server.registry.size).toBe(2);
+    dead.socket.removeAllListeners('message'); // a dead peer: it hears nothing and answers nothing
+    await new Promise<void>((resolve) => dead.socket.once('close', () => resolve()));
+    expect(server.connections.size).toBe(1);
+    expect(server.registry.size).toBe(1);
+    expect(alive.socket.readyState).toBe(alive.socket.OPEN);
+    await alive.sync();
+    await alive.close();
   });
 });
