@@ -1,6 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './testServer';
 import { WireTestClient } from './wireTestClient';
+
+// Password hashing as it is, except that a test may hold it at a gate while it looks at the database.
+const hashGate = vi.hoisted(() => ({ closed: null as Promise<void> | null, reached: () => {} }));
+vi.mock('@node-rs/argon2', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@node-rs/argon2')>();
+  return {
+    ...actual,
+    hash: async (...args: Parameters<typeof actual.hash>) => {
+      if (hashGate.closed) {
+        hashGate.reached();
+        await hashGate.closed;
+      }
+      return actual.hash(...args);
+    },
+  };
+});
 
 let server: TestServer;
 const clients: WireTestClient[] = [];
@@ -33,6 +49,53 @@ describe('accounts', () => {
     const stored = await server.store.collection('users').findOne({ username: '20000' });
     expect(JSON.stringify(stored)).not.toContain('secret1');
     expect(stored?.services).toMatchObject({ password: { argon2: expect.stringMatching(/^\$argon2id\$/) } });
+  });
+
+  it.each([
+    { case: 'a password over 1000 characters', username: '20010', password: 'p'.repeat(1001) },
+    { case: 'a blank name', username: '      ', password: 'secret1' },
+  ])('refuses $case with a validation error', async ({ username, password }) => {
+    const client = await connect();
+    expect((await signUp(client, username, password)).error?.error).toBe('validation-error');
+    expect(await server.store.collection('users').findOne({ username })).toBeUndefined();
+  });
+
+  it('logs in with the name exactly as signed up', async () => {
+    const client = await connect();
+    expect((await signUp(client, ' 20011 ')).error).toBeUndefined();
+    expect((await client.login(' 20011 ', 'secret1')).error).toBeUndefined();
+    expect((await client.login('20011', 'secret1')).error?.error).toBe('login-failed');
+  });
+
+  it("hashes a sign-up's password without holding the database", async () => {
+    const client = await connect();
+    let gateOpen = false;
+    let openGate = () => {};
+    const reached = new Promise<void>((resolve) => (hashGate.reached = resolve));
+    hashGate.closed = new Promise<void>((resolve) => {
+      openGate = () => {
+        gateOpen = true;
+        resolve();
+      };
+    });
+    // inside a transaction PGlite answers the read below only after the sign-up; the gate opens by
+    // itself after a while so that such a fault fails the test instead of hanging it
+    const fallback = setTimeout(() => openGate(), 5000);
+    try {
+      const signingUp = signUp(client, '20012');
+      await reached;
+      const readWhileHashing = await server.store
+        .collection('users')
+        .findOne({ username: '100' })
+        .then(() => !gateOpen);
+      openGate();
+      expect((await signingUp).error).toBeUndefined();
+      expect(readWhileHashing).toBe(true);
+    } finally {
+      clearTimeout(fallback);
+      hashGate.closed = null;
+      openGate();
+    }
   });
 
   it('gives the same error for a wrong name and a wrong password', async () => {

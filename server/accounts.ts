@@ -99,15 +99,20 @@ export class Accounts {
 
   /** Makes an account; a taken name fails with "Username already exists.". */
   async createUser(account: NewAccount, store: DocumentStore = this.options.store): Promise<string> {
-    const username = account.username.trim();
-    if (!username) throw validationError('username is empty');
+    // stored exactly as given: password login looks the name up as typed, so a trimmed copy would
+    // never match the sign-up's own login
+    const { username } = account;
+    if (username.trim() === '') throw validationError('username is empty');
+    let password: string | undefined;
+    if (account.password !== undefined) {
+      const checked = passwordText.safeParse(account.password);
+      if (!checked.success) throw validationError('a password is a text of 1 to 1000 characters');
+      password = checked.data;
+    }
     const users = store.collection<StoredUser>('users');
     if (await users.findOne({ username })) throw new MethodError(USERNAME_TAKEN);
     const services: StoredUser['services'] = {};
-    if (account.password !== undefined) {
-      passwordText.parse(account.password);
-      services.password = { argon2: await hashPassword(account.password) };
-    }
+    if (password !== undefined) services.password = { argon2: await hashPassword(password) };
     try {
       return await users.insert({
         _id: randomId(),

@@ -128,7 +128,15 @@ const syncPlugin = fastifyPlugin(
     const syncServer = createSyncServer({
       store: app.store,
       methods,
-      serverMethods: { ...directWriteMethods(), ...accounts.methods(), ...followMethods },
+      serverMethods: {
+        ...directWriteMethods(),
+        ...accounts.methods(),
+        ...followMethods,
+        // its server-only step hashes the password, which inside the call's transaction would hold every
+        // other query of PGlite meanwhile; its one write is the account insert, and the unique index on
+        // username decides two sign-ups of one name
+        newUser: { transactional: false, run: sharedMethods.newUser },
+      },
       publications: createPublications({ maxLimit: settings.MAX_PUBLICATION_LIMIT }),
       shape: shapeDocument,
       services: (store) => accounts.servicesFor(store),

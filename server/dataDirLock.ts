@@ -1,7 +1,18 @@
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createCompleteFile } from './completeFile';
 
 export const LOCK_FILE_NAME = 'server.lock';
+
+/** Claims of stale claims nest only when a starter dies in the middle of a take-over; this many in a row
+ *  means something else is wrong. */
+const MAX_CLAIM_DEPTH = 4;
+const ATTEMPTS = 200;
+const WAIT_MS = 5;
+
+/** Lock and claim files this process holds now. A file naming our pid that is not here was left by an
+ *  earlier process that had the same pid (a container restarted), so it is stale. */
+const heldHere = new Set<string>();
 
 function isAlive(pid: number): boolean {
   try {
@@ -25,39 +36,97 @@ export class DataDirInUseError extends Error {
   }
 }
 
+/** One lock or claim file as found: which file (its inode), whose (the pid in it; 0 when unreadable)
+ *  and when it was made. */
+interface Holder {
+  ino: number;
+  pid: number;
+  mtimeMs: number;
+}
+
+function readHolder(path: string): Holder | null {
+  let descriptor: number;
+  try {
+    descriptor = openSync(path, 'r');
+  } catch (thrown) {
+    if ((thrown as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw thrown;
+  }
+  try {
+    // inode and content through one descriptor, so both describe the same file
+    const { ino, mtimeMs } = fstatSync(descriptor);
+    const pid = Number.parseInt(readFileSync(descriptor, 'utf8').trim(), 10);
+    return { ino, pid: Number.isInteger(pid) && pid > 0 ? pid : 0, mtimeMs };
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/** An empty file this young may be one that a file system without hard links has not written yet. */
+const WRITING_MS = 500;
+
+function stateOf(path: string, holder: Holder): 'held' | 'writing' | 'stale' {
+  if (holder.pid === 0) return Date.now() - holder.mtimeMs < WRITING_MS ? 'writing' : 'stale';
+  const held = holder.pid === process.pid ? heldHere.has(path) : isAlive(holder.pid);
+  return held ? 'held' : 'stale';
+}
+
+/** Makes `path` with our pid in it unless it exists; nobody ever reads it half written (but see
+ *  createCompleteFile on file systems without hard links). */
+function place(path: string): boolean {
+  if (!createCompleteFile(path, `${process.pid}\n`)) return false;
+  heldHere.add(path);
+  return true;
+}
+
+/** Removes `path` if it is still the stale file `seen`. Only the starter that made the claim file named
+ *  after that very file may remove it, so two starters never both remove a lock and one of them then
+ *  delete the other's fresh one. Gives false when another starter's take-over is under way. */
+function removeStale(path: string, seen: Holder, depth = 0): boolean {
+  if (depth > MAX_CLAIM_DEPTH)
+    throw new Error(`could not take over the stale lock ${path}; remove it by hand`);
+  const claim = `${path}.${seen.ino}-${seen.pid}.claim`;
+  if (!place(claim)) {
+    const claimant = readHolder(claim);
+    if (claimant === null) return true; // that take-over has ended
+    if (stateOf(claim, claimant) !== 'stale') return false;
+    // its maker died in the middle of the take-over
+    return removeStale(claim, claimant, depth + 1) && removeStale(path, seen, depth);
+  }
+  try {
+    const current = readHolder(path);
+    if (current && current.ino === seen.ino && current.pid === seen.pid && stateOf(path, current) === 'stale')
+      unlinkSync(path);
+  } finally {
+    heldHere.delete(claim);
+    unlinkSync(claim);
+  }
+  return true;
+}
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
 /** Takes the embedded database's directory for this process alone: a lock file holding our pid. A lock
  *  left by a process that no longer runs is taken over. Gives the release function. */
 export function lockDataDir(dataDir: string): () => void {
   const directory = resolve(dataDir);
   mkdirSync(directory, { recursive: true });
   const path = join(directory, LOCK_FILE_NAME);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      writeFileSync(path, `${process.pid}\n`, { flag: 'wx' });
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    if (place(path))
       return () => {
+        if (!heldHere.delete(path)) return;
         try {
-          if (readFileSync(path, 'utf8').trim() === String(process.pid)) unlinkSync(path);
+          if (readHolder(path)?.pid === process.pid) unlinkSync(path);
         } catch {
           // already gone
         }
       };
-    } catch (thrown) {
-      if ((thrown as NodeJS.ErrnoException).code !== 'EEXIST') throw thrown;
-    }
-    let holder: number;
-    try {
-      holder = Number.parseInt(readFileSync(path, 'utf8').trim(), 10);
-    } catch {
-      continue; // removed meanwhile
-    }
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder))
-      throw new DataDirInUseError(directory, holder);
-    if (holder === process.pid) throw new DataDirInUseError(directory, holder);
-    try {
-      unlinkSync(path);
-    } catch {
-      // another starter took it over first; the next attempt decides
-    }
+    const holder = readHolder(path);
+    if (holder === null) continue; // released meanwhile
+    const state = stateOf(path, holder);
+    if (state === 'held') throw new DataDirInUseError(directory, holder.pid);
+    if (state === 'writing' || !removeStale(path, holder)) pause(WAIT_MS);
   }
   throw new Error(`could not take the lock ${path}`);
 }
