@@ -1,14 +1,133 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+/** The home screen of both forms: the app opens on it, so its code is fetched alongside the start-up bundle. */
+const homeScreens = ['/circles/explore.vue', '/circles/explorePC.vue'];
+
+interface BundleChunk {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  moduleIds: string[];
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/** The home screens and what only they import, gathered once the module graph is known; one chunk holds them. */
+const homeModules = new Set<string>();
+
+function gatherHomeModules(): Plugin {
+  return {
+    name: 'quorla-gather-home-modules',
+    apply: 'build',
+    buildEnd() {
+      homeModules.clear();
+      const staticClosure = (start: string[]) => {
+        const seen = new Set<string>();
+        const queue = [...start];
+        while (queue.length > 0) {
+          const id = queue.pop()!;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const ids = [...this.getModuleIds()];
+      const initial = staticClosure(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      const screens = ids.filter((id) => homeScreens.some((screen) => id.replaceAll('\\', '/').endsWith(screen)));
+      // a library the start-up has in its graph may still be left out of it by tree-shaking (one component of
+      // an index module): the start-up groups take what is really loaded at start, the home chunk the rest
+      for (const id of staticClosure(screens)) if (!initial.has(id) || /node_modules/.test(id)) homeModules.add(id);
+    },
+  };
+}
+
+/** Adds preload links for the home screens' chunks and styles to index.html. Without them the screen's files
+ *  are only asked for once the start-up bundle has run and the router has resolved "/". Styles are fetched,
+ *  not applied: the screen applies its own when it loads, as before. */
+function preloadHomeScreens(): Plugin {
+  let base = '/';
+  return {
+    name: 'quorla-preload-home-screens',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((item): item is BundleChunk & typeof item => item.type === 'chunk');
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        // what the entry imports has its links already
+        const withEntry = new Set<string>();
+        const entryImports = (chunk: BundleChunk) => {
+          if (withEntry.has(chunk.fileName)) return;
+          withEntry.add(chunk.fileName);
+          for (const imported of chunk.imports) {
+            const next = byFile.get(imported);
+            if (next) entryImports(next);
+          }
+        };
+        for (const chunk of chunks) if (chunk.isEntry) entryImports(chunk);
+        const visit = (chunk: BundleChunk) => {
+          if (withEntry.has(chunk.fileName) || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) {
+            const next = byFile.get(imported);
+            if (next) visit(next);
+          }
+        };
+        for (const chunk of chunks) {
+          const ids = chunk.moduleIds.map((id) => id.replaceAll('\\', '/'));
+          if (ids.some((id) => homeScreens.some((screen) => id.endsWith(screen)))) visit(chunk);
+        }
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
 
 // The client is built from shell/index.html; assets/ is served at the site root
 // (/emoji/…, /no_avatar.png, …) because the client refers to its own pictures there.
 export default defineConfig({
   root: 'shell',
   publicDir: '../assets',
-  plugins: [vue()],
+  plugins: [vue(), gatherHomeModules(), preloadHomeScreens()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        // The libraries the start-up needs, in a few files rather than one: the browser parses each file on a
+        // thread of its own while they arrive, so the start waits for the largest, not for the sum.
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/, tags: ['$initial'], priority: 3 },
+            { name: 'dexie', test: /node_modules[\\/]dexie[\\/]/, tags: ['$initial'], priority: 2 },
+            { name: 'zod', test: /node_modules[\\/]zod[\\/]/, tags: ['$initial'], priority: 2 },
+            { name: 'mingo', test: /node_modules[\\/]mingo[\\/]/, tags: ['$initial'], priority: 2 },
+            { name: 'libs', test: /node_modules[\\/]/, tags: ['$initial'], priority: 1 },
+            { name: 'home', test: (id) => homeModules.has(id), priority: 0, includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
   },
 });

@@ -11,7 +11,6 @@ import type {
   UserGroupDocument,
 } from '../model/collections';
 import { offlinePersistedCollections } from '../model/collections';
-import { methods } from '../model/methods/index';
 import { createSyncClient } from '../platform/sync/client/index';
 import type { StoredDocument } from '../platform/store/types';
 import { createClientOnlyCollection } from './clientOnlyCollection';
@@ -27,7 +26,8 @@ export function syncUrl(serverUrl: string, location: Pick<Location, 'protocol' |
 /** The page's sync client, made when this module loads, after the runtime configuration was read. */
 export const client = createSyncClient({
   url: syncUrl(runtimeConfig().serverUrl, window.location),
-  methods,
+  // the bodies only serve simulations; the first screen does not wait for their code
+  methods: () => import('../model/methods/index').then((module) => module.methods),
   offline: { databaseName: `quorla-${runtimeConfig().appId}`, collections: offlinePersistedCollections },
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyDevice, suffixForDevice } from './device';
+import { classifyDevice, parseCurrentAgent, suffixForDevice } from './device';
 
 const cases = [
   {
@@ -43,5 +43,43 @@ const cases = [
 describe('device suffix', () => {
   it.each(cases)('$name gets "$suffix"', ({ agent, suffix }) => {
     expect(suffixForDevice(classifyDevice(agent))).toBe(suffix);
+  });
+});
+
+describe('the kept parse of this device', () => {
+  const phone = cases[0].agent;
+  const desktop = cases[4].agent;
+
+  function memoryStorage(): Storage & { items: Map<string, string> } {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    } as unknown as Storage & { items: Map<string, string> };
+  }
+
+  it('is reused for the same user agent and parser, and made again for another agent or a damaged record', () => {
+    const storage = memoryStorage();
+    expect(parseCurrentAgent(phone, storage)).toEqual({ deviceType: 'mobile', osName: 'iOS' });
+    const [key, kept] = [...storage.items][0];
+    // a record changed on the device shows that the second start reads it instead of parsing
+    storage.items.set(key, kept.replace('"mobile"', '"tablet"'));
+    expect(parseCurrentAgent(phone, storage).deviceType).toBe('tablet');
+    expect(parseCurrentAgent(desktop, storage)).toEqual({ deviceType: undefined, osName: 'Linux' });
+    storage.items.set(key, kept.replace(/"parserVersion":"[^"]*"/, '"parserVersion":"0.0.1"').replace('"mobile"', '"tablet"'));
+    expect(parseCurrentAgent(phone, storage).deviceType).toBe('mobile');
+    storage.items.set(key, '{not json');
+    expect(parseCurrentAgent(phone, storage).deviceType).toBe('mobile');
+  });
+
+  it('still parses when the storage refuses to keep it', () => {
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('quota');
+      },
+    } as unknown as Storage;
+    expect(parseCurrentAgent(phone, refusing)).toEqual({ deviceType: 'mobile', osName: 'iOS' });
   });
 });

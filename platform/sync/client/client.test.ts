@@ -153,6 +153,35 @@ describe('method simulations', () => {
     }
     await expect(Promise.all([update, remove])).resolves.toEqual([1, 1]);
   });
+
+  it('with bodies given as a loader: calls wait for them; a failed load sends them unsimulated and the next call loads again', async () => {
+    const loads: { resolve(table: MethodTable): void; reject(error: Error): void }[] = [];
+    const loader = vi.fn(() => new Promise<MethodTable>((resolve, reject) => loads.push({ resolve, reject })));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { client, server } = await startClient({ methods: loader });
+    try {
+      // the load begins once the client has started, before any call
+      expect(loader).toHaveBeenCalledTimes(1);
+      const unsimulated = client.call('addPost', 'first');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(server.socket.sentOf('method')).toHaveLength(0);
+      loads[0].reject(new Error('offline'));
+      const first = await methodSent(server, 'addPost');
+      expect(client.collection('posts').count()).toBe(0);
+      server.socket.deliver({ msg: 'result', id: first.id, result: 'x' });
+      server.socket.deliver({ msg: 'updated', methods: [first.id] });
+      await expect(unsimulated).resolves.toBe('x');
+
+      void client.call('addPost', 'second');
+      await until(() => loads.length === 2, 'loaded again');
+      loads[1].resolve(testMethods);
+      await until(() => server.socket.sentOf('method').length === 2, 'second sent');
+      const second = server.socket.sentOf('method')[1];
+      expect(client.collection('posts').findOne(seededId(second.seed, 'posts', 0))).toMatchObject({ title: 'second' });
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });
 
 describe('reactive queries', () => {

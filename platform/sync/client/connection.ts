@@ -1,5 +1,6 @@
 import { shallowRef, type Ref } from 'vue';
-import { PROTOCOL_VERSION, parseServerFrame, type ClientMessage, type ServerMessage } from '../protocol';
+import type * as protocolModule from '../protocol';
+import type { ClientMessage, ServerMessage } from '../protocol';
 import type { ConnectionStatus } from './types';
 
 export interface ReconnectDelay {
@@ -32,6 +33,24 @@ export interface ConnectionOptions {
 export function reconnectDelayMs(attempt: number, delay: ReconnectDelay, random: () => number = Math.random): number {
   const ceiling = Math.min(delay.maxMs, delay.initialMs * 2 ** attempt);
   return ceiling / 2 + (random() * ceiling) / 2;
+}
+
+type Protocol = Pick<typeof protocolModule, 'PROTOCOL_VERSION' | 'parseServerFrame'>;
+
+// The frame schemas are built when the first socket opens, not while the first screen waits for the start-up
+// code: the device copy fills the screen before any frame is read.
+let protocol: Protocol | undefined;
+let loadingProtocol: Promise<Protocol> | undefined;
+
+function loadProtocol(): Promise<Protocol> {
+  loadingProtocol ??= import('../protocol').then(
+    (module) => (protocol = module),
+    (error: unknown) => {
+      loadingProtocol = undefined;
+      throw error;
+    },
+  );
+  return loadingProtocol;
 }
 
 /** One WebSocket at a time to the sync server, opened again after losses until `close()`. */
@@ -76,6 +95,19 @@ export class Connection {
 
   private open(): void {
     this.status.value = 'connecting';
+    if (!protocol) {
+      void loadProtocol().then(
+        () => {
+          if (!this.closed && !this.socket && !this.retryTimer) this.open();
+        },
+        (error: unknown) => {
+          console.warn('sync: the protocol code could not be loaded', error);
+          if (!this.closed && !this.socket) this.scheduleRetry();
+        },
+      );
+      return;
+    }
+    const { PROTOCOL_VERSION } = protocol;
     let socket: WebSocket;
     try {
       socket = new this.options.WebSocket(this.options.url);
@@ -105,6 +137,8 @@ export class Connection {
   }
 
   private receive(socket: WebSocket, frame: string): void {
+    // sockets open only once the protocol code is loaded
+    const { PROTOCOL_VERSION, parseServerFrame } = protocol!;
     const parsed = parseServerFrame(frame);
     if (!parsed.ok) {
       console.warn(`sync: ignored a frame from the server (${parsed.reason})`);

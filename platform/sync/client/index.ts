@@ -33,8 +33,10 @@ export type { ConnectionStatus, LocalCollection, SubscribeInSet, SubscriptionHan
 export interface SyncClientOptions {
   /** `ws://host/sync` or `wss://host/sync`. */
   url: string;
-  /** The shared method bodies; a method without a body here is only sent. */
-  methods: MethodTable;
+  /** The shared method bodies; a method without a body here is only sent. Given as a loader, the bodies are
+   *  fetched once the device copy is in the cache (or at the first call, if that comes sooner), so that their
+   *  code stays out of the way of the first screen; simulations wait for them. */
+  methods: MethodTable | (() => Promise<MethodTable>);
   /** Keeps these collections and the unconfirmed calls on the device. */
   offline?: { databaseName: string; collections: readonly string[] };
   /** Where the login token is kept for the next start; localStorage when the page has one. */
@@ -100,7 +102,9 @@ export class SyncClient implements SyncClientApi {
   private readonly cache = new LocalCache();
   private readonly connection: Connection;
   private readonly tokenStorage: TokenStorage;
-  private readonly methods: MethodTable;
+  private methods: MethodTable | null;
+  private readonly loadMethods: (() => Promise<MethodTable>) | null;
+  private methodsLoading: Promise<MethodTable> | null = null;
   private readonly offline: OfflineCopy | null = null;
   private readonly collections = new Map<string, LocalCollection>();
   private readonly subscriptions = new Map<string, SubscriptionRecord>();
@@ -117,7 +121,13 @@ export class SyncClient implements SyncClientApi {
   private callOrder = Date.now();
 
   constructor(options: SyncClientOptions) {
-    this.methods = options.methods;
+    if (typeof options.methods === 'function') {
+      this.methods = null;
+      this.loadMethods = options.methods;
+    } else {
+      this.methods = options.methods;
+      this.loadMethods = null;
+    }
     this.tokenStorage = options.tokenStorage ?? defaultTokenStorage();
     const storedLogin = readLogin(this.tokenStorage);
     // a kept login shows the user at once; the resume on connecting confirms or forgets it
@@ -158,7 +168,10 @@ export class SyncClient implements SyncClientApi {
       this.loaded = this.loadOfflineCopy(offline);
     } else this.loaded = Promise.resolve();
     this.simulationTurn = this.loaded;
-    void this.loaded.then(() => this.connection.start());
+    void this.loaded.then(() => {
+      this.connection.start();
+      void this.methodTable();
+    });
     if (typeof globalThis.addEventListener === 'function') {
       globalThis.addEventListener('online', this.backOnline);
     }
@@ -232,9 +245,23 @@ export class SyncClient implements SyncClientApi {
     });
   }
 
-  private bodyOf(method: string): MethodBody | undefined {
-    if (accountMethods.has(method)) return undefined;
-    if (Object.hasOwn(this.methods, method)) return this.methods[method];
+  /** The method bodies, loaded on first need when they were given as a loader. */
+  private methodTable(): MethodTable | Promise<MethodTable> {
+    if (this.methods) return this.methods;
+    this.methodsLoading ??= this.loadMethods!().then(
+      (table) => (this.methods = table),
+      (error: unknown) => {
+        // without the bodies calls still go to the server, unsimulated; the next call tries again
+        this.methodsLoading = null;
+        console.warn('sync: the method bodies could not be loaded', error);
+        return {};
+      },
+    );
+    return this.methodsLoading;
+  }
+
+  private bodyOf(method: string, methods: MethodTable): MethodBody | undefined {
+    if (Object.hasOwn(methods, method)) return methods[method];
     const directWrite = /^\/([^/]+)\/(update|remove)$/.exec(method);
     if (!directWrite) return undefined;
     const [, collection, operation] = directWrite;
@@ -245,7 +272,8 @@ export class SyncClient implements SyncClientApi {
   }
 
   private async simulate(call: PendingCall): Promise<void> {
-    const body = this.bodyOf(call.method);
+    if (accountMethods.has(call.method)) return;
+    const body = this.bodyOf(call.method, this.methods ?? (await this.methodTable()));
     if (!body) return;
     try {
       await runMethod({ [call.method]: body }, call.method, call.params, {

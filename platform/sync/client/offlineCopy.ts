@@ -55,14 +55,16 @@ export class OfflineCopy {
 
   async load(): Promise<{ documents: Map<string, StoredDocument[]>; calls: StoredCall[] }> {
     const documents = new Map<string, StoredDocument[]>();
-    const rows = await this.database.documents.toArray();
+    // one transaction for both reads: each round trip waits for a free moment of the busy starting page
+    const [rows, calls] = await this.database.transaction('r', this.database.documents, this.database.calls, () =>
+      Promise.all([this.database.documents.toArray(), this.database.calls.orderBy('order').toArray()]),
+    );
     for (const row of rows) {
       if (!this.collections.has(row.collection)) continue;
       let list = documents.get(row.collection);
       if (!list) documents.set(row.collection, (list = []));
       list.push(row.document);
     }
-    const calls = await this.database.calls.orderBy('order').toArray();
     return { documents, calls };
   }
 
