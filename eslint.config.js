@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'assets/**'] },
@@ -21,4 +22,11 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // test stubs stand in for several components at once, under the names the screens use
+    files: ['**/testing/**'],
+    rules: { 'vue/one-component-per-file': 'off', 'vue/component-definition-name-casing': 'off' },
+  },
+  // layout is prettier's job; its rules and the linter's must not fight
+  prettier,
 );

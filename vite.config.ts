@@ -35,10 +35,13 @@ function gatherHomeModules(): Plugin {
       };
       const ids = [...this.getModuleIds()];
       const initial = staticClosure(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
-      const screens = ids.filter((id) => homeScreens.some((screen) => id.replaceAll('\\', '/').endsWith(screen)));
+      const screens = ids.filter((id) =>
+        homeScreens.some((screen) => id.replaceAll('\\', '/').endsWith(screen)),
+      );
       // a library the start-up has in its graph may still be left out of it by tree-shaking (one component of
       // an index module): the start-up groups take what is really loaded at start, the home chunk the rest
-      for (const id of staticClosure(screens)) if (!initial.has(id) || /node_modules/.test(id)) homeModules.add(id);
+      for (const id of staticClosure(screens))
+        if (!initial.has(id) || /node_modules/.test(id)) homeModules.add(id);
     },
   };
 }
@@ -59,7 +62,9 @@ function preloadHomeScreens(): Plugin {
       handler(_html, context) {
         const bundle = context.bundle;
         if (!bundle) return;
-        const chunks = Object.values(bundle).filter((item): item is BundleChunk & typeof item => item.type === 'chunk');
+        const chunks = Object.values(bundle).filter(
+          (item): item is BundleChunk & typeof item => item.type === 'chunk',
+        );
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         const scripts = new Set<string>();
         const styles = new Set<string>();
@@ -119,12 +124,22 @@ export default defineConfig({
         // thread of its own while they arrive, so the start waits for the largest, not for the sum.
         codeSplitting: {
           groups: [
-            { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/, tags: ['$initial'], priority: 3 },
+            {
+              name: 'vue',
+              test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/,
+              tags: ['$initial'],
+              priority: 3,
+            },
             { name: 'dexie', test: /node_modules[\\/]dexie[\\/]/, tags: ['$initial'], priority: 2 },
             { name: 'zod', test: /node_modules[\\/]zod[\\/]/, tags: ['$initial'], priority: 2 },
             { name: 'mingo', test: /node_modules[\\/]mingo[\\/]/, tags: ['$initial'], priority: 2 },
             { name: 'libs', test: /node_modules[\\/]/, tags: ['$initial'], priority: 1 },
-            { name: 'home', test: (id) => homeModules.has(id), priority: 0, includeDependenciesRecursively: false },
+            {
+              name: 'home',
+              test: (id) => homeModules.has(id),
+              priority: 0,
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },

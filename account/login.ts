@@ -20,7 +20,12 @@ const addressHasLogin = (router: Router) => router.currentRoute.value.fullPath.i
 
 /** The phone form: no local checks; on success back to where the user came from, unless the form stands
  *  in for a guarded screen, which then shows itself. */
-export async function loginOnPhone(router: Router, username: string, password: string, accounts: AccountClient = client) {
+export async function loginOnPhone(
+  router: Router,
+  username: string,
+  password: string,
+  accounts: AccountClient = client,
+) {
   try {
     await accounts.loginWithPassword(username, password);
   } catch {
@@ -30,7 +35,12 @@ export async function loginOnPhone(router: Router, username: string, password: s
   if (addressHasLogin(router)) router.back();
 }
 
-export async function loginOnDesktop(router: Router, username: string, password: string, accounts: AccountClient = client) {
+export async function loginOnDesktop(
+  router: Router,
+  username: string,
+  password: string,
+  accounts: AccountClient = client,
+) {
   if (!username || !password) {
     myToastr('帐号和密码都不能为空！');
     return;

@@ -19,7 +19,11 @@ export type CordovaQqCallback = (error?: unknown) => void;
 const SIGN_ON_WITH_QQ_APP = 1;
 
 /** QQ single sign-on in the phone app, then the accounts layer's login with the SDK's userid and token. */
-export function cordova_QQ(options: CordovaQqOptions, callback?: CordovaQqCallback, loginClient: Pick<SyncClientApi, 'loginWith'> = client): void {
+export function cordova_QQ(
+  options: CordovaQqOptions,
+  callback?: CordovaQqCallback,
+  loginClient: Pick<SyncClientApi, 'loginWith'> = client,
+): void {
   QQSDK.ssoLogin(
     (result) => {
       options.userid = result.userid;

@@ -17,7 +17,13 @@ function fakeWindow(popupOpens = true) {
     clearInterval: (timer: ReturnType<typeof setInterval>) => clearInterval(timer),
   };
   const post = (data: unknown, from: { origin?: string; source?: unknown } = {}) =>
-    events.dispatchEvent(Object.assign(new Event('message'), { data, origin: from.origin ?? origin, source: from.source ?? popup }));
+    events.dispatchEvent(
+      Object.assign(new Event('message'), {
+        data,
+        origin: from.origin ?? origin,
+        source: from.source ?? popup,
+      }),
+    );
   return { view: view as unknown as Window, open: view.open, popup, post };
 }
 
@@ -50,6 +56,8 @@ describe('qqWebSignIn', () => {
     page.popup.closed = true;
     vi.advanceTimersByTime(2000);
     await expect(signIn).rejects.toMatchObject({ error: 'qq-canceled' });
-    await expect(qqWebSignIn({ loginWith: vi.fn() }, {}, fakeWindow(false).view)).rejects.toMatchObject({ error: 'popup-blocked' });
+    await expect(qqWebSignIn({ loginWith: vi.fn() }, {}, fakeWindow(false).view)).rejects.toMatchObject({
+      error: 'popup-blocked',
+    });
   });
 });

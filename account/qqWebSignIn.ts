@@ -27,7 +27,11 @@ type LoginClient = Pick<SyncClientApi, 'loginWith'>;
 
 /** Resolves once the client is logged in; rejects with the reason the sign-in failed. Call it from the
  *  user's tap, so that the browser lets the popup open. */
-export function qqWebSignIn(client: LoginClient, _options: QqWebSignInOptions = {}, view: Window = window): Promise<void> {
+export function qqWebSignIn(
+  client: LoginClient,
+  _options: QqWebSignInOptions = {},
+  view: Window = window,
+): Promise<void> {
   const popup = view.open(QQ_SIGN_IN_START_PATH, 'quorla-qq-sign-in', POPUP_FEATURES);
   if (!popup) return Promise.reject(new MethodError('popup-blocked'));
   return new Promise<void>((resolve, reject) => {

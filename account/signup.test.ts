@@ -21,7 +21,12 @@ describe('signUp', () => {
   it('creates the account as typed, with an empty nickname and autoPassword, then logs in', async () => {
     const server = accounts(async () => undefined);
     await signUp(entry, () => undefined, server);
-    expect(server.call).toHaveBeenCalledWith('newUser', { username: '+1234', name: '', password: '123456', autoPassword: '' });
+    expect(server.call).toHaveBeenCalledWith('newUser', {
+      username: '+1234',
+      name: '',
+      password: '123456',
+      autoPassword: '',
+    });
     expect(server.loginWithPassword).toHaveBeenCalledWith('+1234', '123456');
     expect(toasts).toEqual([]);
   });
@@ -36,8 +41,16 @@ describe('signUp', () => {
   });
 
   const refusals = [
-    { name: 'a taken name', error: new MethodError('Username already exists.'), text: '抱歉，该帐号已被注册，请换一个试试！' },
-    { name: 'a taken name in the reason', error: new MethodError('403', 'Username already exists.'), text: '抱歉，该帐号已被注册，请换一个试试！' },
+    {
+      name: 'a taken name',
+      error: new MethodError('Username already exists.'),
+      text: '抱歉，该帐号已被注册，请换一个试试！',
+    },
+    {
+      name: 'a taken name in the reason',
+      error: new MethodError('403', 'Username already exists.'),
+      text: '抱歉，该帐号已被注册，请换一个试试！',
+    },
     { name: 'a check of newUser', error: new MethodError('帐号长度不少于5.'), text: '帐号长度不少于5.' },
   ];
   it.each(refusals)('shows $name and does not log in', async ({ error, text }) => {

@@ -16,8 +16,11 @@ type SignupClient = Pick<SyncClientApi, 'call' | 'loginWithPassword'>;
 /** The text a refused sign-up shows: a taken name in our words, anything else as the server put it. */
 export function signupFailureText(error: unknown): string {
   const texts =
-    error instanceof MethodError ? [error.error, error.reason ?? '', error.message] : [error instanceof Error ? error.message : String(error)];
-  if (texts.some((text) => text.includes('Username already exists'))) return '抱歉，该帐号已被注册，请换一个试试！';
+    error instanceof MethodError
+      ? [error.error, error.reason ?? '', error.message]
+      : [error instanceof Error ? error.message : String(error)];
+  if (texts.some((text) => text.includes('Username already exists')))
+    return '抱歉，该帐号已被注册，请换一个试试！';
   return error instanceof MethodError ? error.error : texts[0];
 }
 
@@ -26,7 +29,11 @@ export const focusField = (id: SignupField) => document.getElementById(id)?.focu
 
 /** The phone sign-up: local checks in order (the first failure names the field to focus), then the
  *  account, then a login with what was typed. */
-export async function signUp(entry: SignupEntry, focus: (field: SignupField) => void, accounts: SignupClient = client): Promise<void> {
+export async function signUp(
+  entry: SignupEntry,
+  focus: (field: SignupField) => void,
+  accounts: SignupClient = client,
+): Promise<void> {
   const refusal = checkSignup(entry);
   if (refusal) {
     myToastr(refusal.message);
@@ -34,7 +41,12 @@ export async function signUp(entry: SignupEntry, focus: (field: SignupField) => 
     return;
   }
   try {
-    await accounts.call('newUser', { username: entry.username, name: entry.name, password: entry.password, autoPassword: '' });
+    await accounts.call('newUser', {
+      username: entry.username,
+      name: entry.name,
+      password: entry.password,
+      autoPassword: '',
+    });
   } catch (error) {
     myToastr(signupFailureText(error));
     return;

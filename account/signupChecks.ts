@@ -20,8 +20,10 @@ export interface SignupRefusal {
 export function checkSignup(entry: SignupEntry): SignupRefusal | null {
   if (entry.username.length < 5 || entry.username.length > 10)
     return { message: '帐号由5-10位数字组成', field: 'at-field-username' };
-  if (!isPositiveNum(entry.username)) return { message: '帐号只能是不以0开头的数字', field: 'at-field-username' };
+  if (!isPositiveNum(entry.username))
+    return { message: '帐号只能是不以0开头的数字', field: 'at-field-username' };
   if (entry.password.length < 6) return { message: '密码长度不少于6位', field: 'at-field-password' };
-  if (entry.password !== entry.passwordAgain) return { message: '两次输入的密码不同！', field: 'at-field-password_again' };
+  if (entry.password !== entry.passwordAgain)
+    return { message: '两次输入的密码不同！', field: 'at-field-password_again' };
   return null;
 }

@@ -35,20 +35,32 @@ async function main(): Promise<void> {
   const dataDirectory = await mkdtemp(join(tmpdir(), 'bench-upload-'));
   const port = await freePort();
   const siteUrl = `http://127.0.0.1:${port}`;
-  const settings = loadSettings({ DATA_DIR: dataDirectory, PORT: String(port), SITE_URL: siteUrl, HEARTBEAT_INTERVAL_MS: '0' });
+  const settings = loadSettings({
+    DATA_DIR: dataDirectory,
+    PORT: String(port),
+    SITE_URL: siteUrl,
+    HEARTBEAT_INTERVAL_MS: '0',
+  });
   // the embedded database on disk, as `npm start` runs it
   const app = await buildApp(settings, { clientRoot: join(dataDirectory, 'no-client') });
   await app.register(async (plain) => {
     plain.removeAllContentTypeParsers();
     plain.addContentTypeParser('*', (_request, _payload, done) => done(null));
     plain.put('/plain/:name', async (request, reply) => {
-      await pipeline(request.raw, createWriteStream(join(dataDirectory, `plain-${(request.params as { name: string }).name}`)));
+      await pipeline(
+        request.raw,
+        createWriteStream(join(dataDirectory, `plain-${(request.params as { name: string }).name}`)),
+      );
       return reply.code(200).send();
     });
   });
   await app.listen({ port, host: '127.0.0.1' });
 
-  const userId = await app.accounts.createUser({ username: 'benchuser', password: 'secret1', profile: { name: 'bench' } });
+  const userId = await app.accounts.createUser({
+    username: 'benchuser',
+    password: 'secret1',
+    profile: { name: 'bench' },
+  });
   const connection = await WireTestClient.open(`ws://127.0.0.1:${port}/sync`);
   const login = await connection.login('benchuser', 'secret1');
   if (login.error) throw new Error(`login failed: ${JSON.stringify(login.error)}`);
@@ -89,19 +101,30 @@ async function main(): Promise<void> {
     if (round >= 0) uploadTimes.push(performance.now() - started);
 
     started = performance.now();
-    const response = await transport.send({ method: 'PUT', url: `${siteUrl}/plain/${round}`, headers: {}, body: file });
+    const response = await transport.send({
+      method: 'PUT',
+      url: `${siteUrl}/plain/${round}`,
+      headers: {},
+      body: file,
+    });
     if (response.status !== 200) throw new Error(`plain PUT answered ${response.status}`);
     if (round >= 0) plainTimes.push(performance.now() - started);
 
     // the floor of any upload in 1 MiB parts one after another: the same bytes as that many plain PUTs
     started = performance.now();
     for (let offset = 0; offset < size; offset += uploader.chunkSize)
-      await transport.send({ method: 'PUT', url: `${siteUrl}/plain/${round}-${offset}`, headers: {}, body: bytes.subarray(offset, offset + uploader.chunkSize) });
+      await transport.send({
+        method: 'PUT',
+        url: `${siteUrl}/plain/${round}-${offset}`,
+        headers: {},
+        body: bytes.subarray(offset, offset + uploader.chunkSize),
+      });
     if (round >= 0) plainPartTimes.push(performance.now() - started);
   }
   // a fast upload that stored the wrong bytes would be no figure at all
   const stored = new Uint8Array(await (await fetch(`${settings.FILE_HOST_URL}/${lastKey}`)).arrayBuffer());
-  if (stored.byteLength !== size || !stored.every((value, index) => value === bytes[index])) throw new Error('the stored object differs from the file');
+  if (stored.byteLength !== size || !stored.every((value, index) => value === bytes[index]))
+    throw new Error('the stored object differs from the file');
   await connection.close();
   await app.close();
   await rm(dataDirectory, { recursive: true, force: true });

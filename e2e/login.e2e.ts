@@ -15,7 +15,12 @@ beforeAll(async () => {
   [browser, qq] = await Promise.all([launchBrowser(), startFakeQqServer({ apps: [qqApp] })]);
   server = await startTestServer({
     clientRoot: e2eClientRoot,
-    settings: { METHOD_CALLS_PER_SECOND: '100000', QQ_APP_ID: qqApp.appId, QQ_APP_KEY: qqApp.appKey, QQ_API_BASE: qq.url },
+    settings: {
+      METHOD_CALLS_PER_SECOND: '100000',
+      QQ_APP_ID: qqApp.appId,
+      QQ_APP_KEY: qqApp.appKey,
+      QQ_API_BASE: qq.url,
+    },
   });
   // QQ sends the browser back to the site's address, known only once the server listens
   server.settings.SITE_URL = server.httpUrl;
@@ -31,9 +36,11 @@ const path = (page: Page) => new URL(page.url()).pathname;
 const storedLogin = (page: Page) => page.evaluate(() => window.localStorage.getItem('quorla.login'));
 const loginFramesSent = (page: Page) => {
   const frames: string[] = [];
-  page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => {
-    if (String(payload).includes('"method":"login"')) frames.push(String(payload));
-  }));
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      if (String(payload).includes('"method":"login"')) frames.push(String(payload));
+    }),
+  );
   return frames;
 };
 
@@ -116,7 +123,11 @@ describe('password login', () => {
 
 describe('QQ web sign-in', () => {
   it('signs a desktop user in through QQ, making the account from the QQ profile once', async () => {
-    qq.signInAs({ openid: 'E2E0000000000000000000000000QQ01', nickname: 'QQ小明', avatar: 'http://qq.example/xm.png' });
+    qq.signInAs({
+      openid: 'E2E0000000000000000000000000QQ01',
+      nickname: 'QQ小明',
+      avatar: 'http://qq.example/xm.png',
+    });
     for (const round of [1, 2]) {
       const context = await desktopContext(browser);
       const page = await openPage(context, server, '/login');
@@ -127,9 +138,13 @@ describe('QQ web sign-in', () => {
       expect(await storedLogin(page), `round ${round}`).not.toBeNull();
       await context.close();
     }
-    const accounts = await server.store.collection('users').find({ 'services.qq.id': 'E2E0000000000000000000000000QQ01' });
+    const accounts = await server.store
+      .collection('users')
+      .find({ 'services.qq.id': 'E2E0000000000000000000000000QQ01' });
     expect(accounts).toHaveLength(1);
-    expect(accounts[0]).toMatchObject({ profile: { name: 'QQ小明', user_image: 'http://qq.example/xm.png' } });
+    expect(accounts[0]).toMatchObject({
+      profile: { name: 'QQ小明', user_image: 'http://qq.example/xm.png' },
+    });
   });
 
   it('on the phone, goes back once signed in; a cancel at QQ only writes the debug log', async () => {
@@ -146,7 +161,11 @@ describe('QQ web sign-in', () => {
     await expect.poll(() => logged.some((line) => line.startsWith('登录失败，原因：'))).toBe(true);
     expect(path(page)).toBe('/login');
 
-    qq.signInAs({ openid: 'E2E0000000000000000000000000QQ02', nickname: '手机QQ', avatar: 'http://qq.example/sj.png' });
+    qq.signInAs({
+      openid: 'E2E0000000000000000000000000QQ02',
+      nickname: '手机QQ',
+      avatar: 'http://qq.example/sj.png',
+    });
     popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: '使用QQ登录' }).click();
     await (await popup).waitForEvent('close', { timeout: 15000 });

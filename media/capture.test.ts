@@ -66,14 +66,28 @@ function collect<T>(start: (callback: (error?: unknown, result?: T) => void) => 
 describe('readFileToBuffer', () => {
   const cases = [
     { name: 'reads a file of exactly 10485760 bytes', size: 10485760, toast: undefined },
-    { name: 'refuses one byte more, shown as 10', size: 10485761, toast: '请不大于10MB的文件！（当前文件大小为：10MB' },
-    { name: 'shows 12.3456 megabytes as 12.35', size: Math.round(12.3456 * 1048576), toast: '请不大于10MB的文件！（当前文件大小为：12.35MB' },
-    { name: 'shows 12.5 without a trailing zero', size: 12.5 * 1048576, toast: '请不大于10MB的文件！（当前文件大小为：12.5MB' },
+    {
+      name: 'refuses one byte more, shown as 10',
+      size: 10485761,
+      toast: '请不大于10MB的文件！（当前文件大小为：10MB',
+    },
+    {
+      name: 'shows 12.3456 megabytes as 12.35',
+      size: Math.round(12.3456 * 1048576),
+      toast: '请不大于10MB的文件！（当前文件大小为：12.35MB',
+    },
+    {
+      name: 'shows 12.5 without a trailing zero',
+      size: 12.5 * 1048576,
+      toast: '请不大于10MB的文件！（当前文件大小为：12.5MB',
+    },
   ];
   for (const testCase of cases)
     it(testCase.name, async () => {
       const { toasts } = fakes();
-      const calls = collect<Uint8Array>((callback) => readFileToBuffer(`file:///picked/${testCase.size}`, callback));
+      const calls = collect<Uint8Array>((callback) =>
+        readFileToBuffer(`file:///picked/${testCase.size}`, callback),
+      );
       await settle();
       if (testCase.toast) {
         expect(toasts).toEqual([testCase.toast]);
@@ -91,7 +105,9 @@ describe('readFileToBuffer', () => {
     const within = URL.createObjectURL(new Blob([bytes.subarray(0, 10485760)]));
     const over = URL.createObjectURL(new Blob([bytes]));
     const results: Uint8Array[] = [];
-    readFileToBuffer(within, (error, result) => (error ? results.push(new Uint8Array()) : result && results.push(result)));
+    readFileToBuffer(within, (error, result) =>
+      error ? results.push(new Uint8Array()) : result && results.push(result),
+    );
     readFileToBuffer(over, () => results.push(new Uint8Array()));
     await vi.waitFor(() => expect(results.length + toasts.length).toBe(2));
     expect(results.map((result) => [result.byteLength, result[10485759]])).toEqual([[10485760, 7]]);
@@ -131,7 +147,12 @@ describe('getPhoto', () => {
   });
 
   it('turns a camera failure into a device error', async () => {
-    fakes({ camera: { getPicture: async () => Promise.reject(new Error('User cancelled photos app')), chooseVideo: async () => '' } });
+    fakes({
+      camera: {
+        getPicture: async () => Promise.reject(new Error('User cancelled photos app')),
+        chooseVideo: async () => '',
+      },
+    });
     const calls = collect((callback) => getPhoto({}, callback));
     await settle();
     expect(calls[0][0]).toMatchObject({ reason: 'User cancelled photos app' });
@@ -150,9 +171,17 @@ describe('takePhoto', () => {
 
 describe('getVideo', () => {
   const cases = [
-    { name: 'gives the first clip', capture: async () => [{ fullPath: '/a.mp4' }, { fullPath: '/b.mp4' }], expected: [[undefined, '/a.mp4']] },
+    {
+      name: 'gives the first clip',
+      capture: async () => [{ fullPath: '/a.mp4' }, { fullPath: '/b.mp4' }],
+      expected: [[undefined, '/a.mp4']],
+    },
     { name: 'reports a missing clip', capture: async () => [], expected: [['path error', undefined]] },
-    { name: 'reports the recorder code', capture: async () => Promise.reject({ code: 3 }), expected: [['Error code: 3', undefined]] },
+    {
+      name: 'reports the recorder code',
+      capture: async () => Promise.reject({ code: 3 }),
+      expected: [['Error code: 3', undefined]],
+    },
   ];
   for (const testCase of cases)
     it(testCase.name, async () => {

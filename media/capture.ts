@@ -1,4 +1,8 @@
-import { capacitorCamera, type CameraFacility, type CameraPictureRequest } from '../platform/container/camera';
+import {
+  capacitorCamera,
+  type CameraFacility,
+  type CameraPictureRequest,
+} from '../platform/container/camera';
 import { capacitorFileSystem, type LocalFileSystem } from '../platform/container/filesystem';
 import { isNativeContainer } from '../platform/container/index';
 import { installPrompt } from '../platform/container/installPrompt';
@@ -8,7 +12,11 @@ import {
   type VideoCaptureFacility,
   type VideoThumbnailFacility,
 } from '../platform/container/media';
-import { createCapacitorAudioRecorder, type AudioRecorder, type CreateAudioRecorder } from '../platform/container/recorder';
+import {
+  createCapacitorAudioRecorder,
+  type AudioRecorder,
+  type CreateAudioRecorder,
+} from '../platform/container/recorder';
 import { getMediaUrl } from './fileStore';
 
 export { installPrompt } from '../platform/container/installPrompt';
@@ -82,7 +90,11 @@ function sizeOf(options: PictureSize = {}): PictureSize {
 function deviceError(thrown: unknown): DeviceError {
   if (thrown instanceof DeviceError) return thrown;
   if (thrown instanceof Error) return new DeviceError(thrown.message);
-  if (typeof thrown === 'object' && thrown !== null && typeof (thrown as { message?: unknown }).message === 'string')
+  if (
+    typeof thrown === 'object' &&
+    thrown !== null &&
+    typeof (thrown as { message?: unknown }).message === 'string'
+  )
     return new DeviceError((thrown as { message: string }).message);
   return new DeviceError(String(thrown));
 }
@@ -96,10 +108,16 @@ function cameraPicture(request: CameraPictureRequest, callback: DeviceCallback<s
 
 /** The action sheet "拍照" / "从相册选择", then the camera or the album; a JPEG data URI. */
 export function getPhoto(options: PictureSize, callback: DeviceCallback<string>): void {
-  dependencies.showActionSheet(['拍照', '从相册选择']).then((index) => {
-    if (index !== 0 && index !== 1) return callback(undefined, undefined);
-    cameraPicture({ quality: 100, ...sizeOf(options), source: index === 0 ? 'camera' : 'photos', result: 'dataUrl' }, callback);
-  }, (thrown: unknown) => callback(deviceError(thrown)));
+  dependencies.showActionSheet(['拍照', '从相册选择']).then(
+    (index) => {
+      if (index !== 0 && index !== 1) return callback(undefined, undefined);
+      cameraPicture(
+        { quality: 100, ...sizeOf(options), source: index === 0 ? 'camera' : 'photos', result: 'dataUrl' },
+        callback,
+      );
+    },
+    (thrown: unknown) => callback(deviceError(thrown)),
+  );
 }
 
 /** The camera at once; a JPEG data URI. */
@@ -197,7 +215,9 @@ const microphone =
 
 /** Starts a voice clip of at most 60 seconds; the callback gets the clip's URL and its whole seconds. */
 export function startRecord(callback: RecordCallback): void {
-  dependencies.showLoading(`<img src="${microphone}" width="64" height="64" alt=""><div>松开手指，发送语音</div>`);
+  dependencies.showLoading(
+    `<img src="${microphone}" width="64" height="64" alt=""><div>松开手指，发送语音</div>`,
+  );
   if (!dependencies.isInsidePhoneApp()) return dependencies.toast(installPrompt);
   recordCallback = callback;
   recorder ??= dependencies.createRecorder(RECORDING_FILE, {

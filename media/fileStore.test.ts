@@ -6,7 +6,10 @@ function fileSystem(existing: string[]): LocalFileSystem & { removed: string[] }
   const removed: string[] = [];
   return {
     removed,
-    requestPersistent: vi.fn(async () => ({ rootUrl: 'file:///data/app/files/', rootNativePath: '/data/app/files' })),
+    requestPersistent: vi.fn(async () => ({
+      rootUrl: 'file:///data/app/files/',
+      rootNativePath: '/data/app/files',
+    })),
     directoryExists: async (path) => existing.includes(path),
     removeDirectory: async (path) => void removed.push(path),
     resolve: async () => Promise.reject(new Error('unused')),
@@ -27,7 +30,9 @@ describe('local file store', () => {
     await ClearDirectory('a-b');
     await ClearDirectory('c-d');
     expect(files.removed).toEqual(['/data/app/files/kivo/a-b']);
-    configureFileStore({ fileSystem: { ...files, removeDirectory: async () => Promise.reject(new Error('busy')) } });
+    configureFileStore({
+      fileSystem: { ...files, removeDirectory: async () => Promise.reject(new Error('busy')) },
+    });
     await expect(ClearDirectory('a-b')).resolves.toBeUndefined();
   });
 

@@ -1,4 +1,8 @@
-import { capacitorFileSystem, type LocalFileSystem, type PersistentFileStore } from '../platform/container/filesystem';
+import {
+  capacitorFileSystem,
+  type LocalFileSystem,
+  type PersistentFileStore,
+} from '../platform/container/filesystem';
 import { isNativeContainer } from '../platform/container/index';
 
 // The phone app's persistent file store: the recorder and thumbnail files at its root, one media folder
@@ -9,7 +13,10 @@ export interface FileStoreDependencies {
   isInsidePhoneApp: () => boolean;
 }
 
-let dependencies: FileStoreDependencies = { fileSystem: capacitorFileSystem, isInsidePhoneApp: isNativeContainer };
+let dependencies: FileStoreDependencies = {
+  fileSystem: capacitorFileSystem,
+  isInsidePhoneApp: isNativeContainer,
+};
 let store: PersistentFileStore | undefined;
 
 export function configureFileStore(overrides: Partial<FileStoreDependencies>): void {

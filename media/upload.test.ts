@@ -50,7 +50,8 @@ function fakeStore(failures: Record<number, number> = {}) {
       onProgress?.(Math.floor((size * 3) / 4));
       await Promise.resolve();
       inFlight--;
-      if ((failures[partNumber] ?? 0) >= attempts[partNumber]) throw new StoreError(`part ${partNumber} failed`);
+      if ((failures[partNumber] ?? 0) >= attempts[partNumber])
+        throw new StoreError(`part ${partNumber} failed`);
       partSizes[partNumber - 1] = size;
       return { etag: `"E${partNumber}"` };
     },
@@ -81,37 +82,55 @@ describe('OssUpload.upload', () => {
     { name: 'an empty file goes in one put', size: 0, calls: ['put 0'], parts: [] },
     { name: 'exactly one chunk goes in one put', size: chunk, calls: [`put ${chunk}`], parts: [] },
     { name: 'one byte more makes two parts', size: chunk + 1, calls: ['initiate'], parts: [chunk, 1] },
-    { name: 'two and a half chunks make three parts', size: 2.5 * chunk, calls: ['initiate'], parts: [chunk, chunk, chunk / 2] },
+    {
+      name: 'two and a half chunks make three parts',
+      size: 2.5 * chunk,
+      calls: ['initiate'],
+      parts: [chunk, chunk, chunk / 2],
+    },
   ];
   for (const testCase of sizes)
     it(testCase.name, async () => {
       const store = fakeStore();
-      const result = await run(new OssUpload({ client: store.client, log: () => undefined }), { file: file(testCase.size), key: 'k' });
+      const result = await run(new OssUpload({ client: store.client, log: () => undefined }), {
+        file: file(testCase.size),
+        key: 'k',
+      });
       expect(result.error).toBeUndefined();
       expect(store.calls).toEqual(testCase.calls);
       expect(store.partSizes).toEqual(testCase.parts);
       if (testCase.parts.length)
-        expect(store.completedWith).toEqual([testCase.parts.map((_size, index) => ({ PartNumber: index + 1, ETag: `"E${index + 1}"` }))]);
+        expect(store.completedWith).toEqual([
+          testCase.parts.map((_size, index) => ({ PartNumber: index + 1, ETag: `"E${index + 1}"` })),
+        ]);
       else expect(result.progress).toEqual([testCase.size]);
     });
 
   it('retries a part three times, then ends with the store error and leaves the upload', async () => {
     const store = fakeStore({ 2: 4 });
     const log = vi.fn();
-    const result = await run(new OssUpload({ client: store.client, log }), { file: file(2.5 * chunk), key: 'k' });
+    const result = await run(new OssUpload({ client: store.client, log }), {
+      file: file(2.5 * chunk),
+      key: 'k',
+    });
     expect(result.error).toBeInstanceOf(StoreError);
     expect(store.attempts[2]).toBe(4);
     expect(store.attempts[3]).toBeUndefined();
     expect(store.completedWith).toEqual([]);
     expect(log.mock.calls.filter(([text]) => text === '重新上传分片: #')).toEqual([
-      ['重新上传分片: #', 2], ['重新上传分片: #', 2], ['重新上传分片: #', 2],
+      ['重新上传分片: #', 2],
+      ['重新上传分片: #', 2],
+      ['重新上传分片: #', 2],
     ]);
     expect(log).toHaveBeenCalledWith('上传分片失败: #', 2);
   });
 
   it('completes after three failures of a part, and the progress drops back on each retry', async () => {
     const store = fakeStore({ 1: 3 });
-    const result = await run(new OssUpload({ client: store.client, log: () => undefined }), { file: file(chunk + 10), key: 'k' });
+    const result = await run(new OssUpload({ client: store.client, log: () => undefined }), {
+      file: file(chunk + 10),
+      key: 'k',
+    });
     expect(result.error).toBeUndefined();
     expect(store.attempts[1]).toBe(4);
     // each attempt reports a quarter, then three quarters of its part; a retry starts again from nothing
@@ -121,18 +140,29 @@ describe('OssUpload.upload', () => {
 
   it('honours maxRetry', async () => {
     const store = fakeStore({ 1: 1 });
-    const result = await run(new OssUpload({ client: store.client, log: () => undefined }), { file: file(chunk + 1), key: 'k', maxRetry: 0 });
+    const result = await run(new OssUpload({ client: store.client, log: () => undefined }), {
+      file: file(chunk + 1),
+      key: 'k',
+      maxRetry: 0,
+    });
     // zero counts as absent: the default of 3 retries
     expect(result.error).toBeUndefined();
     const strict = fakeStore({ 1: 2 });
-    const failed = await run(new OssUpload({ client: strict.client, log: () => undefined }), { file: file(chunk + 1), key: 'k', maxRetry: 1 });
+    const failed = await run(new OssUpload({ client: strict.client, log: () => undefined }), {
+      file: file(chunk + 1),
+      key: 'k',
+      maxRetry: 1,
+    });
     expect(failed.error).toBeInstanceOf(StoreError);
     expect(strict.attempts[1]).toBe(2);
   });
 
   it('keeps at most `concurrency` parts in flight and completes them in order', async () => {
     const store = fakeStore({ 2: 1 });
-    const result = await run(new OssUpload({ client: store.client, concurrency: 2, log: () => undefined }), { file: file(5 * chunk), key: 'k' });
+    const result = await run(new OssUpload({ client: store.client, concurrency: 2, log: () => undefined }), {
+      file: file(5 * chunk),
+      key: 'k',
+    });
     expect(result.error).toBeUndefined();
     expect(store.mostInFlight()).toBe(2);
     expect(store.completedWith[0].map((part) => part.PartNumber)).toEqual([1, 2, 3, 4, 5]);
@@ -145,7 +175,9 @@ describe('OssUpload.upload', () => {
     const unreadable = file(10);
     unreadable.slice = () => ({ arrayBuffer: () => Promise.reject(new Error('gone')) }) as Blob;
     const log = vi.fn();
-    expect((await run(new OssUpload({ client: fakeStore().client, log }), { file: unreadable, key: 'k' })).error).toBe('读取文件失败');
+    expect(
+      (await run(new OssUpload({ client: fakeStore().client, log }), { file: unreadable, key: 'k' })).error,
+    ).toBe('读取文件失败');
     expect(log).toHaveBeenCalledWith('读取文件失败');
   });
 });
@@ -172,17 +204,25 @@ describe('uploadOSS and uploadOSSMobile', () => {
 
   it('sends bytes in one put with Cache-Control "public", resetting the progress value', async () => {
     const { putObject, progress } = configured();
-    const answer = await new Promise((resolve) => uploadOSSMobile(new Uint8Array(3 * chunk), 'k', (error, result) => resolve({ error, result })));
+    const answer = await new Promise((resolve) =>
+      uploadOSSMobile(new Uint8Array(3 * chunk), 'k', (error, result) => resolve({ error, result })),
+    );
     expect(progress.value).toBe(0);
     expect(answer).toMatchObject({ error: undefined, result: { etag: '"PUT"' } });
-    expect(putObject).toHaveBeenCalledWith(expect.objectContaining({ key: 'k', contentType: '', headers: { CacheControl: 'public' } }));
+    expect(putObject).toHaveBeenCalledWith(
+      expect.objectContaining({ key: 'k', contentType: '', headers: { CacheControl: 'public' } }),
+    );
   });
 
   it('calls back (absent, answer) on success of a desktop upload', async () => {
     const { putObject } = configured();
-    const answer = await new Promise((resolve) => uploadOSS(file(5, 'image/png'), 'k', undefined, (...args) => resolve(args)));
+    const answer = await new Promise((resolve) =>
+      uploadOSS(file(5, 'image/png'), 'k', undefined, (...args) => resolve(args)),
+    );
     expect(answer).toEqual([undefined, { name: 'k', etag: '"PUT"', requestId: 'r' }]);
-    expect(putObject).toHaveBeenCalledWith(expect.objectContaining({ contentType: 'image/png', headers: { CacheControl: 'public' } }));
+    expect(putObject).toHaveBeenCalledWith(
+      expect.objectContaining({ contentType: 'image/png', headers: { CacheControl: 'public' } }),
+    );
   });
 });
 
@@ -195,7 +235,11 @@ describe('object keys', () => {
       { random: 0.5, expected: 'v' },
       { random: 0.9999, expected: 'Z' },
     ];
-    for (const testCase of cases) expect(randomString(1, () => testCase.random), String(testCase.random)).toBe(testCase.expected);
+    for (const testCase of cases)
+      expect(
+        randomString(1, () => testCase.random),
+        String(testCase.random),
+      ).toBe(testCase.expected);
     expect(randomString()).toHaveLength(10);
     expect(randomString(0)).toHaveLength(10);
   });
@@ -213,7 +257,8 @@ describe('object keys', () => {
       { type: 'image/gif', expected: '.jpg' },
       { type: '', expected: '.jpg' },
     ];
-    for (const testCase of cases) expect(pictureExtension(testCase.type), testCase.type).toBe(testCase.expected);
+    for (const testCase of cases)
+      expect(pictureExtension(testCase.type), testCase.type).toBe(testCase.expected);
   });
 
   it('gives the file host base URL with one trailing slash', () => {
@@ -227,6 +272,7 @@ describe('object keys', () => {
       { uri: 'data:image/jpeg;base64,AAECAw==', bytes: [0, 1, 2, 3] },
       { uri: 'data:image/jpeg;base64,/w8=', bytes: [255, 15] },
     ];
-    for (const testCase of cases) expect([...dataURItoBuffer(testCase.uri)], testCase.uri).toEqual(testCase.bytes);
+    for (const testCase of cases)
+      expect([...dataURItoBuffer(testCase.uri)], testCase.uri).toEqual(testCase.bytes);
   });
 });

@@ -6,7 +6,14 @@ import { OssUpload, type UploadData } from './uploader';
 
 export { OssUpload } from './uploader';
 export type { UploadData, UploadHeaders, UploadOptions, UploaderConfig } from './uploader';
-export { chatMediaKey, dataURItoBuffer, getHostName, pictureExtension, randomString, setRoomFileName } from './uploadKeys';
+export {
+  chatMediaKey,
+  dataURItoBuffer,
+  getHostName,
+  pictureExtension,
+  randomString,
+  setRoomFileName,
+} from './uploadKeys';
 
 /** The shared upload progress value (`my_global_upload_progress`, a Vue ref). */
 export interface ProgressValue {
@@ -26,7 +33,10 @@ export function createUploader(options: {
     endpoint: options.endpoint ?? config?.ossEndpoint,
     chunkSize: 1048576,
     concurrency: 1,
-    client: createObjectStoreClient({ callMethod: options.callMethod, transport: options.transport ?? defaultTransport() }),
+    client: createObjectStoreClient({
+      callMethod: options.callMethod,
+      transport: options.transport ?? defaultTransport(),
+    }),
   });
 }
 
@@ -50,7 +60,13 @@ function currentUploader(): Promise<OssUpload> {
   return uploaderLoading;
 }
 
-const objectHeaders = { CacheControl: 'public', Expires: '', ContentEncoding: '', ContentDisposition: '', ServerSideEncryption: '' };
+const objectHeaders = {
+  CacheControl: 'public',
+  Expires: '',
+  ContentEncoding: '',
+  ContentDisposition: '',
+  ServerSideEncryption: '',
+};
 
 export type UploadCallback = (error: unknown, answer?: unknown) => void;
 
@@ -62,24 +78,35 @@ export function uploadOSS(
   callback: UploadCallback,
 ): void {
   if (!file) return;
-  void currentUploader().then((current) => current.upload({
-    file,
-    key,
-    maxRetry: 3,
-    headers: objectHeaders,
-    onprogress,
-    onerror: (error) => callback(error, undefined),
-    oncomplete: (answer) => callback(undefined, answer),
-  }), callback);
+  void currentUploader().then(
+    (current) =>
+      current.upload({
+        file,
+        key,
+        maxRetry: 3,
+        headers: objectHeaders,
+        onprogress,
+        onerror: (error) => callback(error, undefined),
+        oncomplete: (answer) => callback(undefined, answer),
+      }),
+    callback,
+  );
 }
 
 /** Phone upload in one request. Sets the progress value to 0; without data nothing happens. */
-export function uploadOSSMobile(data: UploadData | null | undefined, key: string, callback: UploadCallback): void {
+export function uploadOSSMobile(
+  data: UploadData | null | undefined,
+  key: string,
+  callback: UploadCallback,
+): void {
   if (!data) return;
   progressValue.value = 0;
   void currentUploader().then(
     (current) =>
-      current.uploadMobile({ file: data, key, maxRetry: 3, headers: objectHeaders, onerror: (error) => callback(error) }, callback),
+      current.uploadMobile(
+        { file: data, key, maxRetry: 3, headers: objectHeaders, onerror: (error) => callback(error) },
+        callback,
+      ),
     callback,
   );
 }

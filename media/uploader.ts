@@ -89,7 +89,11 @@ export class OssUpload {
     for (let index = 0; index < count; index++) {
       const start = index * this.chunkSize;
       const end = Math.min(start + this.chunkSize, total);
-      chunks.push(file instanceof Blob ? new Uint8Array(await file.slice(start, end).arrayBuffer()) : file.subarray(start, end));
+      chunks.push(
+        file instanceof Blob
+          ? new Uint8Array(await file.slice(start, end).arrayBuffer())
+          : file.subarray(start, end),
+      );
     }
     return chunks;
   }
@@ -122,7 +126,13 @@ export class OssUpload {
 
     if (chunks.length === 1) {
       client
-        .putObject({ key, body: chunks[0], contentType, headers, onProgress: (loaded) => onprogress({ loaded, total }) })
+        .putObject({
+          key,
+          body: chunks[0],
+          contentType,
+          headers,
+          onProgress: (loaded) => onprogress({ loaded, total }),
+        })
         .then(oncomplete, onerror);
       return;
     }
@@ -141,7 +151,8 @@ export class OssUpload {
     let ended = false;
     const concurrency = this.concurrency;
 
-    const reportProgress = () => onprogress({ loaded: parts.reduce((sum, part) => sum + part.loaded, 0), total });
+    const reportProgress = () =>
+      onprogress({ loaded: parts.reduce((sum, part) => sum + part.loaded, 0), total });
 
     const send = (index: number, attempt: number) => {
       const part = parts[index];
@@ -195,7 +206,10 @@ export class OssUpload {
 
     const complete = () => {
       ended = true;
-      const completed: CompletedPart[] = parts.map((part) => ({ PartNumber: part.PartNumber, ETag: part.ETag ?? '' }));
+      const completed: CompletedPart[] = parts.map((part) => ({
+        PartNumber: part.PartNumber,
+        ETag: part.ETag ?? '',
+      }));
       client.completeMultipartUpload({ key, uploadId, parts: completed }).then(oncomplete, onerror);
     };
 
@@ -214,7 +228,12 @@ export class OssUpload {
       return callback(error);
     }
     client
-      .putObject({ key, body: asBody(file), contentType: contentTypeOf(file), headers: onlyNonEmpty(options.headers) })
+      .putObject({
+        key,
+        body: asBody(file),
+        contentType: contentTypeOf(file),
+        headers: onlyNonEmpty(options.headers),
+      })
       .then(
         (answer) => callback(undefined, answer),
         (error: unknown) => callback(error),

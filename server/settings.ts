@@ -62,7 +62,10 @@ const settingsSchema = z.object({
   CLIENT_BUILD: z.enum(['auto', 'never']).default('auto'),
 });
 
-export type Settings = Omit<z.infer<typeof settingsSchema>, 'SITE_URL' | 'FILE_HOST_URL' | 'IMAGE_HOST_NAME'> & {
+export type Settings = Omit<
+  z.infer<typeof settingsSchema>,
+  'SITE_URL' | 'FILE_HOST_URL' | 'IMAGE_HOST_NAME'
+> & {
   SITE_URL: string;
   FILE_HOST_URL: string;
   IMAGE_HOST_NAME: string;
@@ -73,7 +76,8 @@ export type SettingsSource = Record<string, string | undefined>;
 function fromFile(path: string | undefined): SettingsSource {
   if (!path) return {};
   const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (typeof parsed !== 'object' || parsed === null) throw new Error(`settings file ${path} is not a JSON object`);
+  if (typeof parsed !== 'object' || parsed === null)
+    throw new Error(`settings file ${path} is not a JSON object`);
   const source: SettingsSource = {};
   for (const [key, value] of Object.entries(parsed))
     source[key] = typeof value === 'string' ? value : JSON.stringify(value);
@@ -84,10 +88,13 @@ function fromFile(path: string | undefined): SettingsSource {
 export function loadSettings(environment: SettingsSource = process.env): Settings {
   const known = Object.keys(settingsSchema.shape);
   const merged: SettingsSource = { ...fromFile(environment.SETTINGS_FILE) };
-  for (const key of known) if (environment[key] !== undefined && environment[key] !== '') merged[key] = environment[key];
+  for (const key of known)
+    if (environment[key] !== undefined && environment[key] !== '') merged[key] = environment[key];
   const parsed = settingsSchema.safeParse(merged);
   if (!parsed.success) {
-    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`).join('; ');
+    const problems = parsed.error.issues
+      .map((issue) => `${issue.path.join('.')}: ${issue.message}`)
+      .join('; ');
     throw new Error(`bad settings: ${problems}`);
   }
   const values = parsed.data;

@@ -67,7 +67,10 @@ describe('the kept parse of this device', () => {
     storage.items.set(key, kept.replace('"mobile"', '"tablet"'));
     expect(parseCurrentAgent(phone, storage).deviceType).toBe('tablet');
     expect(parseCurrentAgent(desktop, storage)).toEqual({ deviceType: undefined, osName: 'Linux' });
-    storage.items.set(key, kept.replace(/"parserVersion":"[^"]*"/, '"parserVersion":"0.0.1"').replace('"mobile"', '"tablet"'));
+    storage.items.set(
+      key,
+      kept.replace(/"parserVersion":"[^"]*"/, '"parserVersion":"0.0.1"').replace('"mobile"', '"tablet"'),
+    );
     expect(parseCurrentAgent(phone, storage).deviceType).toBe('mobile');
     storage.items.set(key, '{not json');
     expect(parseCurrentAgent(phone, storage).deviceType).toBe('mobile');

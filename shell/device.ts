@@ -73,7 +73,10 @@ function keptParse(from: Storage, userAgent: string): ParsedAgent | undefined {
 
 /** The parse of this device's user agent. Running the parser's patterns takes a good part of start-up, and the
  *  answer only changes with the user agent or the parser, so it is kept on the device under both. */
-export function parseCurrentAgent(userAgent: string = currentUserAgent(), from: Storage | undefined = storage()): ParsedAgent {
+export function parseCurrentAgent(
+  userAgent: string = currentUserAgent(),
+  from: Storage | undefined = storage(),
+): ParsedAgent {
   const kept = from && keptParse(from, userAgent);
   if (kept) return kept;
   const parsed = parseAgent(userAgent);

@@ -21,7 +21,11 @@ export interface CameraFacility {
   chooseVideo(): Promise<string>;
 }
 
-const resultTypes = { dataUrl: CameraResultType.DataUrl, base64: CameraResultType.Base64, uri: CameraResultType.Uri } as const;
+const resultTypes = {
+  dataUrl: CameraResultType.DataUrl,
+  base64: CameraResultType.Base64,
+  uri: CameraResultType.Uri,
+} as const;
 
 /** The size a picture is drawn at to fit within the width and height asked for (either may be absent),
  *  keeping its proportions and never enlarging it, as the phone's camera does. */
@@ -37,7 +41,10 @@ export function fittedSize(
 
 /** Browsers: the picked file comes back as it was (any format, any size); draw it into a JPEG of the size
  *  asked for, so that every caller gets what the phone's camera gives. */
-export async function browserJpeg(dataUrl: string, request: Pick<CameraPictureRequest, 'quality' | 'width' | 'height'>): Promise<string> {
+export async function browserJpeg(
+  dataUrl: string,
+  request: Pick<CameraPictureRequest, 'quality' | 'width' | 'height'>,
+): Promise<string> {
   const image = new Image();
   image.src = dataUrl;
   try {
@@ -77,7 +84,12 @@ export const capacitorCamera: CameraFacility = {
       const jpeg = await browserJpeg(photo.dataUrl, request);
       return request.result === 'dataUrl' ? jpeg : jpeg.slice(jpeg.indexOf(',') + 1);
     }
-    const value = request.result === 'dataUrl' ? photo.dataUrl : request.result === 'base64' ? photo.base64String : (photo.path ?? photo.webPath);
+    const value =
+      request.result === 'dataUrl'
+        ? photo.dataUrl
+        : request.result === 'base64'
+          ? photo.base64String
+          : (photo.path ?? photo.webPath);
     if (!value) throw new Error('no picture');
     return value;
   },

@@ -18,7 +18,11 @@ export interface VideoThumbnailFacility {
 }
 
 interface MediaCapturePlugin {
-  captureVideo(options: { limit: number; quality: number; duration: number }): Promise<{ clips: CapturedClip[] }>;
+  captureVideo(options: {
+    limit: number;
+    quality: number;
+    duration: number;
+  }): Promise<{ clips: CapturedClip[] }>;
 }
 
 interface VideoThumbnailPlugin {

@@ -26,14 +26,22 @@ export function useQqSdk(sdk: QqSdkPlugin | null): void {
 
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string')
+  if (
+    typeof failure === 'object' &&
+    failure !== null &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  )
     return (failure as { message: string }).message;
   return String(failure);
 }
 
 /** The SDK in its callback form: success with the result, failure with a message text. */
 export const QQSDK = {
-  ssoLogin(onSuccess: (result: QqSignOnResult) => void, onFailure: (message: string) => void, client: number): void {
+  ssoLogin(
+    onSuccess: (result: QqSignOnResult) => void,
+    onFailure: (message: string) => void,
+    client: number,
+  ): void {
     currentSdk.ssoLogin({ client }).then(onSuccess, (failure: unknown) => onFailure(messageOf(failure)));
   },
   logout(onSuccess: () => void, onFailure: (message: string) => void): void {

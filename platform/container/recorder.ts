@@ -18,7 +18,10 @@ interface AudioRecorderPlugin {
   startRecording(options: { fileName: string }): Promise<void>;
   stopRecording(): Promise<void>;
   addListener(event: 'recordingEnded', listener: () => void): Promise<PluginListenerHandle>;
-  addListener(event: 'recordingError', listener: (error: { message?: string; code?: number }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'recordingError',
+    listener: (error: { message?: string; code?: number }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 const audioRecorder = registerPlugin<AudioRecorderPlugin>('AudioRecorder');
@@ -27,7 +30,8 @@ export const createCapacitorAudioRecorder: CreateAudioRecorder = (fileName, even
   void audioRecorder.addListener('recordingEnded', () => events.onEnded());
   void audioRecorder.addListener('recordingError', (error) => events.onError(error));
   return {
-    start: () => void audioRecorder.startRecording({ fileName }).catch((error: unknown) => events.onError(error)),
+    start: () =>
+      void audioRecorder.startRecording({ fileName }).catch((error: unknown) => events.onError(error)),
     stop: () => void audioRecorder.stopRecording().catch((error: unknown) => events.onError(error)),
   };
 };

@@ -96,19 +96,29 @@ const objectHeaderNames: Record<Exclude<keyof ObjectHeaders, 'ServerSideEncrypti
 function objectHeaderValues(headers: ObjectHeaders = {}): Record<string, string> {
   const values: Record<string, string> = {};
   for (const [field, name] of Object.entries(objectHeaderNames))
-    if (headers[field as keyof typeof objectHeaderNames]) values[name] = headers[field as keyof typeof objectHeaderNames] as string;
+    if (headers[field as keyof typeof objectHeaderNames])
+      values[name] = headers[field as keyof typeof objectHeaderNames] as string;
   return values;
 }
 
 function failure(response: ObjectStoreHttpResponse): ObjectStoreError {
   const code = xmlText(response.text, 'Code') ?? `HTTP${response.status}`;
   const message = xmlText(response.text, 'Message') ?? `object store answered ${response.status}`;
-  return new ObjectStoreError(code, message, response.status, response.header('x-oss-request-id') ?? undefined);
+  return new ObjectStoreError(
+    code,
+    message,
+    response.status,
+    response.header('x-oss-request-id') ?? undefined,
+  );
 }
 
 function methodRefusal(thrown: unknown): ObjectStoreError {
   if (thrown instanceof ObjectStoreError) return thrown;
-  if (typeof thrown === 'object' && thrown !== null && typeof (thrown as { error?: unknown }).error === 'string') {
+  if (
+    typeof thrown === 'object' &&
+    thrown !== null &&
+    typeof (thrown as { error?: unknown }).error === 'string'
+  ) {
     const { error, reason } = thrown as { error: string; reason?: unknown };
     return new ObjectStoreError(error, typeof reason === 'string' ? reason : error);
   }
@@ -151,7 +161,9 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
   // parts sent side by side wait for the one signing call of their upload
   const signing = new Map<string, Promise<unknown>>();
 
-  async function signPart(request: SignRequest & { uploadId: string; partNumber: number }): Promise<SignedRequest> {
+  async function signPart(
+    request: SignRequest & { uploadId: string; partNumber: number },
+  ): Promise<SignedRequest> {
     const pending = signing.get(request.uploadId);
     if (pending) await pending.catch(() => undefined);
     const cached = aheadFor(request.key, request.uploadId)?.parts.get(request.partNumber);
@@ -169,12 +181,20 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
     const now = clock();
     // uploads that failed never complete: their entries go once they are stale
     for (const [uploadId, entry] of signedAhead) if (entry.until <= now) signedAhead.delete(uploadId);
-    const entry: SignedAhead = { key: request.key, until: now + (signed.validSeconds ?? 0) * 1000, parts: new Map() };
+    const entry: SignedAhead = {
+      key: request.key,
+      until: now + (signed.validSeconds ?? 0) * 1000,
+      parts: new Map(),
+    };
     const { method, headers } = signed;
     // a part sent again after a failure uses its URL again
     entry.parts.set(first, { method, headers, url: signed.url });
     for (const part of signed.moreParts ?? [])
-      entry.parts.set(part.partNumber, { method, headers, url: partUrl(signed.url, part.partNumber, part.signature) });
+      entry.parts.set(part.partNumber, {
+        method,
+        headers,
+        url: partUrl(signed.url, part.partNumber, part.signature),
+      });
     if (signed.complete) entry.complete = { method: 'POST', ...signed.complete };
     signedAhead.set(request.uploadId, entry);
     const own = entry.parts.get(request.partNumber);
@@ -183,7 +203,11 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
   }
 
   function signOrAhead(request: SignRequest): Promise<SignedRequest> {
-    if (request.operation === 'UploadPart' && request.uploadId !== undefined && request.partNumber !== undefined)
+    if (
+      request.operation === 'UploadPart' &&
+      request.uploadId !== undefined &&
+      request.partNumber !== undefined
+    )
       return signPart({ ...request, uploadId: request.uploadId, partNumber: request.partNumber });
     if (request.operation === 'CompleteMultipartUpload' && request.uploadId !== undefined) {
       const complete = aheadFor(request.key, request.uploadId)?.complete;
@@ -211,7 +235,10 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
         onSendProgress: onProgress,
       });
     } catch (thrown) {
-      throw new ObjectStoreError('RequestError', `${operation}: ${thrown instanceof Error ? thrown.message : String(thrown)}`);
+      throw new ObjectStoreError(
+        'RequestError',
+        `${operation}: ${thrown instanceof Error ? thrown.message : String(thrown)}`,
+      );
     }
     // a URL signed ahead may have expired unseen (a device asleep stops the monotonic clock on some
     // systems): the next try signs afresh
@@ -231,18 +258,28 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
         objectHeaderValues(headers),
         onProgress,
       );
-      return { name: key, etag: response.header('etag') ?? '', requestId: response.header('x-oss-request-id') ?? '' };
+      return {
+        name: key,
+        etag: response.header('etag') ?? '',
+        requestId: response.header('x-oss-request-id') ?? '',
+      };
     },
 
     async initiateMultipartUpload({ key, contentType, headers }) {
       const response = await send(
         'InitiateMultipartUpload',
-        { operation: 'InitiateMultipartUpload', key, contentType, serverSideEncryption: encryptionOf(headers) },
+        {
+          operation: 'InitiateMultipartUpload',
+          key,
+          contentType,
+          serverSideEncryption: encryptionOf(headers),
+        },
         empty,
         objectHeaderValues(headers),
       );
       const uploadId = xmlText(response.text, 'UploadId');
-      if (!uploadId) throw new ObjectStoreError('InvalidResponse', 'no UploadId in the answer', response.status);
+      if (!uploadId)
+        throw new ObjectStoreError('InvalidResponse', 'no UploadId in the answer', response.status);
       return { uploadId };
     },
 
@@ -263,7 +300,10 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
       const xml =
         '<?xml version="1.0" encoding="UTF-8"?>\n<CompleteMultipartUpload>\n' +
         parts
-          .map((part) => `<Part>\n<PartNumber>${part.PartNumber}</PartNumber>\n<ETag>${escapeXml(part.ETag)}</ETag>\n</Part>\n`)
+          .map(
+            (part) =>
+              `<Part>\n<PartNumber>${part.PartNumber}</PartNumber>\n<ETag>${escapeXml(part.ETag)}</ETag>\n</Part>\n`,
+          )
           .join('') +
         '</CompleteMultipartUpload>';
       const response = await send(

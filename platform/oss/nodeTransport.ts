@@ -6,13 +6,17 @@ import type { ObjectStoreTransport } from './transport';
 export function createNodeTransport(): ObjectStoreTransport {
   return {
     async send(request) {
-      const body = request.body instanceof Uint8Array ? request.body : new Uint8Array(await request.body.arrayBuffer());
+      const body =
+        request.body instanceof Uint8Array ? request.body : new Uint8Array(await request.body.arrayBuffer());
       const url = new URL(request.url);
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
       return new Promise((resolve, reject) => {
         const outgoing = send(
           url,
-          { method: request.method, headers: { ...request.headers, 'content-length': String(body.byteLength) } },
+          {
+            method: request.method,
+            headers: { ...request.headers, 'content-length': String(body.byteLength) },
+          },
           (response) => {
             const chunks: Buffer[] = [];
             response.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -26,17 +26,67 @@ export interface Credentials {
 /** The query parameters that belong to the signed resource; all others (the signature's own, cache
  *  busters) stay out of it. */
 export const signedSubResourceNames: ReadonlySet<string> = new Set([
-  'acl', 'uploads', 'location', 'cors', 'logging', 'website', 'referer', 'lifecycle', 'delete', 'append',
-  'tagging', 'objectMeta', 'uploadId', 'partNumber', 'security-token', 'position', 'img', 'style',
-  'styleName', 'replication', 'replicationProgress', 'replicationLocation', 'cname', 'bucketInfo', 'comp',
-  'qos', 'live', 'status', 'vod', 'startTime', 'endTime', 'symlink', 'x-oss-process',
-  'response-content-type', 'response-content-language', 'response-expires', 'response-cache-control',
-  'response-content-disposition', 'response-content-encoding', 'udf', 'udfName', 'udfImage', 'udfId',
-  'udfImageDesc', 'udfApplication', 'udfApplicationLog', 'restore', 'callback', 'callback-var',
-  'versionId', 'sequential', 'continuation-token', 'regionList', 'cloudboxes',
+  'acl',
+  'uploads',
+  'location',
+  'cors',
+  'logging',
+  'website',
+  'referer',
+  'lifecycle',
+  'delete',
+  'append',
+  'tagging',
+  'objectMeta',
+  'uploadId',
+  'partNumber',
+  'security-token',
+  'position',
+  'img',
+  'style',
+  'styleName',
+  'replication',
+  'replicationProgress',
+  'replicationLocation',
+  'cname',
+  'bucketInfo',
+  'comp',
+  'qos',
+  'live',
+  'status',
+  'vod',
+  'startTime',
+  'endTime',
+  'symlink',
+  'x-oss-process',
+  'response-content-type',
+  'response-content-language',
+  'response-expires',
+  'response-cache-control',
+  'response-content-disposition',
+  'response-content-encoding',
+  'udf',
+  'udfName',
+  'udfImage',
+  'udfId',
+  'udfImageDesc',
+  'udfApplication',
+  'udfApplicationLog',
+  'restore',
+  'callback',
+  'callback-var',
+  'versionId',
+  'sequential',
+  'continuation-token',
+  'regionList',
+  'cloudboxes',
 ]);
 
-export function canonicalResource(bucket: string, key: string, subResources: Record<string, string | null> = {}): string {
+export function canonicalResource(
+  bucket: string,
+  key: string,
+  subResources: Record<string, string | null> = {},
+): string {
   const names = Object.keys(subResources).sort();
   const query = names.map((name) => {
     const value = subResources[name];
@@ -87,7 +137,10 @@ export interface SignUrlOptions {
 /** A signed URL: the object's URL with OSSAccessKeyId, Expires, Signature and the sub-resources. */
 export function signUrl(options: SignUrlOptions): string {
   const expires = String(options.expires);
-  const signature = computeSignature(options.credentials.accessKeySecret, { ...options.request, date: expires });
+  const signature = computeSignature(options.credentials.accessKeySecret, {
+    ...options.request,
+    date: expires,
+  });
   const query = new URLSearchParams({
     OSSAccessKeyId: options.credentials.accessKeyId,
     Expires: expires,

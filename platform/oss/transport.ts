@@ -24,7 +24,9 @@ function bodySize(body: Blob | Uint8Array): number {
 }
 
 /** Browsers: XMLHttpRequest, the one facility that reports upload progress. */
-export function createXhrTransport(XMLHttpRequestClass: typeof XMLHttpRequest = XMLHttpRequest): ObjectStoreTransport {
+export function createXhrTransport(
+  XMLHttpRequestClass: typeof XMLHttpRequest = XMLHttpRequest,
+): ObjectStoreTransport {
   return {
     send(request) {
       return new Promise((resolve, reject) => {
@@ -36,7 +38,11 @@ export function createXhrTransport(XMLHttpRequestClass: typeof XMLHttpRequest = 
           xhr.upload.onprogress = (event) => report(event.loaded);
         }
         xhr.onload = () =>
-          resolve({ status: xhr.status, header: (name) => xhr.getResponseHeader(name), text: xhr.responseText });
+          resolve({
+            status: xhr.status,
+            header: (name) => xhr.getResponseHeader(name),
+            text: xhr.responseText,
+          });
         xhr.onerror = () => reject(new Error('network error'));
         xhr.onabort = () => reject(new Error('request aborted'));
         xhr.send(request.body as XMLHttpRequestBodyInit);

@@ -35,9 +35,13 @@ export const signRequestSchema = z
   })
   .strict()
   .superRefine((request, context) => {
-    const needsUploadId = request.operation === 'UploadPart' || request.operation === 'CompleteMultipartUpload';
+    const needsUploadId =
+      request.operation === 'UploadPart' || request.operation === 'CompleteMultipartUpload';
     if (needsUploadId !== (request.uploadId !== undefined))
-      context.addIssue({ code: 'custom', message: `uploadId ${needsUploadId ? 'required' : 'not allowed'} for ${request.operation}` });
+      context.addIssue({
+        code: 'custom',
+        message: `uploadId ${needsUploadId ? 'required' : 'not allowed'} for ${request.operation}`,
+      });
     if ((request.operation === 'UploadPart') !== (request.partNumber !== undefined))
       context.addIssue({ code: 'custom', message: `partNumber only and always with UploadPart` });
     if (request.partCount !== undefined && request.operation !== 'UploadPart')
@@ -56,7 +60,9 @@ export const signedRequestSchema = z.object({
   validSeconds: z.number().positive().optional(),
   /** UploadPart with `partCount`: the signatures of the following parts, whose URLs are `url` with another
    *  partNumber and Signature and which carry the same headers. */
-  moreParts: z.array(z.object({ partNumber: z.number().int().min(1).max(10000), signature: z.string().min(1) })).optional(),
+  moreParts: z
+    .array(z.object({ partNumber: z.number().int().min(1).max(10000), signature: z.string().min(1) }))
+    .optional(),
   /** UploadPart with `partCount`: the upload's CompleteMultipartUpload, signed. */
   complete: z.object({ url: z.string().url(), headers: z.record(z.string(), z.string()) }).optional(),
 });

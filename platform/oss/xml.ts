@@ -7,7 +7,10 @@ export function unescapeXml(text: string): string {
 }
 
 export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => `&${Object.keys(entities).find((name) => entities[name] === character)};`);
+  return text.replace(
+    /[&<>"']/g,
+    (character) => `&${Object.keys(entities).find((name) => entities[name] === character)};`,
+  );
 }
 
 /** Text of every element with this tag name, in document order. */

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngines } from './testEngines';
-import type { DocumentChange, DocumentStore, FindOptions, Modifier, Selector, StoredDocument, UpdateOptions } from './types';
+import type {
+  DocumentChange,
+  DocumentStore,
+  FindOptions,
+  Modifier,
+  Selector,
+  StoredDocument,
+  UpdateOptions,
+} from './types';
 import { StoreError } from './types';
 
 const people: StoredDocument[] = [
@@ -18,8 +26,24 @@ const people: StoredDocument[] = [
       updatedAt: new Date(1000),
     },
   },
-  { _id: 'b', name: 'bob', age: 25, tags: ['y'], time: 1, profile: { friends: [{ _id: 'a', state: 'active' }] } },
-  { _id: 'c', name: 'Cy', age: null, tags: [], time: 2, profile: {}, nested: { deep: { value: 5 } }, title: '圈子 A.B (Test)' },
+  {
+    _id: 'b',
+    name: 'bob',
+    age: 25,
+    tags: ['y'],
+    time: 1,
+    profile: { friends: [{ _id: 'a', state: 'active' }] },
+  },
+  {
+    _id: 'c',
+    name: 'Cy',
+    age: null,
+    tags: [],
+    time: 2,
+    profile: {},
+    nested: { deep: { value: 5 } },
+    title: '圈子 A.B (Test)',
+  },
   { _id: 'd', name: 'dan', tags: 'x', time: 4, title: ['axb', 'Ä'] },
   { _id: 'e', name: 'Ann', age: 'thirty' },
 ];
@@ -32,12 +56,28 @@ const selectorCases: { name: string; selector?: Selector | string; ids: string[]
   { name: '_id $gt', selector: { _id: { $gt: 'c' } }, ids: ['d', 'e'] },
   { name: 'equality on a field', selector: { name: 'Ann' }, ids: ['a', 'e'] },
   { name: 'equality is case-sensitive', selector: { name: 'ann' }, ids: [] },
-  { name: 'equality on a path into a list of sub-documents', selector: { 'profile.friends._id': 'b' }, ids: ['a'] },
-  { name: 'path into sub-documents, several match', selector: { 'profile.friends.state': 'active' }, ids: ['a', 'b'] },
+  {
+    name: 'equality on a path into a list of sub-documents',
+    selector: { 'profile.friends._id': 'b' },
+    ids: ['a'],
+  },
+  {
+    name: 'path into sub-documents, several match',
+    selector: { 'profile.friends.state': 'active' },
+    ids: ['a', 'b'],
+  },
   { name: 'deep path through objects', selector: { 'nested.deep.value': 5 }, ids: ['c'] },
-  { name: 'membership of a value in a list, or equality with a scalar', selector: { tags: 'x' }, ids: ['a', 'd'] },
+  {
+    name: 'membership of a value in a list, or equality with a scalar',
+    selector: { tags: 'x' },
+    ids: ['a', 'd'],
+  },
   { name: '$in over lists and scalars', selector: { tags: { $in: ['y', 'q'] } }, ids: ['a', 'b'] },
-  { name: '$in on a path into sub-documents', selector: { 'profile.friends._id': { $in: ['a', 'b'] } }, ids: ['a', 'b'] },
+  {
+    name: '$in on a path into sub-documents',
+    selector: { 'profile.friends._id': { $in: ['a', 'b'] } },
+    ids: ['a', 'b'],
+  },
   { name: '$in with numbers', selector: { time: { $in: [1, 2] } }, ids: ['b', 'c'] },
   { name: '$in with an empty list', selector: { time: { $in: [] } }, ids: [] },
   { name: '$nin', selector: { tags: { $nin: ['x'] } }, ids: ['b', 'c', 'e'] },
@@ -51,7 +91,11 @@ const selectorCases: { name: string; selector?: Selector | string; ids: string[]
   { name: '$ne matches missing fields', selector: { age: { $ne: 30 } }, ids: ['b', 'c', 'd', 'e'] },
   { name: '$exists false', selector: { age: { $exists: false } }, ids: ['d'] },
   { name: '$exists true holds for null', selector: { age: { $exists: true } }, ids: ['a', 'b', 'c', 'e'] },
-  { name: '$exists on a path into a list', selector: { 'profile.friends.state': { $exists: true } }, ids: ['a', 'b'] },
+  {
+    name: '$exists on a path into a list',
+    selector: { 'profile.friends.state': { $exists: true } },
+    ids: ['a', 'b'],
+  },
   { name: '$or', selector: { $or: [{ name: 'bob' }, { time: 4 }] }, ids: ['b', 'd'] },
   { name: '$and', selector: { $and: [{ tags: 'y' }, { age: { $lt: 30 } }] }, ids: ['b'] },
   { name: '$nor', selector: { $nor: [{ name: 'Ann' }, { tags: 'x' }] }, ids: ['b', 'c'] },
@@ -60,13 +104,33 @@ const selectorCases: { name: string; selector?: Selector | string; ids: string[]
   { name: 'a RegExp value', selector: { name: /^B/i }, ids: ['b'] },
   { name: '$regex of escaped text', selector: { title: { $regex: 'a\\.b', $options: 'i' } }, ids: ['c'] },
   { name: '$regex with a wildcard', selector: { title: { $regex: 'a.b', $options: 'i' } }, ids: ['c', 'd'] },
-  { name: '$regex anchored at the end', selector: { title: { $regex: '\\(test\\)$', $options: 'i' } }, ids: ['c'] },
+  {
+    name: '$regex anchored at the end',
+    selector: { title: { $regex: '\\(test\\)$', $options: 'i' } },
+    ids: ['c'],
+  },
   { name: '$regex on Chinese text', selector: { title: /圈子/ }, ids: ['c'] },
-  { name: '$regex folding a letter beyond ASCII', selector: { title: { $regex: 'ä', $options: 'i' } }, ids: ['d'] },
+  {
+    name: '$regex folding a letter beyond ASCII',
+    selector: { title: { $regex: 'ä', $options: 'i' } },
+    ids: ['d'],
+  },
   { name: '$regex is case-sensitive without i', selector: { title: { $regex: 'test' } }, ids: [] },
-  { name: '$regex of text that would break out of a path expression', selector: { title: { $regex: '"\\) \\|\\| @ == @ \\|\\| \\("' } }, ids: [] },
-  { name: '$elemMatch on one element', selector: { 'profile.friends': { $elemMatch: { _id: 'c', state: 'pending' } } }, ids: ['a'] },
-  { name: '$elemMatch needs one element to match all', selector: { 'profile.friends': { $elemMatch: { _id: 'b', state: 'pending' } } }, ids: [] },
+  {
+    name: '$regex of text that would break out of a path expression',
+    selector: { title: { $regex: '"\\) \\|\\| @ == @ \\|\\| \\("' } },
+    ids: [],
+  },
+  {
+    name: '$elemMatch on one element',
+    selector: { 'profile.friends': { $elemMatch: { _id: 'c', state: 'pending' } } },
+    ids: ['a'],
+  },
+  {
+    name: '$elemMatch needs one element to match all',
+    selector: { 'profile.friends': { $elemMatch: { _id: 'b', state: 'pending' } } },
+    ids: [],
+  },
   { name: 'equality with a whole list', selector: { tags: ['x', 'y'] }, ids: ['a'] },
   { name: 'a field nobody has', selector: { nickname: 'x' }, ids: [] },
   { name: 'a value with quotes and SQL', selector: { name: "Ann'; DROP TABLE people; --" }, ids: [] },
@@ -93,33 +157,100 @@ interface ModifierCase {
   error?: 'invalid-modifier' | 'invalid-document';
 }
 
-const user = (friends: { _id: string; state: string }[]) => ({ username: 'u', profile: { name: 'U', friends } });
+const user = (friends: { _id: string; state: string }[]) => ({
+  username: 'u',
+  profile: { name: 'U', friends },
+});
 
 const modifierCases: ModifierCase[] = [
-  { name: '$set makes nested fields', before: { a: 1 }, modifier: { $set: { 'b.c': 2, a: 3 } }, after: { a: 3, b: { c: 2 } } },
-  { name: '$set stores a date', before: {}, modifier: { $set: { 'profile.updatedAt': new Date(7) } }, after: { profile: { updatedAt: new Date(7) } } },
-  { name: '$unset', before: { a: 1, b: { c: 2, d: 3 } }, modifier: { $unset: { a: '', 'b.c': 1, missing: 1 } }, after: { b: { d: 3 } } },
-  { name: '$inc adds and starts missing fields', before: { n: 1 }, modifier: { $inc: { n: 2, m: -1 } }, after: { n: 3, m: -1 } },
-  { name: '$addToSet adds a new value', before: { l: ['a'] }, modifier: { $addToSet: { l: 'b' } }, after: { l: ['a', 'b'] } },
-  { name: '$addToSet keeps a present value once', before: { l: ['a'] }, modifier: { $addToSet: { l: 'a' } }, after: { l: ['a'] } },
-  { name: '$addToSet makes the list', before: {}, modifier: { $addToSet: { 'profile.friends': { _id: 'x', state: 'pending' } } }, after: { profile: { friends: [{ _id: 'x', state: 'pending' }] } } },
-  { name: '$addToSet with $each adds each distinct value once', before: { l: [1] }, modifier: { $addToSet: { l: { $each: [1, 2, 2, 3] } } }, after: { l: [1, 2, 3] } },
+  {
+    name: '$set makes nested fields',
+    before: { a: 1 },
+    modifier: { $set: { 'b.c': 2, a: 3 } },
+    after: { a: 3, b: { c: 2 } },
+  },
+  {
+    name: '$set stores a date',
+    before: {},
+    modifier: { $set: { 'profile.updatedAt': new Date(7) } },
+    after: { profile: { updatedAt: new Date(7) } },
+  },
+  {
+    name: '$unset',
+    before: { a: 1, b: { c: 2, d: 3 } },
+    modifier: { $unset: { a: '', 'b.c': 1, missing: 1 } },
+    after: { b: { d: 3 } },
+  },
+  {
+    name: '$inc adds and starts missing fields',
+    before: { n: 1 },
+    modifier: { $inc: { n: 2, m: -1 } },
+    after: { n: 3, m: -1 },
+  },
+  {
+    name: '$addToSet adds a new value',
+    before: { l: ['a'] },
+    modifier: { $addToSet: { l: 'b' } },
+    after: { l: ['a', 'b'] },
+  },
+  {
+    name: '$addToSet keeps a present value once',
+    before: { l: ['a'] },
+    modifier: { $addToSet: { l: 'a' } },
+    after: { l: ['a'] },
+  },
+  {
+    name: '$addToSet makes the list',
+    before: {},
+    modifier: { $addToSet: { 'profile.friends': { _id: 'x', state: 'pending' } } },
+    after: { profile: { friends: [{ _id: 'x', state: 'pending' }] } },
+  },
+  {
+    name: '$addToSet with $each adds each distinct value once',
+    before: { l: [1] },
+    modifier: { $addToSet: { l: { $each: [1, 2, 2, 3] } } },
+    after: { l: [1, 2, 3] },
+  },
   { name: '$push', before: { l: [1] }, modifier: { $push: { l: 1 } }, after: { l: [1, 1] } },
-  { name: '$push with $each', before: {}, modifier: { $push: { l: { $each: [1, 2] } } }, after: { l: [1, 2] } },
-  { name: '$pull a value', before: { l: ['a', 'b', 'a'] }, modifier: { $pull: { l: 'a' } }, after: { l: ['b'] } },
-  { name: '$pull by condition', before: { l: [1, 5, 9] }, modifier: { $pull: { l: { $gte: 5 } } }, after: { l: [1] } },
+  {
+    name: '$push with $each',
+    before: {},
+    modifier: { $push: { l: { $each: [1, 2] } } },
+    after: { l: [1, 2] },
+  },
+  {
+    name: '$pull a value',
+    before: { l: ['a', 'b', 'a'] },
+    modifier: { $pull: { l: 'a' } },
+    after: { l: ['b'] },
+  },
+  {
+    name: '$pull by condition',
+    before: { l: [1, 5, 9] },
+    modifier: { $pull: { l: { $gte: 5 } } },
+    after: { l: [1] },
+  },
   {
     name: '$pull sub-documents matching fields',
-    before: user([{ _id: 'b', state: 'active' }, { _id: 'c', state: 'pending' }]),
+    before: user([
+      { _id: 'b', state: 'active' },
+      { _id: 'c', state: 'pending' },
+    ]),
     modifier: { $pull: { 'profile.friends': { _id: 'c' } } },
     after: user([{ _id: 'b', state: 'active' }]),
   },
   {
     name: '$[name] sets the filtered element of a nested list',
-    before: user([{ _id: 'b', state: 'pending' }, { _id: 'c', state: 'pending' }]),
+    before: user([
+      { _id: 'b', state: 'pending' },
+      { _id: 'c', state: 'pending' },
+    ]),
     modifier: { $set: { 'profile.friends.$[friend].state': 'active' } },
     options: { arrayFilters: [{ 'friend._id': 'c' }] },
-    after: user([{ _id: 'b', state: 'pending' }, { _id: 'c', state: 'active' }]),
+    after: user([
+      { _id: 'b', state: 'pending' },
+      { _id: 'c', state: 'active' },
+    ]),
   },
   {
     name: '$[name] with a condition sets every match',
@@ -135,19 +266,69 @@ const modifierCases: ModifierCase[] = [
     options: { arrayFilters: [{ 'friend._id': 'z' }] },
     after: user([{ _id: 'b', state: 'pending' }]),
   },
-  { name: 'a modifier without operators replaces the document', before: { a: 1, b: 2 }, modifier: { c: 3 }, after: { c: 3 } },
+  {
+    name: 'a modifier without operators replaces the document',
+    before: { a: 1, b: 2 },
+    modifier: { c: 3 },
+    after: { c: 3 },
+  },
   { name: '$set of _id', before: { a: 1 }, modifier: { $set: { _id: 'other' } }, error: 'invalid-modifier' },
-  { name: 'a replacement with another _id', before: { a: 1 }, modifier: { _id: 'other', a: 2 }, error: 'invalid-modifier' },
-  { name: 'an unknown operator', before: { a: 1 }, modifier: { $rename: { a: 'b' } }, error: 'invalid-modifier' },
-  { name: 'operators mixed with fields', before: { a: 1 }, modifier: { $set: { a: 2 }, b: 1 }, error: 'invalid-modifier' },
+  {
+    name: 'a replacement with another _id',
+    before: { a: 1 },
+    modifier: { _id: 'other', a: 2 },
+    error: 'invalid-modifier',
+  },
+  {
+    name: 'an unknown operator',
+    before: { a: 1 },
+    modifier: { $rename: { a: 'b' } },
+    error: 'invalid-modifier',
+  },
+  {
+    name: 'operators mixed with fields',
+    before: { a: 1 },
+    modifier: { $set: { a: 2 }, b: 1 },
+    error: 'invalid-modifier',
+  },
   { name: '$inc of a text', before: { a: 'x' }, modifier: { $inc: { a: 1 } }, error: 'invalid-modifier' },
   { name: '$inc by a text', before: { a: 1 }, modifier: { $inc: { a: '1' } }, error: 'invalid-modifier' },
-  { name: '$push onto a non-list', before: { a: 1 }, modifier: { $push: { a: 1 } }, error: 'invalid-modifier' },
-  { name: '$set inside a scalar', before: { a: 1 }, modifier: { $set: { 'a.b': 1 } }, error: 'invalid-modifier' },
-  { name: 'the plain positional $', before: user([]), modifier: { $set: { 'profile.friends.$.state': 'x' } }, error: 'invalid-modifier' },
-  { name: '$[name] without its filter', before: user([]), modifier: { $set: { 'profile.friends.$[f].state': 'x' } }, error: 'invalid-modifier' },
-  { name: '$set of a field name starting with $', before: {}, modifier: { $set: { a: { $date: 1 } } }, error: 'invalid-modifier' },
-  { name: '$set of a number that is not finite', before: {}, modifier: { $set: { a: Number.NaN } }, error: 'invalid-modifier' },
+  {
+    name: '$push onto a non-list',
+    before: { a: 1 },
+    modifier: { $push: { a: 1 } },
+    error: 'invalid-modifier',
+  },
+  {
+    name: '$set inside a scalar',
+    before: { a: 1 },
+    modifier: { $set: { 'a.b': 1 } },
+    error: 'invalid-modifier',
+  },
+  {
+    name: 'the plain positional $',
+    before: user([]),
+    modifier: { $set: { 'profile.friends.$.state': 'x' } },
+    error: 'invalid-modifier',
+  },
+  {
+    name: '$[name] without its filter',
+    before: user([]),
+    modifier: { $set: { 'profile.friends.$[f].state': 'x' } },
+    error: 'invalid-modifier',
+  },
+  {
+    name: '$set of a field name starting with $',
+    before: {},
+    modifier: { $set: { a: { $date: 1 } } },
+    error: 'invalid-modifier',
+  },
+  {
+    name: '$set of a number that is not finite',
+    before: {},
+    modifier: { $set: { a: Number.NaN } },
+    error: 'invalid-modifier',
+  },
 ];
 
 const sortCases: { name: string; options: FindOptions; ids: string[] }[] = [
@@ -155,7 +336,11 @@ const sortCases: { name: string; options: FindOptions; ids: string[] }[] = [
   { name: 'by time with limit and skip', options: { sort: { time: 1 }, skip: 1, limit: 2 }, ids: ['b', 'c'] },
   { name: 'missing fields first ascending', options: { sort: { time: 1 }, limit: 2 }, ids: ['e', 'b'] },
   { name: 'texts by code point', options: { sort: { name: 1 } }, ids: ['a', 'e', 'c', 'b', 'd'] },
-  { name: 'two keys, ties broken by _id', options: { sort: { name: 1, time: -1 } }, ids: ['a', 'e', 'c', 'b', 'd'] },
+  {
+    name: 'two keys, ties broken by _id',
+    options: { sort: { name: 1, time: -1 } },
+    ids: ['a', 'e', 'c', 'b', 'd'],
+  },
   { name: 'a nested key', options: { sort: { 'nested.deep.value': -1, _id: 1 }, limit: 1 }, ids: ['c'] },
   { name: 'by _id descending', options: { sort: { _id: -1 }, limit: 2 }, ids: ['e', 'd'] },
   { name: 'a limit without sort', options: { limit: 3 }, ids: ['*', '*', '*'] },
@@ -228,7 +413,11 @@ for (const engine of testEngines()) {
           name: 'Ann',
           profile: { friends: [{ _id: 'b' }, { _id: 'c' }] },
         });
-        expect(await collection.findOne('b', { fields: { profile: 0, tags: 0, _id: 0 } })).toEqual({ name: 'bob', age: 25, time: 1 });
+        expect(await collection.findOne('b', { fields: { profile: 0, tags: 0, _id: 0 } })).toEqual({
+          name: 'bob',
+          age: 25,
+          time: 1,
+        });
         expect(await codeOf(collection.find({}, { fields: { name: 1, age: 0 } }))).toBe('invalid-selector');
       });
 
@@ -267,15 +456,26 @@ for (const engine of testEngines()) {
         expect(await collection.count({ seen: true })).toBe(1);
         expect(await collection.update({ tags: 'y' }, { $set: { seen: true } }, { multi: true })).toBe(2);
         expect(await collection.count({ seen: true })).toBe(2);
-        expect(await collection.update({ name: 'nobody' }, { $set: { seen: true } }, { multi: true })).toBe(0);
+        expect(await collection.update({ name: 'nobody' }, { $set: { seen: true } }, { multi: true })).toBe(
+          0,
+        );
       });
 
       it('upserts from the selector and the modifier', async () => {
         const collection = store.collection(fresh());
         const selector = { _id: 'counter', kind: 'visits' };
-        expect(await collection.update(selector, { $inc: { n: 1 }, $setOnInsert: { since: 5 } }, { upsert: true })).toBe(1);
-        expect(await collection.update(selector, { $inc: { n: 1 }, $setOnInsert: { since: 9 } }, { upsert: true })).toBe(1);
-        expect(await collection.findOne('counter')).toEqual({ _id: 'counter', kind: 'visits', n: 2, since: 5 });
+        expect(
+          await collection.update(selector, { $inc: { n: 1 }, $setOnInsert: { since: 5 } }, { upsert: true }),
+        ).toBe(1);
+        expect(
+          await collection.update(selector, { $inc: { n: 1 }, $setOnInsert: { since: 9 } }, { upsert: true }),
+        ).toBe(1);
+        expect(await collection.findOne('counter')).toEqual({
+          _id: 'counter',
+          kind: 'visits',
+          n: 2,
+          since: 5,
+        });
       });
 
       it('removes by selector and counts', async () => {
@@ -283,7 +483,10 @@ for (const engine of testEngines()) {
         expect(await collection.remove({ name: 'Ann' })).toBe(2);
         expect(await collection.remove('b')).toBe(1);
         expect(await collection.remove('b')).toBe(0);
-        expect((await collection.find({}, { sort: { _id: 1 } })).map((document) => document._id)).toEqual(['c', 'd']);
+        expect((await collection.find({}, { sort: { _id: 1 } })).map((document) => document._id)).toEqual([
+          'c',
+          'd',
+        ]);
       });
 
       it('loses no increment when 50 run at once', async () => {
@@ -334,7 +537,9 @@ for (const engine of testEngines()) {
         const collection = store.collection(name);
         await collection.insert({ _id: 'g1', groupId: 'g', userId: 'u' });
         await collection.insert({ _id: 'g2', groupId: 'g', userId: 'u' });
-        expect(await codeOf(store.ensureIndex({ collection: name, fields: ['userId', 'groupId'], unique: true }))).toBe('duplicate-key');
+        expect(
+          await codeOf(store.ensureIndex({ collection: name, fields: ['userId', 'groupId'], unique: true })),
+        ).toBe('duplicate-key');
         await store.ensureIndex({ collection: name, fields: ['userId', 'groupId'] });
         expect(await collection.count({ userId: 'u', groupId: 'g' })).toBe(2);
       });
@@ -361,7 +566,9 @@ for (const engine of testEngines()) {
         await collection.insert({ _id: hostile, [hostile]: hostile, 'a"b': { "c'd": 1 } });
         expect(await collection.count({ [hostile]: hostile })).toBe(1);
         expect(await collection.count({ 'a"b.c\'d': 1 })).toBe(1);
-        expect((await collection.find({}, { sort: { [hostile]: 1 } })).map((document) => document._id)).toEqual([hostile]);
+        expect(
+          (await collection.find({}, { sort: { [hostile]: 1 } })).map((document) => document._id),
+        ).toEqual([hostile]);
         expect(await codeOf(store.ensureIndex({ collection: collection.name, fields: [hostile] }))).toBe(
           engine.name === 'memory' ? 'no error' : 'invalid-selector',
         );
@@ -413,7 +620,10 @@ for (const engine of testEngines()) {
             }),
           ).rejects.toThrow('inner');
         });
-        expect((await collection.find({}, { sort: { _id: 1 } })).map((document) => document._id)).toEqual(['inner-kept', 'outer']);
+        expect((await collection.find({}, { sort: { _id: 1 } })).map((document) => document._id)).toEqual([
+          'inner-kept',
+          'outer',
+        ]);
       });
 
       it('stays usable after a duplicate key inside it', async () => {
@@ -453,7 +663,9 @@ for (const engine of testEngines()) {
         await store.transaction(async (inner) => {
           leaked = inner;
         });
-        expect(await codeOf((leaked as DocumentStore).collection(collection.name).insert({ _id: 'late' }))).toBe('closed');
+        expect(
+          await codeOf((leaked as DocumentStore).collection(collection.name).insert({ _id: 'late' })),
+        ).toBe('closed');
       });
     });
 
@@ -478,7 +690,12 @@ for (const engine of testEngines()) {
         stop();
         expect(batches).toEqual([
           { origin: 'local', changes: [{ collection: current, id: 'a', after: { _id: 'a', n: 1 } }] },
-          { origin: 'local', changes: [{ collection: current, id: 'a', before: { _id: 'a', n: 1 }, after: { _id: 'a', n: 2 } }] },
+          {
+            origin: 'local',
+            changes: [
+              { collection: current, id: 'a', before: { _id: 'a', n: 1 }, after: { _id: 'a', n: 2 } },
+            ],
+          },
           { origin: 'local', changes: [{ collection: current, id: 'a', before: { _id: 'a', n: 2 } }] },
         ]);
       });

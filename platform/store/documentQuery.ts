@@ -77,13 +77,15 @@ export function isStorableText(text: string): boolean {
 function checkValue(value: unknown, path: string): void {
   switch (typeof value) {
     case 'string':
-      if (unstorableText.test(value)) throw new StoreError('invalid-document', `${path || 'value'} holds a NUL or a broken character`);
+      if (unstorableText.test(value))
+        throw new StoreError('invalid-document', `${path || 'value'} holds a NUL or a broken character`);
       return;
     case 'boolean':
     case 'undefined':
       return;
     case 'number':
-      if (!Number.isFinite(value)) throw new StoreError('invalid-document', `${path || 'value'} is not a finite number`);
+      if (!Number.isFinite(value))
+        throw new StoreError('invalid-document', `${path || 'value'} is not a finite number`);
       return;
     case 'object':
       if (value === null) return;
@@ -92,19 +94,27 @@ function checkValue(value: unknown, path: string): void {
         return;
       }
       if (value instanceof Date) {
-        if (Number.isNaN(value.getTime())) throw new StoreError('invalid-document', `${path} is an invalid date`);
+        if (Number.isNaN(value.getTime()))
+          throw new StoreError('invalid-document', `${path} is an invalid date`);
         return;
       }
-      if (!isPlainObject(value)) throw new StoreError('invalid-document', `${path} holds an object that cannot be stored`);
+      if (!isPlainObject(value))
+        throw new StoreError('invalid-document', `${path} holds an object that cannot be stored`);
       for (const key of Object.keys(value)) {
         if (key.startsWith('$') || key.includes('.') || unstorableText.test(key)) {
-          throw new StoreError('invalid-document', `field name "${key}" may not start with "$" nor contain "."`);
+          throw new StoreError(
+            'invalid-document',
+            `field name "${key}" may not start with "$" nor contain "."`,
+          );
         }
         checkValue(value[key], path ? `${path}.${key}` : key);
       }
       return;
     default:
-      throw new StoreError('invalid-document', `${path || 'value'} holds a ${typeof value}, which cannot be stored`);
+      throw new StoreError(
+        'invalid-document',
+        `${path || 'value'} holds a ${typeof value}, which cannot be stored`,
+      );
   }
 }
 
@@ -130,7 +140,8 @@ export function decodeDocument(value: unknown): unknown {
   }
   const object = value as PlainObject;
   const keys = Object.keys(object);
-  if (keys.length === 1 && keys[0] === '$date' && typeof object.$date === 'number') return new Date(object.$date);
+  if (keys.length === 1 && keys[0] === '$date' && typeof object.$date === 'number')
+    return new Date(object.$date);
   for (const key of keys) object[key] = decodeDocument(object[key]);
   return object;
 }
@@ -179,7 +190,8 @@ const logicalOperators = new Set(['$and', '$or', '$nor']);
 export function normalizeSelector(selector?: Selector | DocumentId): Selector {
   if (selector === undefined || selector === null) return {};
   if (typeof selector === 'string') return { _id: selector };
-  if (!isPlainObject(selector)) throw new StoreError('invalid-selector', 'a selector must be an object or an id');
+  if (!isPlainObject(selector))
+    throw new StoreError('invalid-selector', 'a selector must be an object or an id');
   return selector;
 }
 
@@ -187,12 +199,14 @@ export function normalizeSelector(selector?: Selector | DocumentId): Selector {
 export function checkSelector(selector: Selector): void {
   for (const [key, value] of Object.entries(selector)) {
     if (key.startsWith('$')) {
-      if (!logicalOperators.has(key)) throw new StoreError('invalid-selector', `unsupported selector operator ${key}`);
+      if (!logicalOperators.has(key))
+        throw new StoreError('invalid-selector', `unsupported selector operator ${key}`);
       if (!Array.isArray(value) || value.length === 0) {
         throw new StoreError('invalid-selector', `${key} takes a non-empty list of selectors`);
       }
       for (const part of value) {
-        if (!isPlainObject(part)) throw new StoreError('invalid-selector', `${key} takes a list of selectors`);
+        if (!isPlainObject(part))
+          throw new StoreError('invalid-selector', `${key} takes a list of selectors`);
         checkSelector(part);
       }
       continue;
@@ -223,14 +237,16 @@ function checkFieldCondition(path: string, condition: unknown): void {
   }
   for (const key of keys) {
     const operand = condition[key];
-    if (!fieldOperators.has(key)) throw new StoreError('invalid-selector', `unsupported selector operator ${key}`);
+    if (!fieldOperators.has(key))
+      throw new StoreError('invalid-selector', `unsupported selector operator ${key}`);
     switch (key) {
       case '$in':
       case '$nin':
         if (!Array.isArray(operand)) throw new StoreError('invalid-selector', `${path}: ${key} takes a list`);
         break;
       case '$exists':
-        if (typeof operand !== 'boolean') throw new StoreError('invalid-selector', `${path}: $exists takes true or false`);
+        if (typeof operand !== 'boolean')
+          throw new StoreError('invalid-selector', `${path}: $exists takes true or false`);
         break;
       case '$regex':
         if (typeof operand !== 'string' && !(operand instanceof RegExp)) {
@@ -239,13 +255,15 @@ function checkFieldCondition(path: string, condition: unknown): void {
         if (typeof operand === 'string') toRegExp(operand, condition.$options);
         break;
       case '$options':
-        if (!('$regex' in condition)) throw new StoreError('invalid-selector', `${path}: $options needs $regex`);
+        if (!('$regex' in condition))
+          throw new StoreError('invalid-selector', `${path}: $options needs $regex`);
         if (typeof operand !== 'string' || !/^[ims]*$/.test(operand)) {
           throw new StoreError('invalid-selector', `${path}: $options may hold only i, m and s`);
         }
         break;
       case '$elemMatch':
-        if (!isPlainObject(operand)) throw new StoreError('invalid-selector', `${path}: $elemMatch takes a selector`);
+        if (!isPlainObject(operand))
+          throw new StoreError('invalid-selector', `${path}: $elemMatch takes a selector`);
         if (isOperatorObject(operand)) checkFieldCondition(path, operand);
         else checkSelector(operand);
         break;
@@ -310,12 +328,16 @@ export function checkModifier(modifier: Modifier, arrayFilters: Selector[] = [])
   }
   const identifiers = new Set<string>();
   for (const filter of arrayFilters) {
-    if (!isPlainObject(filter)) throw new StoreError('invalid-modifier', 'arrayFilters takes a list of selectors');
+    if (!isPlainObject(filter))
+      throw new StoreError('invalid-modifier', 'arrayFilters takes a list of selectors');
     const names = new Set(Object.keys(filter).map((key) => key.split('.')[0]));
-    if (names.size !== 1) throw new StoreError('invalid-modifier', 'each array filter must name one identifier');
+    if (names.size !== 1)
+      throw new StoreError('invalid-modifier', 'each array filter must name one identifier');
     const [name] = names;
-    if (!/^[a-z][A-Za-z0-9]*$/.test(name)) throw new StoreError('invalid-modifier', `invalid array filter identifier "${name}"`);
-    if (identifiers.has(name)) throw new StoreError('invalid-modifier', `array filter identifier "${name}" is repeated`);
+    if (!/^[a-z][A-Za-z0-9]*$/.test(name))
+      throw new StoreError('invalid-modifier', `invalid array filter identifier "${name}"`);
+    if (identifiers.has(name))
+      throw new StoreError('invalid-modifier', `array filter identifier "${name}" is repeated`);
     identifiers.add(name);
     try {
       checkSelector(filter);
@@ -325,17 +347,21 @@ export function checkModifier(modifier: Modifier, arrayFilters: Selector[] = [])
   }
   const usedIdentifiers = new Set<string>();
   for (const operator of keys) {
-    if (!operator.startsWith('$')) throw new StoreError('invalid-modifier', 'operators and plain fields may not be mixed');
-    if (!modifierOperators.has(operator)) throw new StoreError('invalid-modifier', `unsupported modifier operator ${operator}`);
+    if (!operator.startsWith('$'))
+      throw new StoreError('invalid-modifier', 'operators and plain fields may not be mixed');
+    if (!modifierOperators.has(operator))
+      throw new StoreError('invalid-modifier', `unsupported modifier operator ${operator}`);
     const fields = modifier[operator];
-    if (!isPlainObject(fields)) throw new StoreError('invalid-modifier', `${operator} takes an object of fields`);
+    if (!isPlainObject(fields))
+      throw new StoreError('invalid-modifier', `${operator} takes an object of fields`);
     for (const [path, value] of Object.entries(fields)) {
       checkModifierPath(operator, path, identifiers, usedIdentifiers);
       checkOperand(operator, path, value);
     }
   }
   for (const name of identifiers) {
-    if (!usedIdentifiers.has(name)) throw new StoreError('invalid-modifier', `array filter "${name}" is not used by the modifier`);
+    if (!usedIdentifiers.has(name))
+      throw new StoreError('invalid-modifier', `array filter "${name}" is not used by the modifier`);
   }
 }
 
@@ -347,20 +373,30 @@ function checkReplacement(replacement: Modifier): void {
   }
 }
 
-function checkModifierPath(operator: string, path: string, identifiers: Set<string>, used: Set<string>): void {
+function checkModifierPath(
+  operator: string,
+  path: string,
+  identifiers: Set<string>,
+  used: Set<string>,
+): void {
   const segments = path.split('.');
-  if (segments.some((segment) => segment === '')) throw new StoreError('invalid-modifier', `invalid field path "${path}"`);
+  if (segments.some((segment) => segment === ''))
+    throw new StoreError('invalid-modifier', `invalid field path "${path}"`);
   if (segments[0] === '_id') throw new StoreError('invalid-modifier', `${operator} may not change _id`);
   segments.forEach((segment, index) => {
     if (!segment.startsWith('$')) return;
     if (segment === '$') {
-      throw new StoreError('invalid-modifier', `the positional "$" in "${path}" is not supported; use "$[name]" with arrayFilters`);
+      throw new StoreError(
+        'invalid-modifier',
+        `the positional "$" in "${path}" is not supported; use "$[name]" with arrayFilters`,
+      );
     }
     if (index === 0) throw new StoreError('invalid-modifier', `invalid field path "${path}"`);
     if (segment === '$[]') return;
     const match = /^\$\[([^\]]*)\]$/.exec(segment);
     if (!match) throw new StoreError('invalid-modifier', `invalid field name "${segment}" in "${path}"`);
-    if (!identifiers.has(match[1])) throw new StoreError('invalid-modifier', `no array filter for "${segment}" in "${path}"`);
+    if (!identifiers.has(match[1]))
+      throw new StoreError('invalid-modifier', `no array filter for "${segment}" in "${path}"`);
     used.add(match[1]);
   });
 }
@@ -388,7 +424,8 @@ function checkOperand(operator: string, path: string, value: unknown): void {
         if (keys.length !== 1 || keys[0] !== '$each') {
           throw new StoreError('invalid-modifier', `${operator} of ${path} supports only $each`);
         }
-        if (!Array.isArray(value.$each)) throw new StoreError('invalid-modifier', `$each of ${path} takes a list`);
+        if (!Array.isArray(value.$each))
+          throw new StoreError('invalid-modifier', `$each of ${path} takes a list`);
         checkStorable(value.$each);
         return;
       }
@@ -416,7 +453,11 @@ function checkOperand(operator: string, path: string, value: unknown): void {
 
 /** The document after the modifier, as a new document; the input is left untouched. A modifier without
  *  operators replaces the document and keeps its `_id`. */
-export function applyModifier<T extends StoredDocument>(document: T, modifier: Modifier, options: ApplyModifierOptions = {}): T {
+export function applyModifier<T extends StoredDocument>(
+  document: T,
+  modifier: Modifier,
+  options: ApplyModifierOptions = {},
+): T {
   checkModifier(modifier, options.arrayFilters);
   if (isReplacement(modifier)) {
     if (modifier._id !== undefined && modifier._id !== document._id) {
@@ -464,7 +505,13 @@ function distinctEach(fields: PlainObject): PlainObject {
 }
 
 const describe = (value: unknown): string =>
-  value === null ? 'null' : Array.isArray(value) ? 'a list' : value instanceof Date ? 'a date' : `a ${typeof value}`;
+  value === null
+    ? 'null'
+    : Array.isArray(value)
+      ? 'a list'
+      : value instanceof Date
+        ? 'a date'
+        : `a ${typeof value}`;
 
 /** Raises 'invalid-modifier' where an operator meets a value of the wrong kind, which mingo would
  *  skip without a word: $inc on a non-number, a list operator on a non-list, a field inside a scalar. */
@@ -481,35 +528,56 @@ function checkTargets(document: PlainObject, operators: PlainObject): void {
         let next: unknown;
         if (Array.isArray(node)) {
           if (!/^\d+$/.test(segment)) {
-            throw new StoreError('invalid-modifier', `${operator} ${path}: cannot use the field "${segment}" of a list`);
+            throw new StoreError(
+              'invalid-modifier',
+              `${operator} ${path}: cannot use the field "${segment}" of a list`,
+            );
           }
           next = node[Number(segment)];
         } else if (isPlainObject(node)) {
           next = node[segment];
         } else {
           if (operator === '$unset' || operator === '$pull') break;
-          throw new StoreError('invalid-modifier', `${operator} ${path}: cannot make a field inside ${describe(node)}`);
+          throw new StoreError(
+            'invalid-modifier',
+            `${operator} ${path}: cannot make a field inside ${describe(node)}`,
+          );
         }
         node = next;
         if (node === undefined) break;
       }
       if (node === undefined || (node === null && operator !== '$inc')) continue;
       if (positional !== -1) {
-        if (!Array.isArray(node)) throw new StoreError('invalid-modifier', `${operator} ${path}: ${fixed.join('.')} is not a list`);
+        if (!Array.isArray(node))
+          throw new StoreError('invalid-modifier', `${operator} ${path}: ${fixed.join('.')} is not a list`);
         continue;
       }
       if (operator === '$inc' && typeof node !== 'number') {
-        throw new StoreError('invalid-modifier', `$inc ${path}: the field holds ${describe(node)}, not a number`);
+        throw new StoreError(
+          'invalid-modifier',
+          `$inc ${path}: the field holds ${describe(node)}, not a number`,
+        );
       }
-      if ((operator === '$push' || operator === '$addToSet' || operator === '$pull') && !Array.isArray(node)) {
-        throw new StoreError('invalid-modifier', `${operator} ${path}: the field holds ${describe(node)}, not a list`);
+      if (
+        (operator === '$push' || operator === '$addToSet' || operator === '$pull') &&
+        !Array.isArray(node)
+      ) {
+        throw new StoreError(
+          'invalid-modifier',
+          `${operator} ${path}: the field holds ${describe(node)}, not a list`,
+        );
       }
     }
   }
 }
 
 /** The document an upsert inserts when nothing matched: the selector's equality fields, then the modifier. */
-export function upsertDocument(selector: Selector, modifier: Modifier, id: DocumentId, arrayFilters?: Selector[]): StoredDocument {
+export function upsertDocument(
+  selector: Selector,
+  modifier: Modifier,
+  id: DocumentId,
+  arrayFilters?: Selector[],
+): StoredDocument {
   if (isReplacement(modifier)) {
     checkReplacement(modifier);
     return { ...cloneDocument(modifier), _id: id };
@@ -645,17 +713,24 @@ export function checkSort(sort: SortSpecification): void {
     if (path === '' || path.split('.').some((segment) => segment === '' || segment.startsWith('$'))) {
       throw new StoreError('invalid-selector', `invalid sort field "${path}"`);
     }
-    if (direction !== 1 && direction !== -1) throw new StoreError('invalid-selector', `sort direction of ${path} must be 1 or -1`);
+    if (direction !== 1 && direction !== -1)
+      throw new StoreError('invalid-selector', `sort direction of ${path} must be 1 or -1`);
   }
 }
 
 /** A new list in the order of `sort`; ties keep ascending `_id` order, as in every engine. */
-export function sortDocuments<T extends StoredDocument>(documents: readonly T[], sort?: SortSpecification): T[] {
+export function sortDocuments<T extends StoredDocument>(
+  documents: readonly T[],
+  sort?: SortSpecification,
+): T[] {
   const keys = Object.entries(sort ?? {});
   if (keys.length === 0) return [...documents];
   checkSort(sort as SortSpecification);
   // read each key once per document rather than once per comparison
-  const keyed = documents.map((document) => ({ document, values: keys.map(([path]) => valueAtPath(document, path)) }));
+  const keyed = documents.map((document) => ({
+    document,
+    values: keys.map(([path]) => valueAtPath(document, path)),
+  }));
   keyed.sort((a, b) => {
     for (let index = 0; index < keys.length; index++) {
       const order = compareValues(a.values[index], b.values[index]);
@@ -694,7 +769,9 @@ function projectionTree(paths: string[]): ProjectionTree {
 
 function includeTree(value: unknown, tree: ProjectionTree): unknown {
   if (Array.isArray(value)) {
-    return value.filter((item) => isPlainObject(item) || Array.isArray(item)).map((item) => includeTree(item, tree));
+    return value
+      .filter((item) => isPlainObject(item) || Array.isArray(item))
+      .map((item) => includeTree(item, tree));
   }
   if (!isPlainObject(value)) return undefined;
   const picked: PlainObject = {};
@@ -731,7 +808,8 @@ export function checkFields(fields: FieldSpecification): 'include' | 'exclude' |
     }
     if (path === '_id') continue;
     const fieldMode = flag === 1 ? 'include' : 'exclude';
-    if (mode !== 'all' && mode !== fieldMode) throw new StoreError('invalid-selector', 'fields may not mix 0 and 1');
+    if (mode !== 'all' && mode !== fieldMode)
+      throw new StoreError('invalid-selector', 'fields may not mix 0 and 1');
     mode = fieldMode;
   }
   if (mode === 'all' && fields._id === 1) return 'include';
@@ -741,7 +819,10 @@ export function checkFields(fields: FieldSpecification): 'include' | 'exclude' |
 
 /** The document with only the included fields (or without the excluded ones); `_id` comes along unless
  *  excluded. Returns a document sharing values with the input: clone it when it must stay apart. */
-export function projectFields<T extends StoredDocument>(document: T, fields?: FieldSpecification): Partial<T> {
+export function projectFields<T extends StoredDocument>(
+  document: T,
+  fields?: FieldSpecification,
+): Partial<T> {
   if (!fields) return document;
   const mode = checkFields(fields);
   if (mode === 'all') return document;
@@ -773,11 +854,15 @@ export function checkFindOptions(options: FindOptions = {}): void {
 
 /** Sort, skip, limit and projection over documents that already match, as every engine applies them.
  *  A limit of 0 means no limit. */
-export function applyFindOptions<T extends StoredDocument>(documents: readonly T[], options: FindOptions = {}): T[] {
+export function applyFindOptions<T extends StoredDocument>(
+  documents: readonly T[],
+  options: FindOptions = {},
+): T[] {
   checkFindOptions(options);
   let result = options.sort ? sortDocuments(documents, options.sort) : [...documents];
   const skip = options.skip ?? 0;
-  if (skip > 0 || options.limit) result = result.slice(skip, options.limit ? skip + options.limit : undefined);
+  if (skip > 0 || options.limit)
+    result = result.slice(skip, options.limit ? skip + options.limit : undefined);
   if (options.fields) result = result.map((document) => projectFields(document, options.fields) as T);
   return result;
 }

@@ -15,11 +15,15 @@ afterEach(async () => {
 
 it('keeps every acknowledged insert when the process is killed mid-stream', async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'quorla-durability-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', writer, dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', writer, dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const acknowledged: string[] = [];
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+    child.on('exit', (_code, signal) => resolve(signal)),
+  );
   await new Promise<void>((resolve, reject) => {
     let pending = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -39,7 +43,9 @@ it('keeps every acknowledged insert when the process is killed mid-stream', asyn
 
   const reopened = await createPgliteStore({ dataDir });
   try {
-    const stored = new Set((await reopened.collection('acknowledged').find()).map((document) => document._id));
+    const stored = new Set(
+      (await reopened.collection('acknowledged').find()).map((document) => document._id),
+    );
     expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
   } finally {
     await reopened.close();

@@ -144,7 +144,12 @@ export class MemoryCollection<T extends StoredDocument = StoredDocument> impleme
     return stored._id;
   }
 
-  updateIn(scope: WriteScope, selector: Selector | DocumentId, modifier: Modifier, options: UpdateOptions = {}): number {
+  updateIn(
+    scope: WriteScope,
+    selector: Selector | DocumentId,
+    modifier: Modifier,
+    options: UpdateOptions = {},
+  ): number {
     this.store.assertOpen();
     const normalized = normalizeSelector(selector);
     const targets = this.matching(normalized, options.multi ? undefined : { limit: 1 });
@@ -165,9 +170,12 @@ export class MemoryCollection<T extends StoredDocument = StoredDocument> impleme
     this.checkUniqueAll(changed.map(({ after }) => after));
     for (const { before, after } of changed) {
       this.documents.set(after._id, after);
-      scope.record({ collection: this.name, id: after._id, before: cloneDocument(before), after: cloneDocument(after) }, () => {
-        this.documents.set(before._id, before);
-      });
+      scope.record(
+        { collection: this.name, id: after._id, before: cloneDocument(before), after: cloneDocument(after) },
+        () => {
+          this.documents.set(before._id, before);
+        },
+      );
     }
     return targets.length;
   }
@@ -191,7 +199,10 @@ export class MemoryCollection<T extends StoredDocument = StoredDocument> impleme
       if (key === undefined) continue;
       const other = seen.get(key);
       if (other !== undefined) {
-        throw new StoreError('duplicate-key', `${this.name}: ${other} and ${document._id} clash on unique index ${index.name}`);
+        throw new StoreError(
+          'duplicate-key',
+          `${this.name}: ${other} and ${document._id} clash on unique index ${index.name}`,
+        );
       }
       seen.set(key, document._id);
     }
@@ -225,7 +236,10 @@ export class MemoryCollection<T extends StoredDocument = StoredDocument> impleme
         if (key === undefined) continue;
         const other = taken.get(key);
         if (other !== undefined) {
-          throw new StoreError('duplicate-key', `${this.name}: ${candidate._id} clashes with ${other} on unique index ${index.name}`);
+          throw new StoreError(
+            'duplicate-key',
+            `${this.name}: ${candidate._id} clashes with ${other} on unique index ${index.name}`,
+          );
         }
         taken.set(key, candidate._id);
       }
@@ -264,7 +278,11 @@ class TransactionCollection<T extends StoredDocument> implements Collection<T> {
     return this.inner.insertIn(this.transaction, document);
   }
 
-  async update(selector: Selector | DocumentId, modifier: Modifier, options?: UpdateOptions): Promise<number> {
+  async update(
+    selector: Selector | DocumentId,
+    modifier: Modifier,
+    options?: UpdateOptions,
+  ): Promise<number> {
     this.transaction.assertActive();
     return this.inner.updateIn(this.transaction, selector, modifier, options);
   }
@@ -369,7 +387,8 @@ export class MemoryStore implements DocumentStore {
 
   async ensureIndexNow(index: IndexSpecification): Promise<void> {
     this.assertOpen();
-    if (index.fields.length === 0) throw new StoreError('invalid-selector', 'an index needs at least one field');
+    if (index.fields.length === 0)
+      throw new StoreError('invalid-selector', 'an index needs at least one field');
     if (!index.unique) return;
     const collection = this.collection(index.collection);
     const name = index.name ?? `${index.collection}_${index.fields.join('_')}_unique`;

@@ -7,11 +7,23 @@ import type { DocumentChange, FindOptions, Selector } from './types';
 describe('SQL translation', () => {
   // what the publications ask for must page in SQL; a regression to filtering in JavaScript reads every row
   const publicationQueries: { name: string; selector: Selector; options?: FindOptions }[] = [
-    { name: 'posts of a circle by time', selector: { groupId: 'g1' }, options: { sort: { time: -1 }, limit: 15 } },
+    {
+      name: 'posts of a circle by time',
+      selector: { groupId: 'g1' },
+      options: { sort: { time: -1 }, limit: 15 },
+    },
     { name: 'the home feed', selector: {}, options: { sort: { time: -1 }, limit: 15 } },
-    { name: 'posts of followed circles', selector: { groupId: { $in: ['g1', 'g2'] } }, options: { sort: { time: -1 }, limit: 15 } },
-    { name: 'a user\'s posts', selector: { userId: 'u1' }, options: { sort: { time: -1 }, limit: 15 } },
-    { name: 'messages of a room', selector: { room: 'a-b', users: 'a' }, options: { sort: { time: -1 }, limit: 30 } },
+    {
+      name: 'posts of followed circles',
+      selector: { groupId: { $in: ['g1', 'g2'] } },
+      options: { sort: { time: -1 }, limit: 15 },
+    },
+    { name: "a user's posts", selector: { userId: 'u1' }, options: { sort: { time: -1 }, limit: 15 } },
+    {
+      name: 'messages of a room',
+      selector: { room: 'a-b', users: 'a' },
+      options: { sort: { time: -1 }, limit: 30 },
+    },
     { name: 'comments of a post', selector: { postId: 'p1' }, options: { sort: { time: 1 } } },
     { name: 'circles of a category', selector: { category: 'c1' }, options: { sort: { likeCount: -1 } } },
     { name: 'notices of a user', selector: { userId: 'u1' }, options: { sort: { order: -1, time: -1 } } },
@@ -32,17 +44,27 @@ describe('SQL translation', () => {
     const escaped = findQuery('"t"', { title: { $regex: 'a\\.b', $options: 'i' } }, { limit: 5 });
     expect(escaped).toMatchObject({ exact: false, paged: false });
     expect(JSON.stringify(escaped.values)).toContain('like_regex');
-    expect(findQuery('"t"', { title: { $regex: 'a.b' } }, {})).toMatchObject({ text: 'SELECT _id, doc FROM "t" WHERE TRUE', values: [] });
+    expect(findQuery('"t"', { title: { $regex: 'a.b' } }, {})).toMatchObject({
+      text: 'SELECT _id, doc FROM "t" WHERE TRUE',
+      values: [],
+    });
   });
 
   it('filters again where SQL cannot say it exactly', () => {
-    expect(findQuery('"t"', { name: { $regex: 'x', $options: 'i' } }, { limit: 5 })).toMatchObject({ exact: false, paged: false });
+    expect(findQuery('"t"', { name: { $regex: 'x', $options: 'i' } }, { limit: 5 })).toMatchObject({
+      exact: false,
+      paged: false,
+    });
     expect(findQuery('"t"', {}, { sort: { 'odd-name': 1 } })).toMatchObject({ sorted: false, paged: false });
   });
 
   it('keeps field names and values out of the SQL text', () => {
     const hostile = "x' OR '1'='1\"; DROP TABLE t; --";
-    const query = findQuery('"t"', { [hostile]: hostile, $or: [{ [`${hostile}.y`]: { $in: [hostile] } }, { _id: hostile }] }, {});
+    const query = findQuery(
+      '"t"',
+      { [hostile]: hostile, $or: [{ [`${hostile}.y`]: { $in: [hostile] } }, { _id: hostile }] },
+      {},
+    );
     expect(query.text).not.toContain('DROP');
     expect(JSON.stringify(query.values)).toContain('DROP');
   });
@@ -58,7 +80,13 @@ describe('PGlite query plans', () => {
     await store.transaction(async (inner) => {
       const scoped = inner.collection('posts');
       for (let index = 0; index < 3000; index++) {
-        await scoped.insert({ _id: `p${index}`, groupId: `g${index % 50}`, userId: `u${index % 300}`, time: index, likers: [`u${index % 500}`] });
+        await scoped.insert({
+          _id: `p${index}`,
+          groupId: `g${index % 50}`,
+          userId: `u${index % 300}`,
+          time: index,
+          likers: [`u${index % 500}`],
+        });
       }
     });
     expect(await posts.count()).toBe(3000);
@@ -68,8 +96,16 @@ describe('PGlite query plans', () => {
   });
 
   const cases: { name: string; selector: Selector; options: FindOptions }[] = [
-    { name: 'equality with sort and limit', selector: { groupId: 'g3' }, options: { sort: { time: -1 }, limit: 15 } },
-    { name: '$in of circles', selector: { groupId: { $in: ['g1', 'g2'] } }, options: { sort: { time: -1 }, limit: 15 } },
+    {
+      name: 'equality with sort and limit',
+      selector: { groupId: 'g3' },
+      options: { sort: { time: -1 }, limit: 15 },
+    },
+    {
+      name: '$in of circles',
+      selector: { groupId: { $in: ['g1', 'g2'] } },
+      options: { sort: { time: -1 }, limit: 15 },
+    },
     { name: 'membership in a list', selector: { likers: 'u3' }, options: {} },
     { name: 'the newest posts', selector: {}, options: { sort: { time: -1 }, limit: 15 } },
     { name: 'ids', selector: { _id: { $in: ['p1', 'p2'] } }, options: {} },
@@ -92,15 +128,24 @@ describe('change notices', () => {
     changes.push({ collection: 'posts', id: changes[0].id });
     const payloads = changeNotices('process1', changes);
     expect(payloads.length).toBeGreaterThan(2);
-    for (const payload of payloads) expect(new TextEncoder().encode(payload).length).toBeLessThan(maxNoticeBytes);
+    for (const payload of payloads)
+      expect(new TextEncoder().encode(payload).length).toBeLessThan(maxNoticeBytes);
     const parsed = payloads.map((payload) => parseChangeNotice(payload));
     const ids = parsed.flatMap((notice) => notice?.ids.map((id) => `${notice.collection}/${id}`) ?? []);
-    expect(ids.sort()).toEqual([...new Set(changes.map((change) => `${change.collection}/${change.id}`))].sort());
+    expect(ids.sort()).toEqual(
+      [...new Set(changes.map((change) => `${change.collection}/${change.id}`))].sort(),
+    );
     expect(parsed.every((notice) => notice?.process === 'process1')).toBe(true);
   });
 
   it('ignores payloads that are not ours', () => {
-    for (const payload of ['', 'not json', '{"p":"x"}', '{"p":"x","c":"posts","i":[]}', '{"p":1,"c":"posts","i":["a"]}']) {
+    for (const payload of [
+      '',
+      'not json',
+      '{"p":"x"}',
+      '{"p":"x","c":"posts","i":[]}',
+      '{"p":1,"c":"posts","i":["a"]}',
+    ]) {
       expect(parseChangeNotice(payload)).toBeUndefined();
     }
   });
@@ -113,7 +158,11 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
   let reader: SqlStore;
 
   beforeAll(async () => {
-    writer = await createPostgresStore({ connectionString: databaseUrl as string, schema, dropSchemaOnClose: true });
+    writer = await createPostgresStore({
+      connectionString: databaseUrl as string,
+      schema,
+      dropSchemaOnClose: true,
+    });
     reader = await createPostgresStore({ connectionString: databaseUrl as string, schema });
   });
   afterAll(async () => {
@@ -133,7 +182,8 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
     const messages = writer.collection('messages');
     await messages.insert({ _id: 'm1', room: 'a-b' });
     await writer.transaction(async (inner) => {
-      for (let index = 0; index < 400; index++) await inner.collection('messages').insert({ _id: `bulk${'x'.repeat(30)}${index}`, room: 'a-b' });
+      for (let index = 0; index < 400; index++)
+        await inner.collection('messages').insert({ _id: `bulk${'x'.repeat(30)}${index}`, room: 'a-b' });
     });
     await messages.update('m1', { $set: { msg: 'hello' } });
     await expect.poll(() => remote.length, { timeout: 5000 }).toBe(402);
@@ -148,7 +198,9 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
     const counters = writer.collection('counters');
     await counters.insert({ _id: 'c', n: 0 });
     await Promise.all(
-      Array.from({ length: 50 }, (_, index) => (index % 2 === 0 ? writer : reader).collection('counters').update('c', { $inc: { n: 1 } })),
+      Array.from({ length: 50 }, (_, index) =>
+        (index % 2 === 0 ? writer : reader).collection('counters').update('c', { $inc: { n: 1 } }),
+      ),
     );
     expect((await counters.findOne('c'))?.n).toBe(50);
   });

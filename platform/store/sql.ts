@@ -24,7 +24,13 @@ import {
 import { changeNotices, parseChangeNotice } from './changeNotices';
 import { openPgliteDriver, openPostgresDriver, sqlState } from './sqlDriver';
 import type { SqlDriver, SqlExecutor } from './sqlDriver';
-import { SqlParameters, fieldExpression, identifierPattern, orderByClause, translateSelector } from './sqlSelector';
+import {
+  SqlParameters,
+  fieldExpression,
+  identifierPattern,
+  orderByClause,
+  translateSelector,
+} from './sqlSelector';
 import type {
   ChangeListener,
   Collection,
@@ -151,7 +157,10 @@ class SqlEngine {
 
   tableName(collection: string): string {
     if (!collectionNamePattern.test(collection)) {
-      throw new StoreError('invalid-selector', `collection name "${collection}" must be letters, digits and _`);
+      throw new StoreError(
+        'invalid-selector',
+        `collection name "${collection}" must be letters, digits and _`,
+      );
     }
     return this.schema ? `"${this.schema}"."${collection}"` : `"${collection}"`;
   }
@@ -183,8 +192,12 @@ class SqlEngine {
       }
     }
     const create = async (executor: SqlExecutor) => {
-      await executor.query(`CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`);
-      await executor.query(`CREATE INDEX IF NOT EXISTS "${collection}_doc" ON ${table} USING gin (doc jsonb_path_ops)`);
+      await executor.query(
+        `CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`,
+      );
+      await executor.query(
+        `CREATE INDEX IF NOT EXISTS "${collection}_doc" ON ${table} USING gin (doc jsonb_path_ops)`,
+      );
       const unique = await executor.query<{ count: number }>(
         `SELECT count(*)::int AS count FROM pg_index i JOIN pg_class c ON c.oid = i.indrelid
          WHERE c.oid = to_regclass($1) AND i.indisunique AND NOT i.indisprimary`,
@@ -263,7 +276,10 @@ class SqlEngine {
   private async sendNotices(session: Session): Promise<void> {
     const payloads = this.noticesFor(session.changes);
     if (payloads.length === 0) return;
-    await session.executor.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [this.channel, payloads]);
+    await session.executor.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
+      this.channel,
+      payloads,
+    ]);
   }
 
   private committed(session: Session): void {
@@ -298,20 +314,32 @@ class SqlEngine {
     };
   }
 
-  async ensureIndex(index: IndexSpecification, executor: SqlExecutor = this.driver, session?: Session): Promise<void> {
+  async ensureIndex(
+    index: IndexSpecification,
+    executor: SqlExecutor = this.driver,
+    session?: Session,
+  ): Promise<void> {
     this.assertOpen();
     const table = this.tableName(index.collection);
-    if (index.fields.length === 0) throw new StoreError('invalid-selector', 'an index needs at least one field');
+    if (index.fields.length === 0)
+      throw new StoreError('invalid-selector', 'an index needs at least one field');
     const expressions = index.fields.map((field) => {
       const expression = fieldExpression(field);
-      if (!expression) throw new StoreError('invalid-selector', `index field "${field}" must be letters, digits and _ separated by dots`);
+      if (!expression)
+        throw new StoreError(
+          'invalid-selector',
+          `index field "${field}" must be letters, digits and _ separated by dots`,
+        );
       return `${expression} NULLS FIRST`;
     });
     const name = index.name ?? defaultIndexName(index);
-    if (!identifierPattern.test(name)) throw new StoreError('invalid-selector', `index name "${name}" must be letters, digits and _`);
+    if (!identifierPattern.test(name))
+      throw new StoreError('invalid-selector', `index name "${name}" must be letters, digits and _`);
     await this.ensureTable(index.collection, session);
     try {
-      await executor.query(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${name}" ON ${table} (${expressions.join(', ')})`);
+      await executor.query(
+        `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${name}" ON ${table} (${expressions.join(', ')})`,
+      );
     } catch (error) {
       throw translateError(error, index.collection);
     }
@@ -351,7 +379,12 @@ export interface FindQuery {
 
 /** The SELECT for a find. When it can page in SQL, it also leaves out top-level fields the projection
  *  drops, so that large fields (a post's content) are not read for nothing. */
-export function findQuery(table: string, selector: Selector, options: FindOptions, { lock = false } = {}): FindQuery {
+export function findQuery(
+  table: string,
+  selector: Selector,
+  options: FindOptions,
+  { lock = false } = {},
+): FindQuery {
   const parameters = new SqlParameters();
   const condition = translateSelector(selector, parameters);
   const hasSort = options.sort !== undefined && Object.keys(options.sort).length > 0;
@@ -429,7 +462,10 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     const query = findQuery(this.table, normalized, options, { lock: this.session !== undefined });
     const { rows } = await executor.query<Row>(query.text, query.values);
     let documents = rows.map((row) => rowToDocument<T>(row));
-    if (query.paged) return options.fields ? documents.map((document) => projectFields(document, options.fields) as T) : documents;
+    if (query.paged)
+      return options.fields
+        ? documents.map((document) => projectFields(document, options.fields) as T)
+        : documents;
     if (!query.exact) documents = documents.filter(compileSelector(normalized));
     return applyFindOptions(documents, query.sorted ? { ...options, sort: undefined } : options);
   }
@@ -452,7 +488,10 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
       );
       return rows[0].count;
     }
-    const { rows } = await executor.query<Row>(`SELECT _id, doc FROM ${this.table} WHERE ${condition.sql}`, parameters.values);
+    const { rows } = await executor.query<Row>(
+      `SELECT _id, doc FROM ${this.table} WHERE ${condition.sql}`,
+      parameters.values,
+    );
     const predicate = compileSelector(normalized);
     return rows.filter((row) => predicate(rowToDocument(row))).length;
   }
@@ -479,7 +518,10 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     }
     const { rows } = await this.engine.driver.query<{ _id: string }>(text, values);
     if (rows.length === 0) {
-      throw new StoreError('duplicate-key', `${this.name}: ${stored._id} clashes with a stored document on _id or a unique index`);
+      throw new StoreError(
+        'duplicate-key',
+        `${this.name}: ${stored._id} clashes with a stored document on _id or a unique index`,
+      );
     }
     this.engine.announce([change], 'local');
     return stored._id;
@@ -492,20 +534,33 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
       [stored._id, storedForm(stored)],
     );
     if (rows.length === 0) {
-      throw new StoreError('duplicate-key', `${this.name}: ${stored._id} clashes with a stored document on _id or a unique index`);
+      throw new StoreError(
+        'duplicate-key',
+        `${this.name}: ${stored._id} clashes with a stored document on _id or a unique index`,
+      );
     }
     session.changes.push({ collection: this.name, id: stored._id, after: cloneDocument(stored) });
     return stored._id;
   }
 
-  async update(selector: Selector | DocumentId, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
+  async update(
+    selector: Selector | DocumentId,
+    modifier: Modifier,
+    options: UpdateOptions = {},
+  ): Promise<number> {
     const normalized = normalizeSelector(selector);
     checkSelector(normalized);
     return this.writing((session) => this.updateIn(session, normalized, modifier, options));
   }
 
   /** Reads the targets FOR UPDATE, applies the modifier here, writes the changed ones back. */
-  private async updateIn(session: Session, selector: Selector, modifier: Modifier, options: UpdateOptions, retried = false): Promise<number> {
+  private async updateIn(
+    session: Session,
+    selector: Selector,
+    modifier: Modifier,
+    options: UpdateOptions,
+    retried = false,
+  ): Promise<number> {
     const targets = await this.lockMatching(session, selector, options.multi ? undefined : 1);
     if (targets.length === 0) {
       if (!options.upsert) return 0;
@@ -521,7 +576,10 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
       }
       return 1;
     }
-    const updates = targets.map((before) => ({ before, after: applyModifier(before, modifier, { arrayFilters: options.arrayFilters }) }));
+    const updates = targets.map((before) => ({
+      before,
+      after: applyModifier(before, modifier, { arrayFilters: options.arrayFilters }),
+    }));
     for (const { after } of updates) checkDocument(after);
     const changed = updates.filter(({ before, after }) => !documentsEqual(before, after));
     if (changed.length > 0) {
@@ -529,7 +587,11 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
         session.executor.query(
           `UPDATE ${this.table} AS target SET doc = source.doc
            FROM jsonb_to_recordset($1::jsonb) AS source(_id text, doc jsonb) WHERE target._id = source._id`,
-          [JSON.stringify(changed.map(({ after }) => ({ _id: after._id, doc: JSON.parse(storedForm(after)) })))],
+          [
+            JSON.stringify(
+              changed.map(({ after }) => ({ _id: after._id, doc: JSON.parse(storedForm(after)) })),
+            ),
+          ],
         );
       try {
         // a unique clash would spoil the caller's transaction; a savepoint keeps it usable
@@ -545,7 +607,11 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     return targets.length;
   }
 
-  private async lockMatching(session: Session, selector: Selector, limit?: number): Promise<StoredDocument[]> {
+  private async lockMatching(
+    session: Session,
+    selector: Selector,
+    limit?: number,
+  ): Promise<StoredDocument[]> {
     const parameters = new SqlParameters();
     const condition = translateSelector(selector, parameters);
     let text = `SELECT _id, doc FROM ${this.table} WHERE ${condition.sql}`;
@@ -562,7 +628,9 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     return this.writing(async (session) => {
       const targets = await this.lockMatching(session, normalized);
       if (targets.length === 0) return 0;
-      await session.executor.query(`DELETE FROM ${this.table} WHERE _id = ANY($1::text[])`, [targets.map((target) => target._id)]);
+      await session.executor.query(`DELETE FROM ${this.table} WHERE _id = ANY($1::text[])`, [
+        targets.map((target) => target._id),
+      ]);
       for (const before of targets) session.changes.push({ collection: this.name, id: before._id, before });
       return targets.length;
     });
@@ -635,7 +703,10 @@ class SqlDocumentStore implements SqlStore {
     checkFindOptions(options);
     await this.core.ensureTable(collection);
     const query = findQuery(this.core.tableName(collection), normalized, options);
-    const { rows } = await this.core.driver.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${query.text}`, query.values);
+    const { rows } = await this.core.driver.query<{ 'QUERY PLAN': string }>(
+      `EXPLAIN ${query.text}`,
+      query.values,
+    );
     return rows.map((row) => row['QUERY PLAN']).join('\n');
   }
 
@@ -670,7 +741,10 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
   if (schema !== undefined && !schemaNamePattern.test(schema)) {
     throw new StoreError('invalid-selector', `schema name "${schema}" must be letters, digits and _`);
   }
-  const driver = await openPostgresDriver({ connectionString: options.connectionString, maxConnections: options.maxConnections });
+  const driver = await openPostgresDriver({
+    connectionString: options.connectionString,
+    maxConnections: options.maxConnections,
+  });
   const dropSchema =
     options.dropSchemaOnClose && schema
       ? async (closing: SqlDriver) => {
@@ -686,4 +760,3 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
   }
   return new SqlDocumentStore(engine);
 }
-

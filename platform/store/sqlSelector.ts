@@ -116,7 +116,10 @@ function and(conditions: SqlCondition[]): SqlCondition {
   if (conditions.some((condition) => condition.sql === 'FALSE' && condition.exact)) return never;
   const kept = conditions.filter((condition) => condition.sql !== 'TRUE');
   if (kept.length === 0) return { sql: 'TRUE', exact };
-  return { sql: kept.length === 1 ? kept[0].sql : `(${kept.map((condition) => condition.sql).join(' AND ')})`, exact };
+  return {
+    sql: kept.length === 1 ? kept[0].sql : `(${kept.map((condition) => condition.sql).join(' AND ')})`,
+    exact,
+  };
 }
 
 function not(condition: SqlCondition): SqlCondition {
@@ -177,7 +180,11 @@ class SelectorTranslator {
           parts.push(
             operand instanceof RegExp
               ? this.pattern(path, operand.source, operand.flags)
-              : this.pattern(path, String(operand), typeof condition.$options === 'string' ? condition.$options : ''),
+              : this.pattern(
+                  path,
+                  String(operand),
+                  typeof condition.$options === 'string' ? condition.$options : '',
+                ),
           );
           break;
         default:
@@ -238,7 +245,10 @@ class SelectorTranslator {
     if (path === '_id') return always;
     const segments = identifierSegments(path);
     if (!segments || segments.some(isPosition)) return loose;
-    return { sql: `jsonb_path_exists(doc, ${this.parameters.add(jsonPath(segments))}::jsonpath)`, exact: true };
+    return {
+      sql: `jsonb_path_exists(doc, ${this.parameters.add(jsonPath(segments))}::jsonpath)`,
+      exact: true,
+    };
   }
 
   private compare(path: string, operator: string, operand: unknown): SqlCondition {
@@ -277,7 +287,13 @@ class SelectorTranslator {
     if (!text || !storableText(text)) return loose;
     const caseless = flags.includes('i');
     // the database folds case for ASCII letters at least; other letters with case could be missed
-    if (caseless && [...text].some((character) => character > '\u007f' && character.toLowerCase() !== character.toUpperCase())) return loose;
+    if (
+      caseless &&
+      [...text].some(
+        (character) => character > '\u007f' && character.toLowerCase() !== character.toUpperCase(),
+      )
+    )
+      return loose;
     const pathText = `${jsonPath(segments)} ? (@ like_regex ${JSON.stringify(text)} flag "${caseless ? 'iq' : 'q'}")`;
     return { sql: `jsonb_path_exists(doc, ${this.parameters.add(pathText)}::jsonpath)`, exact: false };
   }

@@ -23,7 +23,9 @@ export function testEngines(): TestEngine[] {
       create: () =>
         createPostgresStore({
           connectionString: databaseUrl,
-          schema: `test_${randomId().toLowerCase().replace(/[^a-z0-9]/g, '')}`,
+          schema: `test_${randomId()
+            .toLowerCase()
+            .replace(/[^a-z0-9]/g, '')}`,
           dropSchemaOnClose: true,
           maxConnections: 5,
         }),

@@ -82,7 +82,8 @@ export interface DocumentStore {
 
 /** 'invalid-document': a document (or a value a modifier writes) that not every engine can store alike:
  *  a field name starting with "$" or holding ".", a number that is not finite, a function, a class instance. */
-export type StoreErrorCode = 'duplicate-key' | 'invalid-selector' | 'invalid-modifier' | 'invalid-document' | 'closed';
+export type StoreErrorCode =
+  'duplicate-key' | 'invalid-selector' | 'invalid-modifier' | 'invalid-document' | 'closed';
 
 export class StoreError extends Error {
   constructor(

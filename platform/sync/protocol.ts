@@ -63,7 +63,11 @@ export const changedMessage = z.object({
 });
 export const removedMessage = z.object({ msg: z.literal('removed'), collection: z.string(), id: z.string() });
 export const readyMessage = z.object({ msg: z.literal('ready'), subs: z.array(z.string()) });
-export const nosubMessage = z.object({ msg: z.literal('nosub'), id: z.string(), error: wireError.optional() });
+export const nosubMessage = z.object({
+  msg: z.literal('nosub'),
+  id: z.string(),
+  error: wireError.optional(),
+});
 export const resultMessage = z.object({
   msg: z.literal('result'),
   id: z.string(),
@@ -112,7 +116,8 @@ export type UpdatedMessage = z.infer<typeof updatedMessage>;
 export type ErrorMessage = z.infer<typeof errorMessage>;
 export type ServerMessage = z.infer<typeof serverMessage>;
 
-export type ParsedFrame<T> = { ok: true; message: T } | { ok: false; reason: string; offendingMessage?: unknown };
+export type ParsedFrame<T> =
+  { ok: true; message: T } | { ok: false; reason: string; offendingMessage?: unknown };
 
 function parseFrame<T>(schema: z.ZodType<T>, frame: string): ParsedFrame<T> {
   if (frame.length > MAX_FRAME_BYTES) return { ok: false, reason: 'frame too large' };
@@ -126,7 +131,11 @@ function parseFrame<T>(schema: z.ZodType<T>, frame: string): ParsedFrame<T> {
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
-    return { ok: false, reason: `bad message${where}: ${issue?.message ?? 'invalid'}`, offendingMessage: json };
+    return {
+      ok: false,
+      reason: `bad message${where}: ${issue?.message ?? 'invalid'}`,
+      offendingMessage: json,
+    };
   }
   return { ok: true, message: parsed.data };
 }

@@ -2,7 +2,10 @@ import type { Collection, DocumentStore, InsertDocument, StoredDocument } from '
 
 /** Wraps a store so that inserts without an `_id` take the next id of one method call. Both the client's
  *  simulation and the server wrap their store this way. */
-export function withSeededInserts(store: DocumentStore, nextId: (collection: string) => string): DocumentStore {
+export function withSeededInserts(
+  store: DocumentStore,
+  nextId: (collection: string) => string,
+): DocumentStore {
   const wrapCollection = <T extends StoredDocument>(inner: Collection<T>): Collection<T> => ({
     name: inner.name,
     find: (selector, options) => inner.find(selector, options),

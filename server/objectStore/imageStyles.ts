@@ -18,7 +18,10 @@ export function isImageStyleName(name: string): name is ImageStyleName {
 
 const styledTypes = [
   { type: 'image/jpeg', magic: (bytes: Buffer) => bytes[0] === 0xff && bytes[1] === 0xd8 },
-  { type: 'image/png', magic: (bytes: Buffer) => bytes.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47])) },
+  {
+    type: 'image/png',
+    magic: (bytes: Buffer) => bytes.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47])),
+  },
   { type: 'image/webp', magic: (bytes: Buffer) => bytes.subarray(8, 12).toString('latin1') === 'WEBP' },
 ] as const;
 
@@ -43,7 +46,11 @@ export class ImageStyler {
   constructor(private readonly stylesDirectory: string) {}
 
   /** The styled copy of a picture whose bytes `source` reads, made once. */
-  styled(source: () => Promise<Buffer>, key: string, style: ImageStyleName): Promise<{ path: string; contentType: string }> {
+  styled(
+    source: () => Promise<Buffer>,
+    key: string,
+    style: ImageStyleName,
+  ): Promise<{ path: string; contentType: string }> {
     const id = `${style}/${key}`;
     const running = this.pending.get(id);
     if (running) return running;
@@ -73,7 +80,9 @@ export class ImageStyler {
       await rename(temporary, path);
     } catch (thrown) {
       await rm(temporary, { force: true });
-      throw thrown instanceof Error && /unsupported|corrupt|bad|Input/i.test(thrown.message) ? new NotAPictureError(thrown.message) : thrown;
+      throw thrown instanceof Error && /unsupported|corrupt|bad|Input/i.test(thrown.message)
+        ? new NotAPictureError(thrown.message)
+        : thrown;
     }
     return { path, contentType: `image/${output}` };
   }

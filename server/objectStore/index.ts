@@ -17,7 +17,8 @@ export interface ObjectStoreOptions {
 /** The path under which this server's file host serves objects, from FILE_HOST_URL ("/files"). */
 export function filesPathOf(settings: Settings): string {
   const path = new URL(settings.FILE_HOST_URL).pathname.replace(/\/+$/, '');
-  if (!path) throw new Error('FILE_HOST_URL needs a path (such as /files) when the embedded object store serves it');
+  if (!path)
+    throw new Error('FILE_HOST_URL needs a path (such as /files) when the embedded object store serves it');
   return path;
 }
 
@@ -30,11 +31,18 @@ export async function registerObjectStore(
   const { settings } = options;
   const credentials = await loadCredentials(settings);
   if (settings.OSS_ENDPOINT) {
-    if (!credentials) app.log.warn('OSS_ENDPOINT is set without OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET: uploads are refused');
+    if (!credentials)
+      app.log.warn(
+        'OSS_ENDPOINT is set without OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET: uploads are refused',
+      );
     // this server serves no files with a real bucket, so addresses on it would all be missing
     if (settings.FILE_HOST_URL.startsWith(`${settings.SITE_URL}/`))
-      app.log.warn('OSS_ENDPOINT is set but FILE_HOST_URL points at this server: set it to the bucket\'s public address');
-    return { methods: { signObjectStoreRequest: createSignMethod({ settings, credentials, now: options.now }) } };
+      app.log.warn(
+        "OSS_ENDPOINT is set but FILE_HOST_URL points at this server: set it to the bucket's public address",
+      );
+    return {
+      methods: { signObjectStoreRequest: createSignMethod({ settings, credentials, now: options.now }) },
+    };
   }
   if (!credentials) throw new Error('the embedded object store has no credentials');
   const storage = new ObjectStorage(join(settings.DATA_DIR, 'object-store'));

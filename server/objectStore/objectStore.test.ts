@@ -65,7 +65,10 @@ describe('embedded object store over HTTP', () => {
     const key = `${room}-1700000000000abcd.jpg`;
     const body = new TextEncoder().encode('picture bytes');
     const answer = await clientFor(alice).putObject({
-      key, body, contentType: 'image/jpeg', headers: { CacheControl: 'public' },
+      key,
+      body,
+      contentType: 'image/jpeg',
+      headers: { CacheControl: 'public' },
     });
     expect(answer.etag).toMatch(/^"[0-9A-F]{32}"$/);
     const response = await fetch(fileUrl(key));
@@ -79,13 +82,28 @@ describe('embedded object store over HTTP', () => {
   it('assembles a multipart upload in part order and serves byte ranges', async () => {
     const key = `post-${clock}.jpg`;
     const client = clientFor(alice);
-    const { uploadId } = await client.initiateMultipartUpload({ key, contentType: 'video/mp4', headers: { CacheControl: 'public' } });
+    const { uploadId } = await client.initiateMultipartUpload({
+      key,
+      contentType: 'video/mp4',
+      headers: { CacheControl: 'public' },
+    });
     const texts = ['first-', 'second-', 'third'];
     // sent out of order: the list given to Complete decides
     const etags: string[] = [];
     for (const index of [2, 0, 1])
-      etags[index] = (await client.uploadPart({ key, uploadId, partNumber: index + 1, body: new TextEncoder().encode(texts[index]) })).etag;
-    const answer = await client.completeMultipartUpload({ key, uploadId, parts: etags.map((ETag, index) => ({ PartNumber: index + 1, ETag })) });
+      etags[index] = (
+        await client.uploadPart({
+          key,
+          uploadId,
+          partNumber: index + 1,
+          body: new TextEncoder().encode(texts[index]),
+        })
+      ).etag;
+    const answer = await client.completeMultipartUpload({
+      key,
+      uploadId,
+      parts: etags.map((ETag, index) => ({ PartNumber: index + 1, ETag })),
+    });
     expect(answer.etag).toMatch(/-3"$/);
     const whole = await fetch(fileUrl(key));
     expect(await whole.text()).toBe('first-second-third');
@@ -99,9 +117,18 @@ describe('embedded object store over HTTP', () => {
     const key = `group-${clock}.png`;
     const client = clientFor(bob);
     const { uploadId } = await client.initiateMultipartUpload({ key, contentType: 'image/png' });
-    const { etag } = await client.uploadPart({ key, uploadId, partNumber: 1, body: new Uint8Array([1, 2, 3]) });
+    const { etag } = await client.uploadPart({
+      key,
+      uploadId,
+      partNumber: 1,
+      body: new Uint8Array([1, 2, 3]),
+    });
     await expect(
-      client.completeMultipartUpload({ key, uploadId, parts: [{ PartNumber: 1, ETag: '"00000000000000000000000000000000"' }] }),
+      client.completeMultipartUpload({
+        key,
+        uploadId,
+        parts: [{ PartNumber: 1, ETag: '"00000000000000000000000000000000"' }],
+      }),
     ).rejects.toMatchObject({ code: 'InvalidPart', status: 400 });
     await client.completeMultipartUpload({ key, uploadId, parts: [{ PartNumber: 1, ETag: etag }] });
     expect((await fetch(fileUrl(key))).status).toBe(200);
@@ -110,7 +137,11 @@ describe('embedded object store over HTTP', () => {
   it('refuses expired, altered and unsigned requests with an OSS error document', async () => {
     const key = `avatar-${alice}.jpg`;
     const sign = () =>
-      methods.signObjectStoreRequest(asUser(alice), { operation: 'PutObject', key, contentType: 'image/jpeg' }) as Promise<{ url: string; headers: Record<string, string> }>;
+      methods.signObjectStoreRequest(asUser(alice), {
+        operation: 'PutObject',
+        key,
+        contentType: 'image/jpeg',
+      }) as Promise<{ url: string; headers: Record<string, string> }>;
     const saved = clock;
     clock = saved - 10 * 60 * 1000;
     const expired = await sign();
@@ -118,8 +149,18 @@ describe('embedded object store over HTTP', () => {
     const fresh = await sign();
     const cases = [
       { name: 'expired', url: expired.url, headers: expired.headers, code: 'AccessDenied' },
-      { name: 'other content type', url: fresh.url, headers: { 'Content-Type': 'text/html' }, code: 'SignatureDoesNotMatch' },
-      { name: 'altered signature', url: fresh.url.replace(/Signature=[^&]+/, 'Signature=AAAA'), headers: fresh.headers, code: 'SignatureDoesNotMatch' },
+      {
+        name: 'other content type',
+        url: fresh.url,
+        headers: { 'Content-Type': 'text/html' },
+        code: 'SignatureDoesNotMatch',
+      },
+      {
+        name: 'altered signature',
+        url: fresh.url.replace(/Signature=[^&]+/, 'Signature=AAAA'),
+        headers: fresh.headers,
+        code: 'SignatureDoesNotMatch',
+      },
       { name: 'unsigned', url: fresh.url.split('?')[0], headers: fresh.headers, code: 'AccessDenied' },
     ];
     for (const testCase of cases) {
@@ -133,7 +174,11 @@ describe('embedded object store over HTTP', () => {
   it('keeps the earlier object when an upload is cut off halfway', async () => {
     const key = `avatar-${alice}.jpg`;
     await clientFor(alice).putObject({ key, body: new TextEncoder().encode('old avatar'), contentType: '' });
-    const signed = (await methods.signObjectStoreRequest(asUser(alice), { operation: 'PutObject', key, contentType: '' })) as SignedRequest;
+    const signed = (await methods.signObjectStoreRequest(asUser(alice), {
+      operation: 'PutObject',
+      key,
+      contentType: '',
+    })) as SignedRequest;
     await new Promise<void>((resolve) => {
       const outgoing = httpRequest(signed.url, { method: 'PUT', headers: { 'content-length': '100000' } });
       outgoing.on('error', () => resolve());
@@ -147,8 +192,15 @@ describe('embedded object store over HTTP', () => {
 
   it('serves the image styles made by sharp, and 404 for an unknown style', async () => {
     const key = `uploadfile-${clock}.png`;
-    const picture = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3366cc' } }).png().toBuffer();
-    await clientFor(alice).putObject({ key, body: picture, contentType: 'image/png', headers: { CacheControl: 'public' } });
+    const picture = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
+    await clientFor(alice).putObject({
+      key,
+      body: picture,
+      contentType: 'image/png',
+      headers: { CacheControl: 'public' },
+    });
     const sizes = [
       { style: 'w100hauto', width: 100, height: 75 },
       { style: 'w968h280', width: 968, height: 280 },
@@ -170,7 +222,9 @@ describe('embedded object store over HTTP', () => {
 
   it('styles an avatar whose address carries "?t="', async () => {
     const key = `avatar-${bob}.jpg`;
-    const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#cc3366' } }).jpeg().toBuffer();
+    const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#cc3366' } })
+      .jpeg()
+      .toBuffer();
     await clientFor(bob).putObject({ key, body: picture, contentType: 'image/jpeg' });
     const response = await fetch(`${fileUrl(key)}?t=1700000000000@!w100hauto`);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
@@ -215,7 +269,12 @@ describe('embedded object store over HTTP', () => {
     for (const [index, text] of ['one-', 'two-', 'three'].entries()) {
       // the third part comes after the signatures have gone stale
       if (index === 2) monotonic += (SIGNED_URL_SECONDS - 59) * 1000;
-      const { etag } = await client.uploadPart({ key, uploadId, partNumber: index + 1, body: new TextEncoder().encode(text) });
+      const { etag } = await client.uploadPart({
+        key,
+        uploadId,
+        partNumber: index + 1,
+        body: new TextEncoder().encode(text),
+      });
       parts.push({ PartNumber: index + 1, ETag: etag });
     }
     await client.completeMultipartUpload({ key, uploadId, parts });
@@ -237,8 +296,12 @@ describe('embedded object store over HTTP', () => {
     const saved = clock;
     clock += 10 * 60 * 1000;
     const body = new Uint8Array([2]);
-    await expect(client.uploadPart({ key, uploadId: second, partNumber: 2, body })).rejects.toMatchObject({ code: 'AccessDenied' });
-    await expect(client.uploadPart({ key, uploadId: second, partNumber: 2, body })).resolves.toMatchObject({ etag: expect.any(String) });
+    await expect(client.uploadPart({ key, uploadId: second, partNumber: 2, body })).rejects.toMatchObject({
+      code: 'AccessDenied',
+    });
+    await expect(client.uploadPart({ key, uploadId: second, partNumber: 2, body })).resolves.toMatchObject({
+      etag: expect.any(String),
+    });
     clock = saved;
   });
 
@@ -259,9 +322,24 @@ describe('signObjectStoreRequest', () => {
   const refusals = [
     { name: 'anonymous caller', userId: null, key: `avatar-${alice}.jpg`, error: 'not-logged-in' },
     { name: "another user's avatar", userId: bob, key: `avatar-${alice}.jpg`, error: 'key-not-allowed' },
-    { name: 'a room the caller is not in', userId: 'CarolCCCCCCCCCCCC', key: `${room}-1700000000000abcd.jpg`, error: 'key-not-allowed' },
-    { name: 'a post key made long ago', userId: alice, key: 'post-1500000000000.jpg', error: 'key-not-allowed' },
-    { name: 'a path outside the bucket', userId: alice, key: '../credentials.json', error: 'key-not-allowed' },
+    {
+      name: 'a room the caller is not in',
+      userId: 'CarolCCCCCCCCCCCC',
+      key: `${room}-1700000000000abcd.jpg`,
+      error: 'key-not-allowed',
+    },
+    {
+      name: 'a post key made long ago',
+      userId: alice,
+      key: 'post-1500000000000.jpg',
+      error: 'key-not-allowed',
+    },
+    {
+      name: 'a path outside the bucket',
+      userId: alice,
+      key: '../credentials.json',
+      error: 'key-not-allowed',
+    },
     { name: 'a key in a folder', userId: alice, key: `${room}/x.jpg`, error: 'key-not-allowed' },
   ];
   for (const refusal of refusals)
@@ -295,8 +373,15 @@ describe('signObjectStoreRequest', () => {
 
 describe('compatibility with ali-oss', () => {
   it('signs the same URLs as ali-oss for the four operations', async () => {
-    const credentials = { accessKeyId: 'LTAIexample00001', accessKeySecret: 'exampleSecretOf30Characters000' };
-    const reference = new OSS({ ...credentials, bucket: 'quorla', endpoint: 'http://oss-cn-hangzhou.aliyuncs.com' });
+    const credentials = {
+      accessKeyId: 'LTAIexample00001',
+      accessKeySecret: 'exampleSecretOf30Characters000',
+    };
+    const reference = new OSS({
+      ...credentials,
+      bucket: 'quorla',
+      endpoint: 'http://oss-cn-hangzhou.aliyuncs.com',
+    });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-22T10:00:00Z'));
     const ours = createSignMethod({
@@ -305,28 +390,87 @@ describe('compatibility with ali-oss', () => {
     });
     const key = `${room}-1700000000000abcd.jpg`;
     const cases = [
-      { request: { operation: 'PutObject', key, contentType: 'image/jpeg' }, options: { method: 'PUT', 'Content-Type': 'image/jpeg' } },
+      {
+        request: { operation: 'PutObject', key, contentType: 'image/jpeg' },
+        options: { method: 'PUT', 'Content-Type': 'image/jpeg' },
+      },
       { request: { operation: 'PutObject', key, contentType: '' }, options: { method: 'PUT' } },
-      { request: { operation: 'InitiateMultipartUpload', key, contentType: 'video/mp4' }, options: { method: 'POST', 'Content-Type': 'video/mp4', subResource: { uploads: '' } } },
-      { request: { operation: 'UploadPart', key, contentType: '', uploadId: '0004B9894A22E5B1888A1E29F823', partNumber: 7 }, options: { method: 'PUT', subResource: { partNumber: 7, uploadId: '0004B9894A22E5B1888A1E29F823' } } },
-      { request: { operation: 'CompleteMultipartUpload', key, contentType: 'application/xml', uploadId: '0004B9894A22E5B1888A1E29F823' }, options: { method: 'POST', 'Content-Type': 'application/xml', subResource: { uploadId: '0004B9894A22E5B1888A1E29F823' } } },
+      {
+        request: { operation: 'InitiateMultipartUpload', key, contentType: 'video/mp4' },
+        options: { method: 'POST', 'Content-Type': 'video/mp4', subResource: { uploads: '' } },
+      },
+      {
+        request: {
+          operation: 'UploadPart',
+          key,
+          contentType: '',
+          uploadId: '0004B9894A22E5B1888A1E29F823',
+          partNumber: 7,
+        },
+        options: { method: 'PUT', subResource: { partNumber: 7, uploadId: '0004B9894A22E5B1888A1E29F823' } },
+      },
+      {
+        request: {
+          operation: 'CompleteMultipartUpload',
+          key,
+          contentType: 'application/xml',
+          uploadId: '0004B9894A22E5B1888A1E29F823',
+        },
+        options: {
+          method: 'POST',
+          'Content-Type': 'application/xml',
+          subResource: { uploadId: '0004B9894A22E5B1888A1E29F823' },
+        },
+      },
     ] as const;
     for (const testCase of cases) {
       const ourUrl = new URL(((await ours(asUser(alice), testCase.request)) as { url: string }).url);
-      const referenceUrl = new URL(reference.signatureUrl(key, { ...testCase.options, expires: SIGNED_URL_SECONDS } as OSS.SignatureUrlOptions));
+      const referenceUrl = new URL(
+        reference.signatureUrl(key, {
+          ...testCase.options,
+          expires: SIGNED_URL_SECONDS,
+        } as OSS.SignatureUrlOptions),
+      );
       expect(ourUrl.searchParams.get('Expires')).toBe(referenceUrl.searchParams.get('Expires'));
-      expect(ourUrl.origin + ourUrl.pathname, testCase.request.operation).toBe(referenceUrl.origin + referenceUrl.pathname);
-      expect(ourUrl.searchParams.get('Signature'), testCase.request.operation).toBe(referenceUrl.searchParams.get('Signature'));
+      expect(ourUrl.origin + ourUrl.pathname, testCase.request.operation).toBe(
+        referenceUrl.origin + referenceUrl.pathname,
+      );
+      expect(ourUrl.searchParams.get('Signature'), testCase.request.operation).toBe(
+        referenceUrl.searchParams.get('Signature'),
+      );
     }
     // parts and the completion signed ahead, with the first part
     const uploadId = '0004B9894A22E5B1888A1E29F823';
-    const ahead = (await ours(asUser(alice), { operation: 'UploadPart', key, contentType: '', uploadId, partNumber: 7, partCount: 3 })) as SignedRequest;
+    const ahead = (await ours(asUser(alice), {
+      operation: 'UploadPart',
+      key,
+      contentType: '',
+      uploadId,
+      partNumber: 7,
+      partCount: 3,
+    })) as SignedRequest;
     const referenceSignature = (options: OSS.SignatureUrlOptions) =>
-      new URL(reference.signatureUrl(key, { ...options, expires: SIGNED_URL_SECONDS })).searchParams.get('Signature');
-    expect(ahead.moreParts).toEqual([8, 9].map((partNumber) => ({ partNumber, signature: referenceSignature({ method: 'PUT', subResource: { partNumber, uploadId } } as OSS.SignatureUrlOptions) })));
-    expect(new URL(partUrl(ahead.url, 9, ahead.moreParts?.[1].signature ?? '')).searchParams.get('partNumber')).toBe('9');
+      new URL(reference.signatureUrl(key, { ...options, expires: SIGNED_URL_SECONDS })).searchParams.get(
+        'Signature',
+      );
+    expect(ahead.moreParts).toEqual(
+      [8, 9].map((partNumber) => ({
+        partNumber,
+        signature: referenceSignature({
+          method: 'PUT',
+          subResource: { partNumber, uploadId },
+        } as OSS.SignatureUrlOptions),
+      })),
+    );
+    expect(
+      new URL(partUrl(ahead.url, 9, ahead.moreParts?.[1].signature ?? '')).searchParams.get('partNumber'),
+    ).toBe('9');
     expect(new URL(ahead.complete?.url ?? '').searchParams.get('Signature')).toBe(
-      referenceSignature({ method: 'POST', 'Content-Type': 'application/xml', subResource: { uploadId } } as OSS.SignatureUrlOptions),
+      referenceSignature({
+        method: 'POST',
+        'Content-Type': 'application/xml',
+        subResource: { uploadId },
+      } as OSS.SignatureUrlOptions),
     );
     vi.useRealTimers();
   });
@@ -340,7 +484,9 @@ describe('compatibility with ali-oss', () => {
       endpoint: settings.SITE_URL,
       sldEnable: true,
     } as OSS.Options);
-    await reference.put(`group-${clock}.jpg`, Buffer.from('ali put'), { headers: { 'Cache-Control': 'public' } });
+    await reference.put(`group-${clock}.jpg`, Buffer.from('ali put'), {
+      headers: { 'Cache-Control': 'public' },
+    });
     const served = await fetch(fileUrl(`group-${clock}.jpg`));
     expect(await served.text()).toBe('ali put');
     expect(served.headers.get('cache-control')).toBe('public');

@@ -102,7 +102,10 @@ function queryOf(request: FastifyRequest): URLSearchParams {
 
 /** The embedded object store: the four OSS operations under "/<bucket>/<key>" (path-style, the form OSS
  *  clients use for an endpoint given by address) and the file host under `filesPath`. */
-export async function registerEmbeddedStore(app: FastifyInstance, options: EmbeddedStoreOptions): Promise<void> {
+export async function registerEmbeddedStore(
+  app: FastifyInstance,
+  options: EmbeddedStoreOptions,
+): Promise<void> {
   const { storage, styler } = options;
   const clock = options.now ?? Date.now;
   const bucketPath = `/${encodeURIComponent(options.bucket)}/:key`;
@@ -115,10 +118,18 @@ export async function registerEmbeddedStore(app: FastifyInstance, options: Embed
     const handle = async (request: FastifyRequest<{ Params: { key: string } }>, reply: FastifyReply) => {
       const id = requestId();
       const key = request.params.key;
-      if (!isValidObjectKey(key)) return sendError(reply, 'InvalidObjectName', 'The object name is not valid.', id);
+      if (!isValidObjectKey(key))
+        return sendError(reply, 'InvalidObjectName', 'The object name is not valid.', id);
       const query = queryOf(request);
       const verdict = verifyRequest(
-        { method: request.method, headers: request.headers, query, bucket: options.bucket, key, now: clock() },
+        {
+          method: request.method,
+          headers: request.headers,
+          query,
+          bucket: options.bucket,
+          key,
+          now: clock(),
+        },
         options.credentials,
       );
       if (!verdict.ok) return sendError(reply, verdict.code, verdict.message, id);
@@ -127,13 +138,30 @@ export async function registerEmbeddedStore(app: FastifyInstance, options: Embed
         if (request.method === 'PUT' && query.has('partNumber') && query.has('uploadId')) {
           const partNumber = Number(query.get('partNumber'));
           if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > 10000)
-            return sendError(reply, 'InvalidArgument', 'Part number must be an integer between 1 and 10000.', id);
-          const etag = await storage.uploadPart(key, query.get('uploadId') ?? '', partNumber, request.raw, md5);
-          return reply.code(200).headers({ ...corsHeaders, etag, 'x-oss-request-id': id }).send();
+            return sendError(
+              reply,
+              'InvalidArgument',
+              'Part number must be an integer between 1 and 10000.',
+              id,
+            );
+          const etag = await storage.uploadPart(
+            key,
+            query.get('uploadId') ?? '',
+            partNumber,
+            request.raw,
+            md5,
+          );
+          return reply
+            .code(200)
+            .headers({ ...corsHeaders, etag, 'x-oss-request-id': id })
+            .send();
         }
         if (request.method === 'PUT' && !query.has('uploadId') && !query.has('partNumber')) {
           const stored = await storage.putObject(key, request.raw, objectHeaders(request), md5);
-          return reply.code(200).headers({ ...corsHeaders, etag: stored.etag, 'x-oss-request-id': id }).send();
+          return reply
+            .code(200)
+            .headers({ ...corsHeaders, etag: stored.etag, 'x-oss-request-id': id })
+            .send();
         }
         if (request.method === 'POST' && query.has('uploads')) {
           const uploadId = await storage.initiateMultipartUpload(key, objectHeaders(request));
@@ -185,30 +213,36 @@ export async function registerEmbeddedStore(app: FastifyInstance, options: Embed
         .send(),
     );
 
-    store.get(`${options.filesPath}/:name`, async (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
-      const [key, styleInPath] = splitStyle(request.params.name);
-      // an avatar address keeps its "?t=" part, so a style appended to it lands in the query
-      const style = styleInPath ?? splitStyle(rawQuery(request))[1];
-      if (!isValidObjectKey(key)) return reply.code(404).send();
-      const metadata = await storage.metadata(key);
-      if (!metadata) return reply.code(404).send();
-      if (style === undefined)
-        return sendObject(request, reply, metadata, { size: metadata.size, open: (range) => storage.read(metadata, range) });
-      if (!isImageStyleName(style)) return reply.code(404).send();
-      try {
-        const styled = await styler.styled(() => storage.readAll(metadata), key, style);
-        const size = (await stat(styled.path)).size;
-        return sendObject(
-          request,
-          reply,
-          { ...metadata, contentType: styled.contentType, etag: `${metadata.etag.slice(0, -1)}-${style}"` },
-          { size, open: (range) => createReadStream(styled.path, range) },
-        );
-      } catch (thrown) {
-        if (thrown instanceof NotAPictureError) return reply.code(404).send();
-        throw thrown;
-      }
-    });
+    store.get(
+      `${options.filesPath}/:name`,
+      async (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
+        const [key, styleInPath] = splitStyle(request.params.name);
+        // an avatar address keeps its "?t=" part, so a style appended to it lands in the query
+        const style = styleInPath ?? splitStyle(rawQuery(request))[1];
+        if (!isValidObjectKey(key)) return reply.code(404).send();
+        const metadata = await storage.metadata(key);
+        if (!metadata) return reply.code(404).send();
+        if (style === undefined)
+          return sendObject(request, reply, metadata, {
+            size: metadata.size,
+            open: (range) => storage.read(metadata, range),
+          });
+        if (!isImageStyleName(style)) return reply.code(404).send();
+        try {
+          const styled = await styler.styled(() => storage.readAll(metadata), key, style);
+          const size = (await stat(styled.path)).size;
+          return sendObject(
+            request,
+            reply,
+            { ...metadata, contentType: styled.contentType, etag: `${metadata.etag.slice(0, -1)}-${style}"` },
+            { size, open: (range) => createReadStream(styled.path, range) },
+          );
+        } catch (thrown) {
+          if (thrown instanceof NotAPictureError) return reply.code(404).send();
+          throw thrown;
+        }
+      },
+    );
   });
 }
 
@@ -225,7 +259,16 @@ interface ObjectBody {
 async function sendObject(
   request: FastifyRequest,
   reply: FastifyReply,
-  metadata: Pick<ObjectMetadata, 'contentType' | 'etag' | 'lastModified' | 'cacheControl' | 'expires' | 'contentEncoding' | 'contentDisposition'>,
+  metadata: Pick<
+    ObjectMetadata,
+    | 'contentType'
+    | 'etag'
+    | 'lastModified'
+    | 'cacheControl'
+    | 'expires'
+    | 'contentEncoding'
+    | 'contentDisposition'
+  >,
   body: ObjectBody,
 ): Promise<FastifyReply> {
   const size = body.size;
@@ -249,14 +292,23 @@ async function sendObject(
   if (range) {
     return reply
       .code(206)
-      .headers({ 'content-range': `bytes ${range.start}-${range.end}/${size}`, 'content-length': range.end - range.start + 1 })
+      .headers({
+        'content-range': `bytes ${range.start}-${range.end}/${size}`,
+        'content-length': range.end - range.start + 1,
+      })
       .send(body.open(range));
   }
-  return reply.code(200).header('content-length', size).send(size === 0 ? '' : body.open());
+  return reply
+    .code(200)
+    .header('content-length', size)
+    .send(size === 0 ? '' : body.open());
 }
 
 /** One byte range ("bytes=a-b", "bytes=a-", "bytes=-n"), as players ask for. */
-function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'invalid' | undefined {
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'invalid' | undefined {
   if (!header) return undefined;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return undefined;

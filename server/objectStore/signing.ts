@@ -20,9 +20,13 @@ export const SIGNED_URL_SECONDS = 300;
 export function objectUrlOf(settings: Settings): (key: string) => string {
   const bucket = encodeURIComponent(settings.OSS_BUCKET);
   if (!settings.OSS_ENDPOINT) return (key) => `${settings.SITE_URL}/${bucket}/${encodeURIComponent(key)}`;
-  const endpoint = new URL(/^https?:\/\//.test(settings.OSS_ENDPOINT) ? settings.OSS_ENDPOINT : `https://${settings.OSS_ENDPOINT}`);
+  const endpoint = new URL(
+    /^https?:\/\//.test(settings.OSS_ENDPOINT) ? settings.OSS_ENDPOINT : `https://${settings.OSS_ENDPOINT}`,
+  );
   const isAddress = /^[\d.]+$|^\[/.test(endpoint.hostname);
-  const origin = isAddress ? `${endpoint.origin}/${bucket}` : `${endpoint.protocol}//${settings.OSS_BUCKET}.${endpoint.host}`;
+  const origin = isAddress
+    ? `${endpoint.origin}/${bucket}`
+    : `${endpoint.protocol}//${settings.OSS_BUCKET}.${endpoint.host}`;
   return (key) => `${origin}/${encodeURIComponent(key)}`;
 }
 
@@ -50,18 +54,22 @@ export function createSignMethod(options: SignerOptions): MethodBody {
     const decision = decideKey(request.key, context.userId, now);
     if (!decision.allowed) throw new MethodError('key-not-allowed', decision.reason);
     if (decision.fresh && !claims.isClaimedBy(request.key, context.userId, now)) {
-      const taken = (await options.objectExists?.(request.key)) || !claims.claim(request.key, context.userId, now);
+      const taken =
+        (await options.objectExists?.(request.key)) || !claims.claim(request.key, context.userId, now);
       if (taken) throw new MethodError('key-not-allowed', 'key already used');
     }
     const { credentials } = options;
-    if (!credentials) throw new MethodError('object-store-unavailable', 'the object store has no access keys');
+    if (!credentials)
+      throw new MethodError('object-store-unavailable', 'the object store has no access keys');
 
     const headers: Record<string, string> = {};
     if (request.contentType) headers['Content-Type'] = request.contentType;
     if (request.serverSideEncryption) headers[serverSideEncryptionHeader] = request.serverSideEncryption;
     const method = operationMethod[request.operation];
     const expires = Math.floor(now / 1000) + SIGNED_URL_SECONDS;
-    const signatureHeaders = request.serverSideEncryption ? { [serverSideEncryptionHeader]: request.serverSideEncryption } : {};
+    const signatureHeaders = request.serverSideEncryption
+      ? { [serverSideEncryptionHeader]: request.serverSideEncryption }
+      : {};
     const canonical = (operation: typeof request.operation, contentType: string, partNumber?: number) => ({
       method: operationMethod[operation],
       contentType,
@@ -71,7 +79,12 @@ export function createSignMethod(options: SignerOptions): MethodBody {
       key: request.key,
       subResources: operationSubResources({ operation, uploadId: request.uploadId, partNumber }),
     });
-    const url = signUrl({ credentials, objectUrl: objectUrl(request.key), expires, request: canonical(request.operation, request.contentType, request.partNumber) });
+    const url = signUrl({
+      credentials,
+      objectUrl: objectUrl(request.key),
+      expires,
+      request: canonical(request.operation, request.contentType, request.partNumber),
+    });
     // the client stops using a URL a minute before it expires, so that a request under way still passes
     const signed: SignedRequest = { method, url, headers, validSeconds: SIGNED_URL_SECONDS - 60 };
     if (request.partNumber !== undefined && request.partCount !== undefined) {
@@ -80,10 +93,18 @@ export function createSignMethod(options: SignerOptions): MethodBody {
       for (let partNumber = request.partNumber + 1; partNumber <= last; partNumber++)
         signed.moreParts.push({
           partNumber,
-          signature: computeSignature(credentials.accessKeySecret, { ...canonical('UploadPart', request.contentType, partNumber), date: String(expires) }),
+          signature: computeSignature(credentials.accessKeySecret, {
+            ...canonical('UploadPart', request.contentType, partNumber),
+            date: String(expires),
+          }),
         });
       signed.complete = {
-        url: signUrl({ credentials, objectUrl: objectUrl(request.key), expires, request: canonical('CompleteMultipartUpload', completeContentType) }),
+        url: signUrl({
+          credentials,
+          objectUrl: objectUrl(request.key),
+          expires,
+          request: canonical('CompleteMultipartUpload', completeContentType),
+        }),
         headers: { 'Content-Type': completeContentType },
       };
     }

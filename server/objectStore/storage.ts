@@ -1,6 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { z } from 'zod';
@@ -31,7 +41,14 @@ const uploadSchema = z.object({ key: z.string(), headers: objectHeadersSchema })
 
 export class StorageError extends Error {
   constructor(
-    readonly code: 'InvalidObjectName' | 'NoSuchKey' | 'NoSuchUpload' | 'InvalidPart' | 'InvalidPartOrder' | 'InvalidDigest' | 'MalformedXML',
+    readonly code:
+      | 'InvalidObjectName'
+      | 'NoSuchKey'
+      | 'NoSuchUpload'
+      | 'InvalidPart'
+      | 'InvalidPartOrder'
+      | 'InvalidDigest'
+      | 'MalformedXML',
     message: string,
   ) {
     super(message);
@@ -66,7 +83,11 @@ const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 /** Writes a body to `path` and counts it. Its tag is opaque to clients and new for every write (128 random
  *  bits): hashing every byte on the server's one thread cost as much as a tenth of an upload. MD5 is
  *  computed only to check a Content-MD5. */
-async function receive(body: Readable, path: string, expectedMd5?: string): Promise<{ size: number; tag: string }> {
+async function receive(
+  body: Readable,
+  path: string,
+  expectedMd5?: string,
+): Promise<{ size: number; tag: string }> {
   const md5 = expectedMd5 === undefined ? undefined : createHash('md5');
   let size = 0;
   const file = await open(path, 'w');
@@ -135,7 +156,13 @@ export class ObjectStorage {
   }
 
   async open(now: number = Date.now()): Promise<void> {
-    for (const directory of [this.dataDirectory, this.metadataDirectory, this.uploadsDirectory, this.stylesDirectory, this.temporaryDirectory])
+    for (const directory of [
+      this.dataDirectory,
+      this.metadataDirectory,
+      this.uploadsDirectory,
+      this.stylesDirectory,
+      this.temporaryDirectory,
+    ])
       await mkdir(directory, { recursive: true });
     await this.sweep(now);
   }
@@ -145,14 +172,20 @@ export class ObjectStorage {
    *  written by a server that stopped. Only old ones: another server may share this folder. */
   private async sweep(now: number): Promise<void> {
     const olderThan = async (path: string, age: number) =>
-      now - (await stat(path).then((info) => info.mtimeMs, () => now)) > age;
+      now -
+        (await stat(path).then(
+          (info) => info.mtimeMs,
+          () => now,
+        )) >
+      age;
     for (const name of await readdir(this.temporaryDirectory)) {
       const path = join(this.temporaryDirectory, name);
       if (await olderThan(path, STALE_TEMPORARY_MS)) await rm(path, { force: true });
     }
     for (const uploadId of await readdir(this.uploadsDirectory)) {
       const directory = join(this.uploadsDirectory, uploadId);
-      if (await olderThan(join(directory, 'upload.json'), ABANDONED_UPLOAD_MS)) await rm(directory, { recursive: true, force: true });
+      if (await olderThan(join(directory, 'upload.json'), ABANDONED_UPLOAD_MS))
+        await rm(directory, { recursive: true, force: true });
     }
   }
 
@@ -163,7 +196,9 @@ export class ObjectStorage {
   async metadata(key: string): Promise<ObjectMetadata | null> {
     this.checkKey(key);
     try {
-      return objectMetadataSchema.parse(JSON.parse(await readFile(join(this.metadataDirectory, `${key}.json`), 'utf8')));
+      return objectMetadataSchema.parse(
+        JSON.parse(await readFile(join(this.metadataDirectory, `${key}.json`), 'utf8')),
+      );
     } catch (thrown) {
       if ((thrown as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw thrown;
@@ -175,9 +210,13 @@ export class ObjectStorage {
   }
 
   /** The object's bytes from `start` to `end` (inclusive), across its segments. */
-  read(metadata: ObjectMetadata, range: { start: number; end: number } = { start: 0, end: metadata.size - 1 }): Readable {
+  read(
+    metadata: ObjectMetadata,
+    range: { start: number; end: number } = { start: 0, end: metadata.size - 1 },
+  ): Readable {
     const directory = join(this.dataDirectory, metadata.version);
-    if (metadata.segments.length === 1) return createReadStream(join(directory, metadata.segments[0].file), range);
+    if (metadata.segments.length === 1)
+      return createReadStream(join(directory, metadata.segments[0].file), range);
     const output = new PassThrough();
     const length = range.end - range.start + 1;
     void (async () => {
@@ -188,7 +227,10 @@ export class ObjectStorage {
         const segmentEnd = Math.min(range.end - offset, segment.size - 1);
         offset += segment.size;
         if (segmentEnd < segmentStart) continue;
-        for await (const chunk of createReadStream(join(directory, segment.file), { start: segmentStart, end: segmentEnd })) {
+        for await (const chunk of createReadStream(join(directory, segment.file), {
+          start: segmentStart,
+          end: segmentEnd,
+        })) {
           if (output.destroyed) return;
           written += (chunk as Buffer).length;
           // end with the last byte, not a read later: the response is complete as soon as it is sent
@@ -218,7 +260,12 @@ export class ObjectStorage {
     await Promise.all(styles.map((style) => rm(join(this.stylesDirectory, style, key), { force: true })));
   }
 
-  async putObject(key: string, body: Readable, headers: ObjectHeaders, expectedMd5?: string): Promise<ObjectMetadata> {
+  async putObject(
+    key: string,
+    body: Readable,
+    headers: ObjectHeaders,
+    expectedMd5?: string,
+  ): Promise<ObjectMetadata> {
     this.checkKey(key);
     const version = randomName();
     const directory = join(this.dataDirectory, version);
@@ -271,30 +318,47 @@ export class ObjectStorage {
   }
 
   /** Stores a part as "<number>.<tag>"; a part sent again replaces the earlier one. */
-  async uploadPart(key: string, uploadId: string, partNumber: number, body: Readable, expectedMd5?: string): Promise<string> {
+  async uploadPart(
+    key: string,
+    uploadId: string,
+    partNumber: number,
+    body: Readable,
+    expectedMd5?: string,
+  ): Promise<string> {
     const { directory } = await this.upload(key, uploadId);
     const temporaryFile = join(this.temporaryDirectory, randomName());
     const { tag } = await receive(body, temporaryFile, expectedMd5);
     const name = `${partNumber}.${tag}`;
-    const earlier = (await readdir(directory)).filter((file) => file.startsWith(`${partNumber}.`) && file !== name);
+    const earlier = (await readdir(directory)).filter(
+      (file) => file.startsWith(`${partNumber}.`) && file !== name,
+    );
     await rename(temporaryFile, join(directory, name));
     await Promise.all(earlier.map((file) => rm(join(directory, file), { force: true })));
     return quoted(tag);
   }
 
   /** Makes the listed parts, in their order, the object's bytes. */
-  async completeMultipartUpload(key: string, uploadId: string, parts: { partNumber: number; etag: string }[]): Promise<ObjectMetadata> {
+  async completeMultipartUpload(
+    key: string,
+    uploadId: string,
+    parts: { partNumber: number; etag: string }[],
+  ): Promise<ObjectMetadata> {
     const { directory, upload } = await this.upload(key, uploadId);
-    if (parts.length === 0) throw new StorageError('MalformedXML', 'The XML you provided was not well-formed.');
+    if (parts.length === 0)
+      throw new StorageError('MalformedXML', 'The XML you provided was not well-formed.');
     const present = new Set(await readdir(directory));
     const files: string[] = [];
     let previous = 0;
     for (const part of parts) {
-      if (part.partNumber <= previous) throw new StorageError('InvalidPartOrder', 'The list of parts was not in ascending order.');
+      if (part.partNumber <= previous)
+        throw new StorageError('InvalidPartOrder', 'The list of parts was not in ascending order.');
       previous = part.partNumber;
       const file = `${part.partNumber}.${part.etag.replace(/"/g, '').toUpperCase()}`;
       if (!/^\d+\.[0-9A-F]{32}$/.test(file) || !present.has(file))
-        throw new StorageError('InvalidPart', `Part ${part.partNumber} could not be found or has another ETag.`);
+        throw new StorageError(
+          'InvalidPart',
+          `Part ${part.partNumber} could not be found or has another ETag.`,
+        );
       files.push(file);
     }
     const version = randomName();
@@ -303,8 +367,14 @@ export class ObjectStorage {
     this.uploads.delete(uploadId);
     await rename(directory, versionDirectory);
     const listed = new Set(files);
-    await Promise.all([...present].filter((file) => !listed.has(file)).map((file) => rm(join(versionDirectory, file), { force: true })));
-    const segments = await Promise.all(files.map(async (file) => ({ file, size: (await stat(join(versionDirectory, file))).size })));
+    await Promise.all(
+      [...present]
+        .filter((file) => !listed.has(file))
+        .map((file) => rm(join(versionDirectory, file), { force: true })),
+    );
+    const segments = await Promise.all(
+      files.map(async (file) => ({ file, size: (await stat(join(versionDirectory, file))).size })),
+    );
     const tags = Buffer.concat(files.map((file) => Buffer.from(file.slice(file.indexOf('.') + 1), 'hex')));
     const metadata: ObjectMetadata = {
       ...upload.headers,

@@ -7,7 +7,11 @@ import {
 
 export type VerifyResult =
   | { ok: true }
-  | { ok: false; code: 'AccessDenied' | 'InvalidAccessKeyId' | 'SignatureDoesNotMatch' | 'RequestTimeTooSkewed'; message: string };
+  | {
+      ok: false;
+      code: 'AccessDenied' | 'InvalidAccessKeyId' | 'SignatureDoesNotMatch' | 'RequestTimeTooSkewed';
+      message: string;
+    };
 
 export interface IncomingRequest {
   method: string;
@@ -28,13 +32,15 @@ function header(headers: IncomingRequest['headers'], name: string): string | und
 
 function ossHeaders(headers: IncomingRequest['headers']): Record<string, string> {
   const selected: Record<string, string> = {};
-  for (const name of Object.keys(headers)) if (name.startsWith('x-oss-')) selected[name] = header(headers, name) ?? '';
+  for (const name of Object.keys(headers))
+    if (name.startsWith('x-oss-')) selected[name] = header(headers, name) ?? '';
   return selected;
 }
 
 function subResources(query: URLSearchParams): Record<string, string | null> {
   const selected: Record<string, string | null> = {};
-  for (const [name, value] of query) if (signedSubResourceNames.has(name)) selected[name] = value === '' ? null : value;
+  for (const [name, value] of query)
+    if (signedSubResourceNames.has(name)) selected[name] = value === '' ? null : value;
   return selected;
 }
 
@@ -62,17 +68,30 @@ export function verifyRequest(request: IncomingRequest, credentials: Credentials
       return { ok: false, code: 'AccessDenied', message: 'Request has expired.' };
   } else {
     const authorization = /^OSS ([^:\s]+):(\S+)$/.exec(header(request.headers, 'authorization') ?? '');
-    if (!authorization) return { ok: false, code: 'AccessDenied', message: 'Authorization header or signed URL required.' };
+    if (!authorization)
+      return { ok: false, code: 'AccessDenied', message: 'Authorization header or signed URL required.' };
     [, accessKeyId, signature] = authorization;
     date = header(request.headers, 'x-oss-date') ?? header(request.headers, 'date') ?? '';
     const time = Date.parse(date);
     if (!Number.isFinite(time) || Math.abs(time - request.now) > ALLOWED_SKEW_MS)
-      return { ok: false, code: 'RequestTimeTooSkewed', message: 'The difference between the request time and the current time is too large.' };
+      return {
+        ok: false,
+        code: 'RequestTimeTooSkewed',
+        message: 'The difference between the request time and the current time is too large.',
+      };
   }
   if (!signaturesEqual(credentials.accessKeyId, accessKeyId))
-    return { ok: false, code: 'InvalidAccessKeyId', message: 'The OSS Access Key Id you provided does not exist in our records.' };
+    return {
+      ok: false,
+      code: 'InvalidAccessKeyId',
+      message: 'The OSS Access Key Id you provided does not exist in our records.',
+    };
   const expected = computeSignature(credentials.accessKeySecret, { ...common, date });
   if (!signaturesEqual(expected, signature))
-    return { ok: false, code: 'SignatureDoesNotMatch', message: 'The request signature we calculated does not match the signature you provided.' };
+    return {
+      ok: false,
+      code: 'SignatureDoesNotMatch',
+      message: 'The request signature we calculated does not match the signature you provided.',
+    };
   return { ok: true };
 }

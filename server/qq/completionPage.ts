@@ -10,7 +10,10 @@ export const SIGN_IN_MESSAGE_TYPE = 'quorla-qq-sign-in';
 export type SignInOutcome = { code: string } | { error: string; reason?: string };
 
 export function completionPage(outcome: SignInOutcome): string {
-  const data = JSON.stringify(outcome).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+  const data = JSON.stringify(outcome)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026');
   return `<!doctype html>
 <html lang="zh-CN">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>QQ登录</title></head>

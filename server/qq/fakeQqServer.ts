@@ -90,12 +90,15 @@ export async function startFakeQqServer(options: { apps: FakeQqApp[] }): Promise
         const code = query.get('code') ?? '';
         const pending = codes.get(code);
         codes.delete(code);
-        if (query.get('grant_type') !== 'authorization_code') return oauthError(response, 100005, 'bad grant_type');
+        if (query.get('grant_type') !== 'authorization_code')
+          return oauthError(response, 100005, 'bad grant_type');
         const appId = query.get('client_id') ?? '';
         if (!apps.has(appId) || apps.get(appId) !== query.get('client_secret'))
           return oauthError(response, 100010, 'client_secret is wrong');
-        if (!pending || pending.appId !== appId) return oauthError(response, 100019, 'code to access token error');
-        if (pending.redirectUri !== query.get('redirect_uri')) return oauthError(response, 100020, 'redirect uri is illegal');
+        if (!pending || pending.appId !== appId)
+          return oauthError(response, 100019, 'code to access token error');
+        if (pending.redirectUri !== query.get('redirect_uri'))
+          return oauthError(response, 100020, 'redirect uri is illegal');
         const user = users.get(pending.openid);
         if (!user) return oauthError(response, 100019, 'code to access token error');
         return sendJson(response, {
@@ -111,7 +114,11 @@ export async function startFakeQqServer(options: { apps: FakeQqApp[] }): Promise
       }
       case '/user/get_user_info': {
         const issued = tokens.get(query.get('access_token') ?? '');
-        if (!issued || issued.appId !== query.get('oauth_consumer_key') || issued.openid !== query.get('openid'))
+        if (
+          !issued ||
+          issued.appId !== query.get('oauth_consumer_key') ||
+          issued.openid !== query.get('openid')
+        )
           return sendJson(response, { ret: 100016, msg: 'access token check failed' });
         const user = users.get(issued.openid);
         if (!user) return sendJson(response, { ret: -1, msg: 'no such user' });

@@ -17,6 +17,7 @@ export async function registerQqSignIn(app: FastifyInstance, options: QqSignInOp
   const core = createQqSignInCore(settings, (openid, profile) =>
     accounts.findOrCreateUser({ service: 'qq', id: openid }, profile),
   );
-  for (const [key, handler] of Object.entries(core.loginHandlers)) accounts.registerLoginHandler(key, handler);
+  for (const [key, handler] of Object.entries(core.loginHandlers))
+    accounts.registerLoginHandler(key, handler);
   registerWebSignIn(app, settings, core);
 }

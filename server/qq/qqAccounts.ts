@@ -6,7 +6,10 @@ import { createSigner, randomToken, sameText } from './signedValues';
 
 /** What QQ sign-in needs from the accounts service. */
 export interface QqAccounts {
-  registerLoginHandler(key: string, handler: (request: Record<string, unknown>) => Promise<{ userId: string }>): void;
+  registerLoginHandler(
+    key: string,
+    handler: (request: Record<string, unknown>) => Promise<{ userId: string }>,
+  ): void;
   /** The user id of the account linked to the service id, created with `profile` when there is none. */
   findOrCreateUser(identity: { service: string; id: string }, profile: QqProfile): Promise<string>;
 }
@@ -58,7 +61,8 @@ export function createQqSignInCore(settings: Settings, users: QqUserDirectory): 
     const credentials = app();
     requireConfigured(credentials);
     const openid = await verifiedTokenOwner(credentials, accessToken);
-    if (claimedOpenid !== null && !sameText(openid, claimedOpenid)) throw qqRefused('token belongs to another QQ user');
+    if (claimedOpenid !== null && !sameText(openid, claimedOpenid))
+      throw qqRefused('token belongs to another QQ user');
     const info = await fetchUserInfo(credentials, accessToken, openid);
     // what QQ leaves empty, the account's defaults fill
     const profile: QqProfile = {};
@@ -67,7 +71,8 @@ export function createQqSignInCore(settings: Settings, users: QqUserDirectory): 
     return users(openid, profile);
   };
 
-  const issueWebCode = (userId: string) => codeSigner().sign(`${randomToken()}:${userId}`, WEB_CODE_LIFETIME_MS);
+  const issueWebCode = (userId: string) =>
+    codeSigner().sign(`${randomToken()}:${userId}`, WEB_CODE_LIFETIME_MS);
 
   const redeemWebCode = (code: string) => {
     requireConfigured(app());

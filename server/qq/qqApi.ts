@@ -22,7 +22,10 @@ export interface QqUserInfo {
 
 const REQUEST_TIMEOUT_MS = 10000;
 
-const oauthErrorAnswer = z.object({ error: z.union([z.number(), z.string()]), error_description: z.string().optional() });
+const oauthErrorAnswer = z.object({
+  error: z.union([z.number(), z.string()]),
+  error_description: z.string().optional(),
+});
 const tokenAnswer = z.object({ access_token: z.string().min(1) });
 const ownerAnswer = z.object({ client_id: z.string().min(1), openid: z.string().min(1) });
 const userInfoAnswer = z.object({
@@ -69,7 +72,11 @@ function expect<T>(schema: z.ZodType<T>, answer: unknown, what: string): T {
 }
 
 /** Exchanges the authorization code of the web sign-in for an access token. */
-export async function exchangeCode(app: QqAppCredentials, code: string, redirectUri: string): Promise<string> {
+export async function exchangeCode(
+  app: QqAppCredentials,
+  code: string,
+  redirectUri: string,
+): Promise<string> {
   const answer = await getFromQq(app.apiBase, 'oauth2.0/token', {
     grant_type: 'authorization_code',
     client_id: app.appId,
@@ -88,7 +95,11 @@ export async function fetchTokenOwner(apiBase: string, accessToken: string): Pro
   return { appId: owner.client_id, openid: owner.openid };
 }
 
-export async function fetchUserInfo(app: QqAppCredentials, accessToken: string, openid: string): Promise<QqUserInfo> {
+export async function fetchUserInfo(
+  app: QqAppCredentials,
+  accessToken: string,
+  openid: string,
+): Promise<QqUserInfo> {
   const answer = await getFromQq(app.apiBase, 'user/get_user_info', {
     access_token: accessToken,
     oauth_consumer_key: app.appId,

@@ -10,8 +10,16 @@ import { registerQqSignIn } from './index';
 
 const ourApp = { appId: '101000001', appKey: 'our-app-key' };
 const otherApp = { appId: '101999999', appKey: 'other-app-key' };
-const alice: FakeQqUser = { openid: 'A1B2C3D4E5F60718293A4B5C6D7E8F90', nickname: '小爱', avatar: 'http://qq.example/alice.png' };
-const bob: FakeQqUser = { openid: 'FFEEDDCCBBAA99887766554433221100', nickname: '小波', avatar: 'http://qq.example/bob.png' };
+const alice: FakeQqUser = {
+  openid: 'A1B2C3D4E5F60718293A4B5C6D7E8F90',
+  nickname: '小爱',
+  avatar: 'http://qq.example/alice.png',
+};
+const bob: FakeQqUser = {
+  openid: 'FFEEDDCCBBAA99887766554433221100',
+  nickname: '小波',
+  avatar: 'http://qq.example/bob.png',
+};
 
 // The real accounts service on the in-memory store; logins go through its `login` method as the sync
 // server runs it, with a connection that only records who it was given.
@@ -21,7 +29,9 @@ function accountsOnMemory() {
   const loginEntry = accounts.methods().login as ServerMethodEntry;
   const login = async (request: Record<string, unknown>) => {
     const connection = { id: 'c1', userId: null, loginTokenHash: null, setUser: async () => undefined };
-    const result = (await loginEntry.run({ connection } as unknown as ServerMethodContext, request)) as { id: string };
+    const result = (await loginEntry.run({ connection } as unknown as ServerMethodContext, request)) as {
+      id: string;
+    };
     return result.id;
   };
   const users = () => store.collection<StoredUser>('users').find({});
@@ -70,13 +80,23 @@ describe('cordova_QQ login', () => {
     expect(again).toBe(first);
     const users = await server.users();
     expect(users).toHaveLength(1);
-    expect(users[0]).toMatchObject({ _id: first, profile: { name: '小爱', user_image: alice.avatar }, services: { qq: { id: alice.openid } } });
+    expect(users[0]).toMatchObject({
+      _id: first,
+      profile: { name: '小爱', user_image: alice.avatar },
+      services: { qq: { id: alice.openid } },
+    });
     expect(users[0].username).not.toBe('100');
   });
 
   const refusals = [
-    { name: 'a token of another app', request: () => ({ userid: alice.openid, access_token: qq.issueToken(otherApp.appId, alice) }) },
-    { name: 'a token of another QQ user', request: () => ({ userid: alice.openid, access_token: qq.issueToken(ourApp.appId, bob) }) },
+    {
+      name: 'a token of another app',
+      request: () => ({ userid: alice.openid, access_token: qq.issueToken(otherApp.appId, alice) }),
+    },
+    {
+      name: 'a token of another QQ user',
+      request: () => ({ userid: alice.openid, access_token: qq.issueToken(ourApp.appId, bob) }),
+    },
     { name: 'a token QQ does not know', request: () => ({ userid: alice.openid, access_token: 'MADE-UP' }) },
   ];
   it.each(refusals)('refuses $name and creates nobody', async ({ request }) => {
@@ -115,7 +135,9 @@ describe('web sign-in', () => {
   }
 
   const outcomeOf = (html: string) =>
-    JSON.parse(/<script type="application\/json" id="qq-sign-in-outcome">(.*?)<\/script>/s.exec(html)![1]) as Record<string, string>;
+    JSON.parse(
+      /<script type="application\/json" id="qq-sign-in-outcome">(.*?)<\/script>/s.exec(html)![1],
+    ) as Record<string, string>;
 
   it('ends with a one-time code that logs in the QQ user', async () => {
     const { callback, cookie } = await throughQq(alice);
@@ -123,13 +145,20 @@ describe('web sign-in', () => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     const { code } = outcomeOf(page.body);
     const userId = await server.login({ qqWebCode: code });
-    expect(await server.users()).toMatchObject([{ _id: userId, profile: { name: '小爱' }, services: { qq: { id: alice.openid } } }]);
+    expect(await server.users()).toMatchObject([
+      { _id: userId, profile: { name: '小爱' }, services: { qq: { id: alice.openid } } },
+    ]);
     expect((await loginRequestError(server.login({ qqWebCode: code }))).error).toBe('qq-refused');
   });
 
   type Step = { callback: string; cookie: string; back: URL };
   const failures: { name: string; user: FakeQqUser | null; tamper: (step: Step) => Step; error: string }[] = [
-    { name: 'without the state cookie', user: alice, tamper: (step) => ({ ...step, cookie: '' }), error: 'qq-refused' },
+    {
+      name: 'without the state cookie',
+      user: alice,
+      tamper: (step) => ({ ...step, cookie: '' }),
+      error: 'qq-refused',
+    },
     {
       name: 'with a state of another browser',
       user: alice,
@@ -164,12 +193,19 @@ describe('QQ login over the sync connection', () => {
     });
     const wire = await WireTestClient.open(running.url);
     try {
-      const refused = await wire.call('login', [{ cordova_QQ: true, userid: bob.openid, access_token: qq.issueToken(ourApp.appId, alice) }]);
+      const refused = await wire.call('login', [
+        { cordova_QQ: true, userid: bob.openid, access_token: qq.issueToken(ourApp.appId, alice) },
+      ]);
       expect(refused.error).toMatchObject({ error: 'qq-refused' });
-      const login = await wire.call('login', [{ cordova_QQ: true, userid: alice.openid, access_token: qq.issueToken(ourApp.appId, alice) }]);
+      const login = await wire.call('login', [
+        { cordova_QQ: true, userid: alice.openid, access_token: qq.issueToken(ourApp.appId, alice) },
+      ]);
       const { id } = login.result as { id: string; token: string };
       await wire.sync();
-      expect(wire.collection('users').get(id)).toEqual({ username: expect.not.stringMatching(/^100$/), profile: { name: '小爱', user_image: alice.avatar } });
+      expect(wire.collection('users').get(id)).toEqual({
+        username: expect.not.stringMatching(/^100$/),
+        profile: { name: '小爱', user_image: alice.avatar },
+      });
       const stored = await running.store.collection<StoredUser>('users').findOne(id);
       expect(stored?.services?.qq).toEqual({ id: alice.openid });
     } finally {

@@ -2,7 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { MethodError, toWireError } from '../../platform/sync/errors';
 import type { Settings } from '../settings';
-import { completionHeaders, completionPage, completionScript, COMPLETION_SCRIPT_PATH, type SignInOutcome } from './completionPage';
+import {
+  completionHeaders,
+  completionPage,
+  completionScript,
+  COMPLETION_SCRIPT_PATH,
+  type SignInOutcome,
+} from './completionPage';
 import { qqCredentials, requireConfigured, type QqSignInCore } from './qqAccounts';
 import { exchangeCode, qqRefused } from './qqApi';
 import { createSigner, randomToken, sameText } from './signedValues';
@@ -64,7 +70,10 @@ export function registerWebSignIn(app: FastifyInstance, settings: Settings, core
         scope: 'get_user_info',
       }).toString();
       return reply
-        .header('set-cookie', stateCookie(settings, stateSigner().sign(state, STATE_LIFETIME_MS), STATE_LIFETIME_MS / 1000))
+        .header(
+          'set-cookie',
+          stateCookie(settings, stateSigner().sign(state, STATE_LIFETIME_MS), STATE_LIFETIME_MS / 1000),
+        )
         .header('cache-control', 'no-store')
         .redirect(authorize.toString());
     } catch (thrown) {

@@ -94,7 +94,9 @@ describe('sync client with the server', () => {
     const simulatedId = categories.findOne({ title: 'simulated first' })?._id;
     const serverId = await call;
     expect(serverId).toBe(simulatedId);
-    expect(await server.store.collection('categorys').findOne(serverId as string)).toMatchObject({ title: 'simulated first' });
+    expect(await server.store.collection('categorys').findOne(serverId as string)).toMatchObject({
+      title: 'simulated first',
+    });
     expect(categories.find({ title: 'simulated first' })).toHaveLength(1);
 
     // direct writes to categories are not allowed: the simulated title must go away again
@@ -107,14 +109,20 @@ describe('sync client with the server', () => {
 
   it('resubscribes and resends a call cut off mid-flight, without running it twice', async () => {
     const tracked = trackedWebSocket();
-    const { client } = await loggedInClient({ WebSocket: tracked.WebSocket, reconnectDelay: { initialMs: 300, maxMs: 300 } });
+    const { client } = await loggedInClient({
+      WebSocket: tracked.WebSocket,
+      reconnectDelay: { initialMs: 300, maxMs: 300 },
+    });
     const categories = client.collection('categorys');
     client.subscribe('categorys');
     await client.whenAllReady();
 
     tracked.state.cutAfterMethod = 'newCategory';
     const call = client.call('newCategory', 'sent once');
-    await until(() => tracked.sockets.length === 1 && tracked.sockets[0].readyState === NodeWebSocket.CLOSED, 'cut');
+    await until(
+      () => tracked.sockets.length === 1 && tracked.sockets[0].readyState === NodeWebSocket.CLOSED,
+      'cut',
+    );
     // the server ran it before the client comes back
     await until(async () => (await serverCategories('sent once')) === 1, 'ran on the server');
     const id = await call;
@@ -123,7 +131,9 @@ describe('sync client with the server', () => {
     expect(categories.find({ title: 'sent once' }).map((category) => category._id)).toEqual([id]);
 
     // the subscription is live again on the new connection
-    await server.store.collection('categorys').insert({ title: 'after reconnect', order: 9, status: true, userId: 'x', time: 1 });
+    await server.store
+      .collection('categorys')
+      .insert({ title: 'after reconnect', order: 9, status: true, userId: 'x', time: 1 });
     await until(() => categories.count({ title: 'after reconnect' }) === 1, 'delivered after reconnect');
   });
 
@@ -133,7 +143,16 @@ describe('sync client with the server', () => {
     expect(client.loggingIn.value).toBe(false);
     await until(() => client.user.value !== null, 'own user document');
 
-    const groupId = (await client.call('newGroup', 'circle', 'c1', 'desc', 'logo', 'bg', 'reason', 'tags')) as string;
+    const groupId = (await client.call(
+      'newGroup',
+      'circle',
+      'c1',
+      'desc',
+      'logo',
+      'bg',
+      'reason',
+      'tags',
+    )) as string;
     const follows = client.subscribe('myLikeGroups', userId);
     await client.call('likeGroup', userId, groupId);
     const followed = () => client.collection('userGroups').count({ userId, groupId });
@@ -151,7 +170,10 @@ describe('sync client with the server', () => {
 
     await client.logout();
     expect(client.userId.value).toBeNull();
-    await until(() => followed() === 0 && client.collection('users').count({ _id: userId }) === 0, 'dropped after logout');
+    await until(
+      () => followed() === 0 && client.collection('users').count({ _id: userId }) === 0,
+      'dropped after logout',
+    );
     expect(follows.error.value).toBeNull();
 
     const afterLogout = startClient({ tokenStorage });
@@ -162,10 +184,20 @@ describe('sync client with the server', () => {
   it('re-runs an open subscription for the new user on login, on resume after a reconnect, and on logout', async () => {
     const client = startClient();
     const [alice, bob] = [await newAccount(client), await newAccount(client)];
-    const idOf = async (username: string) => (await server.store.collection('users').findOne({ username }))?._id as string;
+    const idOf = async (username: string) =>
+      (await server.store.collection('users').findOne({ username }))?._id as string;
     const [aliceId, bobId] = [await idOf(alice.username), await idOf(bob.username)];
     const room = createRoom(aliceId, bobId);
-    const message = (msg: string, time: number) => ({ room, from: bobId, to: aliceId, users: [aliceId, bobId], msg, type: 'text', time, sended: true });
+    const message = (msg: string, time: number) => ({
+      room,
+      from: bobId,
+      to: aliceId,
+      users: [aliceId, bobId],
+      msg,
+      type: 'text',
+      time,
+      sended: true,
+    });
     await server.store.collection('messages').insert(message('first', 1));
 
     // opened while nobody is logged in: it delivers nothing until the connection has a user
@@ -175,7 +207,10 @@ describe('sync client with the server', () => {
     expect(messages.count({ room })).toBe(0);
 
     await client.loginWithPassword(alice.username, alice.password);
-    await until(() => messages.count({ room }) === 1 && client.collection('users').count({ _id: bobId }) === 1, 'delivered on login');
+    await until(
+      () => messages.count({ room }) === 1 && client.collection('users').count({ _id: bobId }) === 1,
+      'delivered on login',
+    );
 
     // a new connection logs in again with the kept token before the subscription goes out
     client.reconnect();
@@ -191,7 +226,10 @@ describe('sync client with the server', () => {
 
   it('forgets a token the server refuses', async () => {
     const tokenStorage = memoryStorage();
-    tokenStorage.setItem('quorla.login', JSON.stringify({ userId: 'someone', token: 'forged', expiresAt: Date.now() + 60_000 }));
+    tokenStorage.setItem(
+      'quorla.login',
+      JSON.stringify({ userId: 'someone', token: 'forged', expiresAt: Date.now() + 60_000 }),
+    );
     const client = startClient({ tokenStorage });
     expect(client.userId.value).toBe('someone');
     await until(() => client.loggingIn.value === false, 'resume answered');
@@ -225,7 +263,10 @@ describe('sync client with the server', () => {
     expect(second.collection('categorys').count({ title: 'survives a restart' })).toBe(1);
     second.subscribe('categorys');
     await second.whenAllReady();
-    await until(() => second.collection('categorys').count({ title: 'survives a restart' }) === 1, 'delivered');
+    await until(
+      () => second.collection('categorys').count({ title: 'survives a restart' }) === 1,
+      'delivered',
+    );
     await second.close();
 
     // confirmed now: a third start sends nothing again

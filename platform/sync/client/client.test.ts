@@ -53,7 +53,10 @@ const sentMethod = (server: FakeServer, method: string, socket = server.socket) 
 };
 
 async function methodSent(server: FakeServer, method: string) {
-  await until(() => server.socket.sentOf('method').some((message) => message.method === method), `${method} sent`);
+  await until(
+    () => server.socket.sentOf('method').some((message) => message.method === method),
+    `${method} sent`,
+  );
   return sentMethod(server, method);
 }
 
@@ -67,7 +70,12 @@ describe('method simulations', () => {
     const expectedId = seededId(message.seed, 'posts', 0);
     expect(client.collection('posts').findOne(expectedId)).toMatchObject({ title: 'hello' });
     server.socket.deliver({ msg: 'result', id: message.id, result: expectedId });
-    server.socket.deliver({ msg: 'added', collection: 'posts', id: expectedId, fields: { title: 'hello', userId: null } });
+    server.socket.deliver({
+      msg: 'added',
+      collection: 'posts',
+      id: expectedId,
+      fields: { title: 'hello', userId: null },
+    });
     server.socket.deliver({ msg: 'updated', methods: [message.id] });
     await expect(call).resolves.toBe(expectedId);
     expect(client.collection('posts').find()).toEqual([{ _id: expectedId, title: 'hello', userId: null }]);
@@ -142,7 +150,10 @@ describe('method simulations', () => {
     const notices = client.collection('notifications');
     server.socket.deliver({ msg: 'added', collection: 'notifications', id: 'n1', fields: { order: 0 } });
     const update = notices.update('n1', { $set: { order: 5 } });
-    expect((await methodSent(server, '/notifications/update')).params).toEqual([{ _id: 'n1' }, { $set: { order: 5 } }]);
+    expect((await methodSent(server, '/notifications/update')).params).toEqual([
+      { _id: 'n1' },
+      { $set: { order: 5 } },
+    ]);
     expect(notices.findOne('n1')?.order).toBe(5);
     const remove = notices.remove('n1');
     expect((await methodSent(server, '/notifications/remove')).params).toEqual([{ _id: 'n1' }]);
@@ -156,7 +167,9 @@ describe('method simulations', () => {
 
   it('with bodies given as a loader: calls wait for them; a failed load sends them unsimulated and the next call loads again', async () => {
     const loads: { resolve(table: MethodTable): void; reject(error: Error): void }[] = [];
-    const loader = vi.fn(() => new Promise<MethodTable>((resolve, reject) => loads.push({ resolve, reject })));
+    const loader = vi.fn(
+      () => new Promise<MethodTable>((resolve, reject) => loads.push({ resolve, reject })),
+    );
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { client, server } = await startClient({ methods: loader });
     try {
@@ -177,7 +190,9 @@ describe('method simulations', () => {
       loads[1].resolve(testMethods);
       await until(() => server.socket.sentOf('method').length === 2, 'second sent');
       const second = server.socket.sentOf('method')[1];
-      expect(client.collection('posts').findOne(seededId(second.seed, 'posts', 0))).toMatchObject({ title: 'second' });
+      expect(client.collection('posts').findOne(seededId(second.seed, 'posts', 0))).toMatchObject({
+        title: 'second',
+      });
     } finally {
       warn.mockRestore();
     }
@@ -290,7 +305,12 @@ describe('connection', () => {
     const subscription = client.subscribe('recentPosts', 15, false);
     await until(() => server.socket.sentOf('sub').length === 1, 'sub');
     server.socket.deliver({ msg: 'added', collection: 'posts', id: 'p1', fields: { title: 'kept' } });
-    server.socket.deliver({ msg: 'added', collection: 'posts', id: 'p2', fields: { title: 'gone meanwhile' } });
+    server.socket.deliver({
+      msg: 'added',
+      collection: 'posts',
+      id: 'p2',
+      fields: { title: 'gone meanwhile' },
+    });
     server.socket.deliver({ msg: 'ready', subs: [subscription.id] });
     const call = client.call('addPost', 'in flight');
     const original = await methodSent(server, 'addPost');
@@ -321,7 +341,11 @@ describe('connection', () => {
 
   it('logs in again with the kept token before subscribing, and forgets a refused one', async () => {
     const cases = [
-      { name: 'accepted', answer: { result: { id: 'u1', token: 'renewed', tokenExpires: Date.now() + 60_000 } }, userId: 'u1' },
+      {
+        name: 'accepted',
+        answer: { result: { id: 'u1', token: 'renewed', tokenExpires: Date.now() + 60_000 } },
+        userId: 'u1',
+      },
       { name: 'refused', answer: { error: { error: 'login-failed' } }, userId: null },
     ];
     for (const { name, answer, userId } of cases) {
@@ -335,7 +359,10 @@ describe('connection', () => {
       expect(resume.params, name).toEqual([{ resume: 'kept' }]);
       expect(server.socket.sentOf('sub'), name).toEqual([]);
       server.socket.deliver({ msg: 'result', id: resume.id, ...answer });
-      expect(server.socket.sentOf('sub').map((message) => message.name), name).toEqual(['categorys']);
+      expect(
+        server.socket.sentOf('sub').map((message) => message.name),
+        name,
+      ).toEqual(['categorys']);
       expect(client.userId.value, name).toBe(userId);
       expect(client.loggingIn.value, name).toBe(false);
       expect(readLogin(tokenStorage)?.token ?? null, name).toBe(userId ? 'renewed' : null);
@@ -395,12 +422,19 @@ describe('offline copy', () => {
     offlineServer.autoConnect = false;
     const { client: second } = await startClient(options, offlineServer);
     await settle(second);
-    const titles = () => second.collection('posts').find({}, { sort: { title: 1 } }).map((post) => post.title);
+    const titles = () =>
+      second
+        .collection('posts')
+        .find({}, { sort: { title: 1 } })
+        .map((post) => post.title);
     expect(titles()).toEqual(['goes', 'stays']);
     expect(second.collection('appInfo').count()).toBe(0);
 
     const again = second.subscribe('recentPosts', 15, false);
-    await until(() => offlineServer.sockets.length === 1 && offlineServer.socket.sent.length === 1, 'connect');
+    await until(
+      () => offlineServer.sockets.length === 1 && offlineServer.socket.sent.length === 1,
+      'connect',
+    );
     offlineServer.socket.deliver({ msg: 'connected', session: 's' });
     offlineServer.socket.deliver({ msg: 'added', collection: 'posts', id: 'p1', fields: { title: 'stays' } });
     expect(titles()).toEqual(['goes', 'stays']);
@@ -418,7 +452,12 @@ describe('offline copy', () => {
     const { IDBFactory, IDBKeyRange } = await import('fake-indexeddb');
     const indexedDB = new IDBFactory();
     const tokenStorage = memoryStorage();
-    const options = { offline: { databaseName: 'quorla-calls', collections: ['posts'] }, indexedDB, IDBKeyRange, tokenStorage };
+    const options = {
+      offline: { databaseName: 'quorla-calls', collections: ['posts'] },
+      indexedDB,
+      IDBKeyRange,
+      tokenStorage,
+    };
 
     const { client: first, server } = await startClient(options);
     void first.call('addPost', 'written offline');
@@ -438,7 +477,12 @@ describe('offline copy', () => {
     // no password reached the device
     expect(secondServer.socket.sentOf('method').map((message) => message.method)).toEqual(['addPost']);
     secondServer.socket.deliver({ msg: 'result', id: resent.id, result: simulatedId });
-    secondServer.socket.deliver({ msg: 'added', collection: 'posts', id: simulatedId, fields: { title: 'written offline' } });
+    secondServer.socket.deliver({
+      msg: 'added',
+      collection: 'posts',
+      id: simulatedId,
+      fields: { title: 'written offline' },
+    });
     secondServer.socket.deliver({ msg: 'updated', methods: [resent.id] });
     await until(() => second.collection('posts').count() === 1, 'confirmed');
     await second.close();

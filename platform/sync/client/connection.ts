@@ -30,7 +30,11 @@ export interface ConnectionOptions {
 
 /** Delay before the next attempt: exponential with the attempt number, capped, and jittered between half
  *  and all of it so that clients dropped together do not return together. */
-export function reconnectDelayMs(attempt: number, delay: ReconnectDelay, random: () => number = Math.random): number {
+export function reconnectDelayMs(
+  attempt: number,
+  delay: ReconnectDelay,
+  random: () => number = Math.random,
+): number {
   const ceiling = Math.min(delay.maxMs, delay.initialMs * 2 ** attempt);
   return ceiling / 2 + (random() * ceiling) / 2;
 }
@@ -147,7 +151,9 @@ export class Connection {
     const message = parsed.message;
     switch (message.msg) {
       case 'ping':
-        socket.send(JSON.stringify(message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id }));
+        socket.send(
+          JSON.stringify(message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id }),
+        );
         return;
       case 'pong':
         return;
@@ -159,7 +165,9 @@ export class Connection {
         this.options.onConnected();
         return;
       case 'failed':
-        console.warn(`sync: the server does not speak protocol ${PROTOCOL_VERSION} (it offers ${message.version})`);
+        console.warn(
+          `sync: the server does not speak protocol ${PROTOCOL_VERSION} (it offers ${message.version})`,
+        );
         this.close();
         return;
       default:

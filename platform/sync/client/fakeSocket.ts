@@ -59,7 +59,8 @@ export function fakeServer(): FakeServer {
       if (this.closed) throw new Error('send on a closed socket');
       const message = JSON.parse(data) as ClientMessage;
       this.sent.push(message);
-      if (message.msg === 'connect' && server.autoConnect) this.deliver({ msg: 'connected', session: 'session' });
+      if (message.msg === 'connect' && server.autoConnect)
+        this.deliver({ msg: 'connected', session: 'session' });
     }
 
     close(): void {
@@ -78,7 +79,9 @@ export function fakeServer(): FakeServer {
     }
 
     sentOf<K extends ClientMessage['msg']>(kind: K): Extract<ClientMessage, { msg: K }>[] {
-      return this.sent.filter((message): message is Extract<ClientMessage, { msg: K }> => message.msg === kind);
+      return this.sent.filter(
+        (message): message is Extract<ClientMessage, { msg: K }> => message.msg === kind,
+      );
     }
   }
   server.WebSocket = Socket as unknown as typeof WebSocket;

@@ -28,7 +28,13 @@ import type {
 } from './types';
 
 export type { TokenStorage } from './loginToken';
-export type { ConnectionStatus, LocalCollection, SubscribeInSet, SubscriptionHandle, SyncClientApi } from './types';
+export type {
+  ConnectionStatus,
+  LocalCollection,
+  SubscribeInSet,
+  SubscriptionHandle,
+  SyncClientApi,
+} from './types';
 
 export interface SyncClientOptions {
   /** `ws://host/sync` or `wss://host/sync`. */
@@ -140,7 +146,8 @@ export class SyncClient implements SyncClientApi {
     });
 
     const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
-    if (!WebSocketClass) throw new Error('sync: no WebSocket implementation; pass one as the WebSocket option');
+    if (!WebSocketClass)
+      throw new Error('sync: no WebSocket implementation; pass one as the WebSocket option');
     this.connection = new Connection({
       url: options.url,
       WebSocket: WebSocketClass,
@@ -190,7 +197,8 @@ export class SyncClient implements SyncClientApi {
       collection = {
         name,
         find: (selector?: Selector, options?: FindOptions) => this.cache.find(name, selector, options),
-        findOne: (selector?: Selector | string, options?: FindOptions) => this.cache.findOne(name, selector, options),
+        findOne: (selector?: Selector | string, options?: FindOptions) =>
+          this.cache.findOne(name, selector, options),
         count: (selector?: Selector) => this.cache.count(name, selector),
         update: (id: string, modifier: Modifier) =>
           this.startCall(`/${name}/update`, [{ _id: id }, modifier]) as Promise<number>,
@@ -207,7 +215,11 @@ export class SyncClient implements SyncClientApi {
     return this.startCall(method, params);
   }
 
-  private startCall(method: string, params: unknown[], onResult?: (outcome: Outcome) => void): Promise<unknown> {
+  private startCall(
+    method: string,
+    params: unknown[],
+    onResult?: (outcome: Outcome) => void,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const call: PendingCall = {
         id: randomId(),
@@ -285,7 +297,8 @@ export class SyncClient implements SyncClientApi {
     } catch (error) {
       // the server decides; a simulation that throws leaves nothing in the cache
       this.cache.release(call.id);
-      if (!(error instanceof MethodError)) console.warn(`sync: the simulation of ${call.method} failed`, error);
+      if (!(error instanceof MethodError))
+        console.warn(`sync: the simulation of ${call.method} failed`, error);
     }
   }
 
@@ -328,7 +341,14 @@ export class SyncClient implements SyncClientApi {
       error,
       stop: () => this.stopSubscription(id),
     };
-    const record: SubscriptionRecord = { handle, ready, error, sentOn: 0, readyOnThisConnection: false, readyOnce: false };
+    const record: SubscriptionRecord = {
+      handle,
+      ready,
+      error,
+      sentOn: 0,
+      readyOnThisConnection: false,
+      readyOnce: false,
+    };
     this.subscriptions.set(id, record);
     this.sendSubscription(record);
     return handle;
@@ -506,7 +526,9 @@ export class SyncClient implements SyncClientApi {
         }
         const call = this.pending.get(message.id);
         if (!call || call.outcome) return;
-        call.outcome = message.error ? { ok: false, error: toMethodError(message.error) } : { ok: true, value: result };
+        call.outcome = message.error
+          ? { ok: false, error: toMethodError(message.error) }
+          : { ok: true, value: result };
         call.onResult?.(call.outcome);
         this.settle(call);
         return;

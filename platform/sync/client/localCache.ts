@@ -53,7 +53,11 @@ export class LocalCache {
     return this.raw(collection).findSync(selector, options);
   }
 
-  findOne(collection: string, selector?: Selector | DocumentId, options?: FindOptions): StoredDocument | undefined {
+  findOne(
+    collection: string,
+    selector?: Selector | DocumentId,
+    options?: FindOptions,
+  ): StoredDocument | undefined {
     const id = idOfSelector(selector);
     if (id !== undefined) this.trackDocument(collection, id);
     else this.trackCollection(collection);
@@ -91,7 +95,12 @@ export class LocalCache {
     } else this.put(collection, document);
   }
 
-  changed(collection: string, id: DocumentId, fields: Record<string, unknown> = {}, cleared: string[] = []): void {
+  changed(
+    collection: string,
+    id: DocumentId,
+    fields: Record<string, unknown> = {},
+    cleared: string[] = [],
+  ): void {
     const key = keyOf(collection, id);
     const kept = this.kept.get(key);
     const current = kept ? kept.document : this.raw(collection).findOneSync(id);
@@ -160,9 +169,11 @@ export class LocalCache {
       return {
         name,
         find: async (selector?: Selector, options?: FindOptions) => inner.findSync(selector, options),
-        findOne: async (selector?: Selector | DocumentId, options?: FindOptions) => inner.findOneSync(selector, options),
+        findOne: async (selector?: Selector | DocumentId, options?: FindOptions) =>
+          inner.findOneSync(selector, options),
         count: async (selector?: Selector) => inner.countSync(selector),
-        insert: async (document: InsertDocument<StoredDocument>) => asWriter(() => inner.insertSync(document)),
+        insert: async (document: InsertDocument<StoredDocument>) =>
+          asWriter(() => inner.insertSync(document)),
         update: async (selector: Selector | DocumentId, modifier: Modifier, options?: UpdateOptions) =>
           asWriter(() => inner.updateSync(selector, modifier, options)),
         remove: async (selector: Selector | DocumentId) => asWriter(() => inner.removeSync(selector)),

@@ -18,12 +18,7 @@ const storedLogin = z.object({ userId: z.string().min(1), token: z.string().min(
 export const loginResult = z.object({
   id: z.string().min(1),
   token: z.string().min(1),
-  tokenExpires: z.union([
-    z.number(),
-    z.string(),
-    z.date(),
-    z.object({ $date: z.number() }),
-  ]),
+  tokenExpires: z.union([z.number(), z.string(), z.date(), z.object({ $date: z.number() })]),
 });
 
 export function expiryOf(tokenExpires: z.infer<typeof loginResult>['tokenExpires']): number {
@@ -36,7 +31,8 @@ export function expiryOf(tokenExpires: z.infer<typeof loginResult>['tokenExpires
 /** localStorage when the page has one, else a map that lives as long as the client. */
 export function defaultTokenStorage(): TokenStorage {
   try {
-    if (typeof globalThis.localStorage !== 'undefined' && globalThis.localStorage) return globalThis.localStorage;
+    if (typeof globalThis.localStorage !== 'undefined' && globalThis.localStorage)
+      return globalThis.localStorage;
   } catch {
     // a browser that refuses storage access
   }

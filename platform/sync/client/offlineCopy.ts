@@ -28,7 +28,10 @@ export interface OfflineCopyOptions {
   flushDelayMs?: number;
 }
 
-type QuorlaDatabase = Dexie & { documents: Table<DocumentRow, [string, string]>; calls: Table<StoredCall, string> };
+type QuorlaDatabase = Dexie & {
+  documents: Table<DocumentRow, [string, string]>;
+  calls: Table<StoredCall, string>;
+};
 
 /** The device copy of the offline-persisted collections and of unconfirmed calls, in IndexedDB. Changes are
  *  gathered and written in one transaction, not one per document. */
@@ -56,8 +59,11 @@ export class OfflineCopy {
   async load(): Promise<{ documents: Map<string, StoredDocument[]>; calls: StoredCall[] }> {
     const documents = new Map<string, StoredDocument[]>();
     // one transaction for both reads: each round trip waits for a free moment of the busy starting page
-    const [rows, calls] = await this.database.transaction('r', this.database.documents, this.database.calls, () =>
-      Promise.all([this.database.documents.toArray(), this.database.calls.orderBy('order').toArray()]),
+    const [rows, calls] = await this.database.transaction(
+      'r',
+      this.database.documents,
+      this.database.calls,
+      () => Promise.all([this.database.documents.toArray(), this.database.calls.orderBy('order').toArray()]),
     );
     for (const row of rows) {
       if (!this.collections.has(row.collection)) continue;
@@ -71,7 +77,8 @@ export class OfflineCopy {
   documentChanged(collection: string, id: DocumentId): void {
     if (!this.collections.has(collection)) return;
     this.dirty.set(`${collection}\u0000${id}`, { collection, id });
-    if (!this.flushTimer) this.flushTimer = setTimeout(() => void this.flush(), this.options.flushDelayMs ?? 50);
+    if (!this.flushTimer)
+      this.flushTimer = setTimeout(() => void this.flush(), this.options.flushDelayMs ?? 50);
   }
 
   storeCall(call: StoredCall): Promise<void> {
