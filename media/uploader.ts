@@ -110,6 +110,8 @@ export class OssUpload {
     const onprogress = options.onprogress ?? (() => undefined);
     const headers = onlyNonEmpty(options.headers);
     const maxRetry = options.maxRetry || 3;
+    // the start of a multipart upload is signed while the file is read; it is sent only after the read
+    if (total > this.chunkSize) this.client?.prepareMultipartUpload?.({ key, contentType, headers });
     let chunks: Uint8Array[];
     try {
       chunks = await this.readChunks(file, total);

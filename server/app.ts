@@ -124,7 +124,7 @@ const syncPlugin = fastifyPlugin(
     app.decorate('accounts', accounts);
     await registerQqSignIn(app, { settings, accounts });
     const objectStore = await registerObjectStore(app, { settings, now: options.now });
-    const methods: MethodTable = { ...sharedMethods, ...objectStore.methods };
+    const methods: MethodTable = { ...sharedMethods };
     const syncServer = createSyncServer({
       store: app.store,
       methods,
@@ -136,6 +136,7 @@ const syncPlugin = fastifyPlugin(
         // other query of PGlite meanwhile; its one write is the account insert, and the unique index on
         // username decides two sign-ups of one name
         newUser: { transactional: false, run: sharedMethods.newUser },
+        ...objectStore.serverMethods,
       },
       publications: createPublications({ maxLimit: settings.MAX_PUBLICATION_LIMIT }),
       shape: shapeDocument,

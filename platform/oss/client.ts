@@ -62,6 +62,9 @@ export interface ObjectStoreClient {
   initiateMultipartUpload(options: { key: string; contentType: string; headers?: ObjectHeaders }): Promise<{
     uploadId: string;
   }>;
+  /** Has the InitiateMultipartUpload with these options signed now, while the caller still reads the file;
+   *  nothing reaches the store until `initiateMultipartUpload` is called. */
+  prepareMultipartUpload?(options: { key: string; contentType: string; headers?: ObjectHeaders }): void;
   uploadPart(options: {
     key: string;
     uploadId: string;
@@ -147,8 +150,19 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
   interface SignedAhead {
     key: string;
     until: number;
-    parts: Map<number, SignedRequest>;
+    /** The first part's request; the others differ only in their URL's partNumber and Signature... */
+    first: SignedRequest & { partNumber: number };
+    /** ...which are kept here and made into URLs only for the parts that are sent. */
+    signatures: Map<number, string>;
     complete?: SignedRequest;
+  }
+
+  function partRequest(entry: SignedAhead, partNumber: number): SignedRequest | undefined {
+    if (partNumber === entry.first.partNumber) return entry.first;
+    const signature = entry.signatures.get(partNumber);
+    if (signature === undefined) return undefined;
+    const { method, headers } = entry.first;
+    return { method, headers, url: partUrl(entry.first.url, partNumber, signature) };
   }
   const signedAhead = new Map<string, SignedAhead>();
   const clock = options.monotonicNow ?? (() => performance.now());
@@ -166,7 +180,8 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
   ): Promise<SignedRequest> {
     const pending = signing.get(request.uploadId);
     if (pending) await pending.catch(() => undefined);
-    const cached = aheadFor(request.key, request.uploadId)?.parts.get(request.partNumber);
+    const ahead = aheadFor(request.key, request.uploadId);
+    const cached = ahead && partRequest(ahead, request.partNumber);
     if (cached) return cached;
     // parts are signed in fixed windows (1-64, 65-128, ...), whichever part of a window comes first
     const first = Math.floor((request.partNumber - 1) / maxPartsPerSigning) * maxPartsPerSigning + 1;
@@ -181,28 +196,53 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
     const now = clock();
     // uploads that failed never complete: their entries go once they are stale
     for (const [uploadId, entry] of signedAhead) if (entry.until <= now) signedAhead.delete(uploadId);
+    const { method, headers, url } = signed;
+    // a part sent again after a failure uses its URL again
     const entry: SignedAhead = {
       key: request.key,
       until: now + (signed.validSeconds ?? 0) * 1000,
-      parts: new Map(),
+      first: { method, headers, url, partNumber: first },
+      signatures: new Map((signed.moreParts ?? []).map((part) => [part.partNumber, part.signature])),
     };
-    const { method, headers } = signed;
-    // a part sent again after a failure uses its URL again
-    entry.parts.set(first, { method, headers, url: signed.url });
-    for (const part of signed.moreParts ?? [])
-      entry.parts.set(part.partNumber, {
-        method,
-        headers,
-        url: partUrl(signed.url, part.partNumber, part.signature),
-      });
     if (signed.complete) entry.complete = { method: 'POST', ...signed.complete };
     signedAhead.set(request.uploadId, entry);
-    const own = entry.parts.get(request.partNumber);
+    const own = partRequest(entry, request.partNumber);
     if (!own) throw new ObjectStoreError('sign-failed', `the server did not sign part ${request.partNumber}`);
     return own;
   }
 
+  // InitiateMultipartUpload requests signed while the uploader reads its file, by their request
+  interface Prepared {
+    answer: Promise<{ signed: SignedRequest; until: number }>;
+    /** Until when it may wait for its upload (a read that fails leaves it behind). */
+    dropAfter: number;
+  }
+  const prepared = new Map<string, Prepared>();
+
+  function prepareInitiate(request: SignRequest): void {
+    const now = clock();
+    for (const [name, entry] of prepared) if (entry.dropAfter <= now) prepared.delete(name);
+    // counted from the asking, which comes before the server's signing
+    const answer = sign(request).then((signed) => ({
+      signed,
+      until: now + (signed.validSeconds ?? 0) * 1000,
+    }));
+    // a refusal shows when the upload is started, not before
+    answer.catch(() => undefined);
+    prepared.set(JSON.stringify(request), { answer, dropAfter: now + 60_000 });
+  }
+
+  async function preparedInitiate(request: SignRequest): Promise<SignedRequest> {
+    const name = JSON.stringify(request);
+    const entry = prepared.get(name);
+    if (!entry) return sign(request);
+    prepared.delete(name);
+    const { signed, until } = await entry.answer;
+    return until > clock() ? signed : sign(request);
+  }
+
   function signOrAhead(request: SignRequest): Promise<SignedRequest> {
+    if (request.operation === 'InitiateMultipartUpload') return preparedInitiate(request);
     if (
       request.operation === 'UploadPart' &&
       request.uploadId !== undefined &&
@@ -265,15 +305,14 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
       };
     },
 
+    prepareMultipartUpload({ key, contentType, headers }) {
+      prepareInitiate(initiateRequest(key, contentType, headers));
+    },
+
     async initiateMultipartUpload({ key, contentType, headers }) {
       const response = await send(
         'InitiateMultipartUpload',
-        {
-          operation: 'InitiateMultipartUpload',
-          key,
-          contentType,
-          serverSideEncryption: encryptionOf(headers),
-        },
+        initiateRequest(key, contentType, headers),
         empty,
         objectHeaderValues(headers),
       );
@@ -320,6 +359,15 @@ export function createObjectStoreClient(options: ObjectStoreClientOptions): Obje
         requestId: response.header('x-oss-request-id') ?? '',
       };
     },
+  };
+}
+
+function initiateRequest(key: string, contentType: string, headers?: ObjectHeaders): SignRequest {
+  return {
+    operation: 'InitiateMultipartUpload',
+    key,
+    contentType,
+    serverSideEncryption: encryptionOf(headers),
   };
 }
 

@@ -15,9 +15,16 @@ export function escapeXml(text: string): string {
 
 /** Text of every element with this tag name, in document order. */
 export function xmlElements(xml: string, tag: string): string[] {
-  const pattern = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g');
+  let pattern = patterns.get(tag);
+  if (!pattern) {
+    pattern = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g');
+    patterns.set(tag, pattern);
+  }
   return [...xml.matchAll(pattern)].map((match) => match[1]);
 }
+
+// a completion's list is read part by part: its few tag names are compiled once
+const patterns = new Map<string, RegExp>();
 
 export function xmlText(xml: string, tag: string): string | undefined {
   const [first] = xmlElements(xml, tag);

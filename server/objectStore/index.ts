@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { MethodTable } from '../../model/methodContext';
+import type { MethodBody, MethodTable } from '../../model/methodContext';
+import type { ServerMethodTable } from '../../platform/sync/server/types';
 import type { Settings } from '../settings';
 import { loadCredentials } from './credentials';
 import { ImageStyler } from './imageStyles';
@@ -22,12 +23,28 @@ export function filesPathOf(settings: Settings): string {
   return path;
 }
 
+export interface ObjectStoreMethods {
+  methods: MethodTable;
+  /** The same method for the sync server: signing writes nothing to the database, so it runs outside a
+   *  transaction, and its answer (URLs that grant writes for minutes) is not kept for replays. */
+  serverMethods: ServerMethodTable;
+}
+
+function withServerMethods(signObjectStoreRequest: MethodBody): ObjectStoreMethods {
+  return {
+    methods: { signObjectStoreRequest },
+    serverMethods: {
+      signObjectStoreRequest: { transactional: false, recordResult: false, run: signObjectStoreRequest },
+    },
+  };
+}
+
 /** Registers the signing method and, when no OSS endpoint is configured, the embedded object store with
  *  its file host and image styles. */
 export async function registerObjectStore(
   app: FastifyInstance,
   options: ObjectStoreOptions,
-): Promise<{ methods: MethodTable }> {
+): Promise<ObjectStoreMethods> {
   const { settings } = options;
   const credentials = await loadCredentials(settings);
   if (settings.OSS_ENDPOINT) {
@@ -40,9 +57,7 @@ export async function registerObjectStore(
       app.log.warn(
         "OSS_ENDPOINT is set but FILE_HOST_URL points at this server: set it to the bucket's public address",
       );
-    return {
-      methods: { signObjectStoreRequest: createSignMethod({ settings, credentials, now: options.now }) },
-    };
+    return withServerMethods(createSignMethod({ settings, credentials, now: options.now }));
   }
   if (!credentials) throw new Error('the embedded object store has no credentials');
   const storage = new ObjectStorage(join(settings.DATA_DIR, 'object-store'));
@@ -61,5 +76,5 @@ export async function registerObjectStore(
     objectExists: (key) => storage.exists(key),
     now: options.now,
   });
-  return { methods: { signObjectStoreRequest } };
+  return withServerMethods(signObjectStoreRequest);
 }

@@ -305,6 +305,64 @@ describe('embedded object store over HTTP', () => {
     clock = saved;
   });
 
+  it('signs the start of an upload while the file is read, and sends nothing when the read fails', async () => {
+    const key = `${room}-${clock}prp1.mp4`;
+    const operations: string[] = [];
+    const sent: string[] = [];
+    let monotonic = 0;
+    const fetchTransport = createFetchTransport();
+    const client = createObjectStoreClient({
+      callMethod: (name, ...params) => {
+        operations.push((params[0] as { operation: string }).operation);
+        return methods[name](asUser(alice), ...params);
+      },
+      transport: {
+        send: (request) => {
+          sent.push(request.method);
+          return fetchTransport.send(request);
+        },
+      },
+      monotonicNow: () => monotonic,
+    });
+    const uploader = new OssUpload({ client, chunkSize: 4, log: () => undefined });
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = new Blob(['prepared']);
+    const slice = slow.slice.bind(slow);
+    slow.slice = (start, end) => {
+      const chunk = slice(start, end);
+      return { arrayBuffer: () => gate.then(() => chunk.arrayBuffer()) } as Blob;
+    };
+    const done = new Promise((resolve, reject) =>
+      uploader.upload({ file: slow, key, onerror: reject, oncomplete: resolve }),
+    );
+    await vi.waitFor(() => expect(operations).toEqual(['InitiateMultipartUpload']));
+    expect(sent).toEqual([]);
+    release();
+    await done;
+    expect(operations).toEqual(['InitiateMultipartUpload', 'UploadPart']);
+    expect(await (await fetch(fileUrl(key))).text()).toBe('prepared');
+
+    operations.length = 0;
+    sent.length = 0;
+    const unreadable = new Blob(['never read']);
+    unreadable.slice = () => ({ arrayBuffer: () => Promise.reject(new Error('gone')) }) as Blob;
+    await expect(
+      new Promise((resolve, reject) =>
+        uploader.upload({ file: unreadable, key, onerror: reject, oncomplete: resolve }),
+      ),
+    ).rejects.toBe('读取文件失败');
+    expect(sent).toEqual([]);
+
+    // a start signed long before the upload begins is signed again
+    operations.length = 0;
+    client.prepareMultipartUpload?.({ key, contentType: '' });
+    await vi.waitFor(() => expect(operations).toEqual(['InitiateMultipartUpload']));
+    monotonic += SIGNED_URL_SECONDS * 1000;
+    await client.initiateMultipartUpload({ key, contentType: '' });
+    expect(operations).toEqual(['InitiateMultipartUpload', 'InitiateMultipartUpload']);
+  });
+
   it('answers the preflight of a page from another origin', async () => {
     const response = await fetch(`${settings.SITE_URL}/${settings.OSS_BUCKET}/post-1.jpg`, {
       method: 'OPTIONS',

@@ -38,6 +38,7 @@ export type ObjectMetadata = z.infer<typeof objectMetadataSchema>;
 export type ObjectHeaders = z.infer<typeof objectHeadersSchema>;
 
 const uploadSchema = z.object({ key: z.string(), headers: objectHeadersSchema });
+type OpenUpload = z.infer<typeof uploadSchema> & { sizes: Map<string, number> };
 
 export class StorageError extends Error {
   constructor(
@@ -145,7 +146,8 @@ export class ObjectStorage {
   readonly uploadsDirectory: string;
   readonly stylesDirectory: string;
   private readonly temporaryDirectory: string;
-  private readonly uploads = new Map<string, z.infer<typeof uploadSchema>>();
+  /** Uploads under way, with the sizes of the parts this process stored (the others are looked up). */
+  private readonly uploads = new Map<string, OpenUpload>();
 
   constructor(readonly root: string) {
     this.dataDirectory = join(root, 'data');
@@ -250,14 +252,24 @@ export class ObjectStorage {
   }
 
   private async commit(key: string, metadata: ObjectMetadata): Promise<void> {
-    const previous = await this.metadata(key).catch(() => null);
     const metadataFile = join(this.temporaryDirectory, randomName());
-    await writeFile(metadataFile, JSON.stringify(metadata));
+    // the version being replaced is read before the switch, alongside writing the new metadata
+    const [previous] = await Promise.all([
+      this.metadata(key).catch(() => null),
+      writeFile(metadataFile, JSON.stringify(metadata)),
+    ]);
     await rename(metadataFile, join(this.metadataDirectory, `${key}.json`));
-    if (previous && previous.version !== metadata.version)
-      await rm(join(this.dataDirectory, previous.version), { recursive: true, force: true });
-    const styles = await readdir(this.stylesDirectory).catch(() => [] as string[]);
-    await Promise.all(styles.map((style) => rm(join(this.stylesDirectory, style, key), { force: true })));
+    // styles are listed after the switch, so that none made from the old bytes is missed
+    const clearStyles = async () => {
+      const styles = await readdir(this.stylesDirectory).catch(() => [] as string[]);
+      await Promise.all(styles.map((style) => rm(join(this.stylesDirectory, style, key), { force: true })));
+    };
+    await Promise.all([
+      previous && previous.version !== metadata.version
+        ? rm(join(this.dataDirectory, previous.version), { recursive: true, force: true })
+        : undefined,
+      clearStyles(),
+    ]);
   }
 
   async putObject(
@@ -294,26 +306,30 @@ export class ObjectStorage {
     const upload = { key, headers };
     await mkdir(join(this.uploadsDirectory, uploadId));
     await writeFile(join(this.uploadsDirectory, uploadId, 'upload.json'), JSON.stringify(upload));
-    this.uploads.set(uploadId, upload);
+    this.uploads.set(uploadId, { ...upload, sizes: new Map() });
     return uploadId;
   }
 
   private async upload(key: string, uploadId: string) {
     this.checkKey(key);
-    const noSuchUpload = new StorageError('NoSuchUpload', 'The specified upload does not exist.');
-    if (!/^[0-9A-F]{32}$/.test(uploadId)) throw noSuchUpload;
+    // made only when needed: an error's stack costs more than the rest of the look-up
+    const noSuchUpload = () => new StorageError('NoSuchUpload', 'The specified upload does not exist.');
+    if (!/^[0-9A-F]{32}$/.test(uploadId)) throw noSuchUpload();
     const directory = join(this.uploadsDirectory, uploadId);
     let upload = this.uploads.get(uploadId);
     if (!upload) {
       try {
-        upload = uploadSchema.parse(JSON.parse(await readFile(join(directory, 'upload.json'), 'utf8')));
+        upload = {
+          ...uploadSchema.parse(JSON.parse(await readFile(join(directory, 'upload.json'), 'utf8'))),
+          sizes: new Map(),
+        };
       } catch {
-        throw noSuchUpload;
+        throw noSuchUpload();
       }
       this.uploads.set(uploadId, upload);
     }
     // an upload id is good only for the key it was made for
-    if (upload.key !== key) throw noSuchUpload;
+    if (upload.key !== key) throw noSuchUpload();
     return { directory, upload };
   }
 
@@ -325,14 +341,23 @@ export class ObjectStorage {
     body: Readable,
     expectedMd5?: string,
   ): Promise<string> {
-    const { directory } = await this.upload(key, uploadId);
+    const { directory, upload } = await this.upload(key, uploadId);
     const temporaryFile = join(this.temporaryDirectory, randomName());
-    const { tag } = await receive(body, temporaryFile, expectedMd5);
+    // listed while the body arrives: an earlier copy of this part that a listing misses stays unused and
+    // goes when the upload completes
+    const listing = readdir(directory);
+    listing.catch(() => undefined);
+    const { tag, size } = await receive(body, temporaryFile, expectedMd5);
     const name = `${partNumber}.${tag}`;
-    const earlier = (await readdir(directory)).filter(
-      (file) => file.startsWith(`${partNumber}.`) && file !== name,
-    );
+    let earlier: string[];
+    try {
+      earlier = (await listing).filter((file) => file.startsWith(`${partNumber}.`));
+    } catch (thrown) {
+      await rm(temporaryFile, { force: true });
+      throw thrown;
+    }
     await rename(temporaryFile, join(directory, name));
+    upload.sizes.set(name, size);
     await Promise.all(earlier.map((file) => rm(join(directory, file), { force: true })));
     return quoted(tag);
   }
@@ -373,7 +398,10 @@ export class ObjectStorage {
         .map((file) => rm(join(versionDirectory, file), { force: true })),
     );
     const segments = await Promise.all(
-      files.map(async (file) => ({ file, size: (await stat(join(versionDirectory, file))).size })),
+      files.map(async (file) => ({
+        file,
+        size: upload.sizes.get(file) ?? (await stat(join(versionDirectory, file))).size,
+      })),
     );
     const tags = Buffer.concat(files.map((file) => Buffer.from(file.slice(file.indexOf('.') + 1), 'hex')));
     const metadata: ObjectMetadata = {
