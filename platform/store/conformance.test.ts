@@ -626,6 +626,42 @@ for (const engine of testEngines()) {
         ]);
       });
 
+      it('undoes a failed nested call that was the first work, and goes on', async () => {
+        const name = fresh();
+        await store.ensureIndex({ collection: name, fields: ['key'], unique: true });
+        const collection = store.collection(name);
+        await collection.insert({ _id: 'kept', key: 'k', n: 0 });
+        const announced: string[] = [];
+        const stop = store.onChange((changes) => {
+          for (const change of changes) if (change.collection === name) announced.push(change.id);
+        });
+        await store.transaction(async (outer) => {
+          // a write that succeeds, then a unique clash inside the same nested call
+          await expect(
+            outer.transaction(async (inner) => {
+              await inner.collection(name).update('kept', { $inc: { n: 1 } });
+              await inner.collection(name).insert({ _id: 'undone', key: 'u' });
+              await inner.collection(name).update('undone', { $set: { key: 'k' } });
+            }),
+          ).rejects.toMatchObject({ code: 'duplicate-key' });
+          await expect(
+            outer.transaction(async (inner) => {
+              await inner.collection(name).insert({ _id: 'undone-too' });
+              throw new Error('inner');
+            }),
+          ).rejects.toThrow('inner');
+          await outer.transaction(async (inner) => {
+            await inner.collection(name).insert({ _id: 'later', key: 'l' });
+          });
+        });
+        stop();
+        expect(await collection.find({}, { sort: { _id: 1 } })).toEqual([
+          { _id: 'kept', key: 'k', n: 0 },
+          { _id: 'later', key: 'l' },
+        ]);
+        expect(announced).toEqual(['later']);
+      });
+
       it('stays usable after a duplicate key inside it', async () => {
         const name = fresh();
         await store.ensureIndex({ collection: name, fields: ['key'], unique: true });

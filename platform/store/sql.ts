@@ -86,13 +86,23 @@ class Session {
   /** Tables made inside this transaction, known to exist until it ends. */
   readonly tablesMade = new Set<string>();
   private savepoints = 0;
+  /** Statements sent in this transaction so far. */
+  private statements = 0;
+  readonly executor: SqlExecutor;
   active = true;
 
   constructor(
-    readonly executor: SqlExecutor,
+    private readonly connection: SqlExecutor,
     /** True inside a transaction of the caller: a failing statement must not spoil the rest. */
     readonly userTransaction: boolean,
-  ) {}
+  ) {
+    this.executor = {
+      query: (text, params) => {
+        this.statements++;
+        return connection.query(text, params);
+      },
+    };
+  }
 
   assertActive(): void {
     if (!this.active) throw new StoreError('closed', 'the transaction has ended; use the store again');
@@ -100,6 +110,7 @@ class Session {
 
   /** Runs `work` so that, if it throws, only its own statements are undone. */
   async savepoint<R>(work: () => Promise<R>): Promise<R> {
+    if (this.statements === 0) return this.fromStart(work);
     const name = `store_savepoint_${++this.savepoints}`;
     const mark = this.changes.length;
     const hooks = this.afterCommit.length;
@@ -115,6 +126,28 @@ class Session {
       this.afterCommit.length = hooks;
       this.tablesMade.clear();
       for (const table of tables) this.tablesMade.add(table);
+      throw error;
+    }
+  }
+
+  /** With nothing sent yet, undoing `work` is undoing the whole transaction: a failure starts a fresh
+   *  one in its place, which spares the common case (a method whose body is one nested transaction) the
+   *  savepoint pair. */
+  private async fromStart<R>(work: () => Promise<R>): Promise<R> {
+    try {
+      return await work();
+    } catch (error) {
+      this.changes.length = 0;
+      this.afterCommit.length = 0;
+      this.tablesMade.clear();
+      try {
+        await this.connection.query('ROLLBACK');
+        await this.connection.query('BEGIN');
+        this.statements = 0;
+      } catch {
+        // without a transaction open, further statements would commit one by one
+        this.active = false;
+      }
       throw error;
     }
   }
@@ -172,6 +205,12 @@ class SqlEngine {
       this.tables.set(collection, state);
     }
     return state;
+  }
+
+  /** Row locks keep other connections' writes off what a transaction read. PGlite has one connection,
+   *  which runs one transaction or write at a time, so there they would only cost a heap write each. */
+  get locksRows(): boolean {
+    return this.driver.kind === 'postgres';
   }
 
   hasUniqueIndex(collection: string): boolean {
@@ -242,7 +281,8 @@ class SqlEngine {
   }
 
   /** Transactions of this process run one after another, as on PGlite, whose single connection
-   *  serialises them anyway; their reads lock the rows they return against writes from elsewhere. */
+   *  serialises them anyway; on PostgreSQL their reads lock the rows they return against writes from
+   *  elsewhere. */
   transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
     const result = this.transactionTurn.then(() => this.runTransaction(work));
     this.transactionTurn = result.catch(() => undefined);
@@ -459,7 +499,9 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     checkSelector(normalized);
     checkFindOptions(options);
     const executor = await this.reader();
-    const query = findQuery(this.table, normalized, options, { lock: this.session !== undefined });
+    const query = findQuery(this.table, normalized, options, {
+      lock: this.session !== undefined && this.engine.locksRows,
+    });
     const { rows } = await executor.query<Row>(query.text, query.values);
     let documents = rows.map((row) => rowToDocument<T>(row));
     if (query.paged)
@@ -583,16 +625,22 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     for (const { after } of updates) checkDocument(after);
     const changed = updates.filter(({ before, after }) => !documentsEqual(before, after));
     if (changed.length > 0) {
+      // one document (the common case) takes the simpler statement, which plans and runs faster
       const write = () =>
-        session.executor.query(
-          `UPDATE ${this.table} AS target SET doc = source.doc
+        changed.length === 1
+          ? session.executor.query(`UPDATE ${this.table} SET doc = $2::jsonb WHERE _id = $1::text`, [
+              changed[0].after._id,
+              storedForm(changed[0].after),
+            ])
+          : session.executor.query(
+              `UPDATE ${this.table} AS target SET doc = source.doc
            FROM jsonb_to_recordset($1::jsonb) AS source(_id text, doc jsonb) WHERE target._id = source._id`,
-          [
-            JSON.stringify(
-              changed.map(({ after }) => ({ _id: after._id, doc: JSON.parse(storedForm(after)) })),
-            ),
-          ],
-        );
+              [
+                JSON.stringify(
+                  changed.map(({ after }) => ({ _id: after._id, doc: JSON.parse(storedForm(after)) })),
+                ),
+              ],
+            );
       try {
         // a unique clash would spoil the caller's transaction; a savepoint keeps it usable
         if (session.userTransaction && this.engine.hasUniqueIndex(this.name)) await session.savepoint(write);
@@ -616,7 +664,8 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     const condition = translateSelector(selector, parameters);
     let text = `SELECT _id, doc FROM ${this.table} WHERE ${condition.sql}`;
     if (condition.exact && limit) text += ` LIMIT ${limit}`;
-    const { rows } = await session.executor.query<Row>(`${text} FOR UPDATE`, parameters.values);
+    if (this.engine.locksRows) text += ' FOR UPDATE';
+    const { rows } = await session.executor.query<Row>(text, parameters.values);
     let documents = rows.map((row) => rowToDocument(row));
     if (!condition.exact) documents = documents.filter(compileSelector(selector));
     return limit ? documents.slice(0, limit) : documents;

@@ -133,7 +133,8 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   send(message: ServerMessage): void {
     if (this.closed) return;
     this.holdWritesForThisTurn();
-    this.socket.send(frameOf(message));
+    // a text frame either way: the shared frames come as UTF-8 bytes
+    this.socket.send(frameOf(message), { binary: false });
   }
 
   /** A batch of changes sends many frames at once: corking the TCP socket until the event loop turns

@@ -28,7 +28,7 @@ type ChangedMessage = Extract<ServerMessage, { msg: 'changed' }>;
 const sharedAdded = new WeakMap<Fields, AddedMessage>();
 /** From one shared copy to the next: the message, or null when nothing differs. */
 const sharedChanges = new WeakMap<Fields, WeakMap<Fields, ChangedMessage | null>>();
-const frames = new WeakMap<ServerMessage, string>();
+const frames = new WeakMap<ServerMessage, Buffer>();
 
 function addedMessage(collection: string, id: string, fields: Fields): AddedMessage {
   const shared = sharedAdded.get(fields);
@@ -57,11 +57,11 @@ function changedMessage(collection: string, id: string, sent: Fields, next: Fiel
   };
 }
 
-/** The frame of a message; shared ones are serialised once. */
-export function frameOf(message: ServerMessage): string {
+/** The frame of a message; shared ones are serialised and encoded once for every connection. */
+export function frameOf(message: ServerMessage): string | Buffer {
   if (message.msg !== 'added' && message.msg !== 'changed') return JSON.stringify(message);
   let frame = frames.get(message);
-  if (frame === undefined) frames.set(message, (frame = JSON.stringify(message)));
+  if (frame === undefined) frames.set(message, (frame = Buffer.from(JSON.stringify(message))));
   return frame;
 }
 
