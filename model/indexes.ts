@@ -1,8 +1,8 @@
-import type { IndexSpecification } from '../platform/store/types';
+import type { IndexDefinition } from '../platform/store/types';
 
 /** Indexes the server ensures at start: those the publications' queries need, and the unique ones the
  *  methods rely on. The unique (userId, room) index of notices also serves lookups by owner alone. */
-export const indexes: IndexSpecification[] = [
+export const indexes: IndexDefinition[] = [
   { collection: 'posts', fields: ['time'], name: 'posts_time' },
   { collection: 'posts', fields: ['groupId', 'time'], name: 'posts_group_time' },
   { collection: 'posts', fields: ['userId'], name: 'posts_user' },

@@ -3,7 +3,7 @@ import { hash as hashPassword, verify as verifyPassword } from '@node-rs/argon2'
 import { z } from 'zod';
 import type { Profile, UserDocument } from '../model/collections';
 import type { ServerServices } from '../model/methodContext';
-import type { DocumentStore, IndexSpecification } from '../platform/store/types';
+import type { DocumentStore, IndexDefinition } from '../platform/store/types';
 import { StoreError } from '../platform/store/types';
 import { MethodError, validationError } from '../platform/sync/errors';
 import { randomId } from '../platform/sync/ids';
@@ -72,7 +72,7 @@ const passwordText = z.string().min(1).max(1000);
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64');
 const serviceKey = z.string().regex(/^[A-Za-z][A-Za-z0-9_]*$/);
 
-export const accountIndexes: IndexSpecification[] = [
+export const accountIndexes: IndexDefinition[] = [
   { collection: 'users', fields: ['username'], unique: true, name: 'users_username_unique' },
   { collection: 'users', fields: ['services.qq.id'], name: 'users_qq_id' },
 ];

@@ -7,7 +7,7 @@ import fastifyPlugin from 'fastify-plugin';
 import { methods as sharedMethods } from '../model/methods';
 import { indexes as modelIndexes } from '../model/indexes';
 import type { MethodTable } from '../model/methodContext';
-import type { DocumentStore, IndexSpecification } from '../platform/store/types';
+import type { DocumentStore, IndexDefinition } from '../platform/store/types';
 import { MAX_FRAME_BYTES } from '../platform/sync/protocol';
 import { createSyncServer, type SyncLogger, type SyncServer } from '../platform/sync/server';
 import { registerObjectStore } from './objectStore/index';
@@ -59,8 +59,8 @@ function syncLoggerOf(app: FastifyInstance): SyncLogger {
 }
 
 /** One index per collection and field list; the unique one wins over a plain duplicate. */
-function distinctIndexes(lists: IndexSpecification[][]): IndexSpecification[] {
-  const chosen = new Map<string, IndexSpecification>();
+function distinctIndexes(lists: IndexDefinition[][]): IndexDefinition[] {
+  const chosen = new Map<string, IndexDefinition>();
   for (const index of lists.flat()) {
     const key = `${index.collection}\u0000${[...index.fields].sort().join(',')}`;
     const previous = chosen.get(key);

@@ -12,11 +12,11 @@ import { update as mingoUpdate } from 'mingo/updater';
 import type { Modifier as MingoModifier } from 'mingo/updater';
 import type {
   DocumentId,
-  FieldSpecification,
+  FieldProjection,
   FindOptions,
   Modifier,
   Selector,
-  SortSpecification,
+  SortOrder,
   StoredDocument,
 } from './types';
 import { StoreError } from './types';
@@ -707,7 +707,7 @@ export function valueAtPath(document: unknown, path: string): unknown {
   return node;
 }
 
-export function checkSort(sort: SortSpecification): void {
+export function checkSort(sort: SortOrder): void {
   if (!isPlainObject(sort)) throw new StoreError('invalid-selector', 'sort must be an object of fields');
   for (const [path, direction] of Object.entries(sort)) {
     if (path === '' || path.split('.').some((segment) => segment === '' || segment.startsWith('$'))) {
@@ -719,13 +719,10 @@ export function checkSort(sort: SortSpecification): void {
 }
 
 /** A new list in the order of `sort`; ties keep ascending `_id` order, as in every engine. */
-export function sortDocuments<T extends StoredDocument>(
-  documents: readonly T[],
-  sort?: SortSpecification,
-): T[] {
+export function sortDocuments<T extends StoredDocument>(documents: readonly T[], sort?: SortOrder): T[] {
   const keys = Object.entries(sort ?? {});
   if (keys.length === 0) return [...documents];
-  checkSort(sort as SortSpecification);
+  checkSort(sort as SortOrder);
   // read each key once per document rather than once per comparison
   const keyed = documents.map((document) => ({
     document,
@@ -798,7 +795,7 @@ function excludeTree(value: unknown, tree: ProjectionTree): unknown {
   return kept;
 }
 
-export function checkFields(fields: FieldSpecification): 'include' | 'exclude' | 'all' {
+export function checkFields(fields: FieldProjection): 'include' | 'exclude' | 'all' {
   if (!isPlainObject(fields)) throw new StoreError('invalid-selector', 'fields must be an object');
   let mode: 'include' | 'exclude' | 'all' = 'all';
   for (const [path, flag] of Object.entries(fields)) {
@@ -819,10 +816,7 @@ export function checkFields(fields: FieldSpecification): 'include' | 'exclude' |
 
 /** The document with only the included fields (or without the excluded ones); `_id` comes along unless
  *  excluded. Returns a document sharing values with the input: clone it when it must stay apart. */
-export function projectFields<T extends StoredDocument>(
-  document: T,
-  fields?: FieldSpecification,
-): Partial<T> {
+export function projectFields<T extends StoredDocument>(document: T, fields?: FieldProjection): Partial<T> {
   if (!fields) return document;
   const mode = checkFields(fields);
   if (mode === 'all') return document;

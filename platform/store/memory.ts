@@ -23,7 +23,7 @@ import type {
   DocumentId,
   DocumentStore,
   FindOptions,
-  IndexSpecification,
+  IndexDefinition,
   InsertDocument,
   Modifier,
   Selector,
@@ -325,7 +325,7 @@ class MemoryTransaction implements DocumentStore, WriteScope {
     }
   }
 
-  ensureIndex(index: IndexSpecification): Promise<void> {
+  ensureIndex(index: IndexDefinition): Promise<void> {
     return this.store.ensureIndexNow(index);
   }
 
@@ -381,11 +381,11 @@ export class MemoryStore implements DocumentStore {
     });
   }
 
-  ensureIndex(index: IndexSpecification): Promise<void> {
+  ensureIndex(index: IndexDefinition): Promise<void> {
     return this.inTurn(() => this.ensureIndexNow(index));
   }
 
-  async ensureIndexNow(index: IndexSpecification): Promise<void> {
+  async ensureIndexNow(index: IndexDefinition): Promise<void> {
     this.assertOpen();
     if (index.fields.length === 0)
       throw new StoreError('invalid-selector', 'an index needs at least one field');

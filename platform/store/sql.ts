@@ -38,7 +38,7 @@ import type {
   DocumentId,
   DocumentStore,
   FindOptions,
-  IndexSpecification,
+  IndexDefinition,
   InsertDocument,
   Modifier,
   Selector,
@@ -355,7 +355,7 @@ class SqlEngine {
   }
 
   async ensureIndex(
-    index: IndexSpecification,
+    index: IndexDefinition,
     executor: SqlExecutor = this.driver,
     session?: Session,
   ): Promise<void> {
@@ -453,7 +453,7 @@ export function findQuery(
   return { text, values: parameters.values, exact: condition.exact, sorted, paged };
 }
 
-function defaultIndexName(index: IndexSpecification): string {
+function defaultIndexName(index: IndexDefinition): string {
   const name = `${index.collection}_${index.fields.map((field) => field.replace(/\./g, '_')).join('_')}${index.unique ? '_unique' : ''}`;
   if (name.length <= 63) return name;
   let hash = 0;
@@ -703,7 +703,7 @@ class SqlTransactionStore implements DocumentStore {
     return this.session.savepoint(() => work(this));
   }
 
-  async ensureIndex(index: IndexSpecification): Promise<void> {
+  async ensureIndex(index: IndexDefinition): Promise<void> {
     this.session.assertActive();
     return this.engine.ensureIndex(index, this.session.executor, this.session);
   }
@@ -733,7 +733,7 @@ class SqlDocumentStore implements SqlStore {
     return this.core.transaction(work);
   }
 
-  ensureIndex(index: IndexSpecification): Promise<void> {
+  ensureIndex(index: IndexDefinition): Promise<void> {
     return this.core.ensureIndex(index);
   }
 

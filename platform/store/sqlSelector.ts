@@ -4,7 +4,7 @@
 // then filters the candidates with compileSelector.
 
 import { encodeDocument, isOperatorObject, isPlainObject, isStorableText } from './documentQuery';
-import type { Selector, SortSpecification } from './types';
+import type { Selector, SortOrder } from './types';
 
 export const identifierPattern = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
@@ -47,7 +47,7 @@ export function fieldExpression(path: string): string | undefined {
 
 /** ORDER BY text for the sort, with `_id` breaking ties; undefined when a field cannot be written in SQL.
  *  Missing fields come first ascending and last descending, as null does in the in-memory order. */
-export function orderByClause(sort: SortSpecification | undefined): string | undefined {
+export function orderByClause(sort: SortOrder | undefined): string | undefined {
   const terms: string[] = [];
   for (const [path, direction] of Object.entries(sort ?? {})) {
     const expression = fieldExpression(path);

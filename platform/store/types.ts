@@ -16,16 +16,16 @@ export type Selector = Record<string, unknown>;
  *  together with UpdateOptions.arrayFilters. A modifier without operators replaces the document. */
 export type Modifier = Record<string, unknown>;
 
-export type SortSpecification = Record<string, 1 | -1>;
+export type SortOrder = Record<string, 1 | -1>;
 
 /** Field projection: all 1 (include) or all 0 (exclude); `_id` always comes along unless excluded. */
-export type FieldSpecification = Record<string, 0 | 1>;
+export type FieldProjection = Record<string, 0 | 1>;
 
 export interface FindOptions {
-  sort?: SortSpecification;
+  sort?: SortOrder;
   limit?: number;
   skip?: number;
-  fields?: FieldSpecification;
+  fields?: FieldProjection;
 }
 
 export interface UpdateOptions {
@@ -57,7 +57,7 @@ export interface DocumentChange {
   after?: StoredDocument;
 }
 
-export interface IndexSpecification {
+export interface IndexDefinition {
   collection: string;
   /** Dotted paths in index order. */
   fields: string[];
@@ -75,7 +75,7 @@ export interface DocumentStore {
   /** Runs `work` atomically: every write inside it commits together or not at all. Nested calls join the
    *  outer transaction. */
   transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R>;
-  ensureIndex(index: IndexSpecification): Promise<void>;
+  ensureIndex(index: IndexDefinition): Promise<void>;
   onChange(listener: ChangeListener): () => void;
   close(): Promise<void>;
 }

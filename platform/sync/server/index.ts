@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { MethodTable, ServerServices } from '../../../model/methodContext';
-import type { DocumentStore, IndexSpecification } from '../../store/types';
+import type { DocumentStore, IndexDefinition } from '../../store/types';
 import { SyncConnection } from './connection';
 import { methodResultIndexes, purgeMethodResults } from './methodResults';
 import { ObserverRegistry } from './observers';
@@ -43,7 +43,7 @@ export interface SyncServer {
   readonly connections: ReadonlySet<SyncConnection>;
   readonly registry: ObserverRegistry;
   /** Indexes the server's own collections need. */
-  readonly indexes: IndexSpecification[];
+  readonly indexes: IndexDefinition[];
   /** Removes stored method results older than the retention time. */
   purgeMethodResults(): Promise<number>;
   close(): Promise<void>;
