@@ -26,12 +26,14 @@ describe.each(databaseEngines)('racing calls on $name', (engine) => {
 
   const currentFixture = useMethodFixture(engine);
 
+  const newPostOf = async (userId: string) =>
+    (await fixture.call(userId, 'newPost', '帖', 'group', '', '', [], undefined, '', '', '', true)) as string;
+
   beforeEach(async () => {
     fixture = currentFixture();
     alice = await fixture.user('alice');
     bob = await fixture.user('bob');
-    await fixture.db.Users.update(alice, { $set: { 'profile.friends': [{ _id: bob, state: 'active' }] } });
-    await fixture.db.Users.update(bob, { $set: { 'profile.friends': [{ _id: alice, state: 'active' }] } });
+    await fixture.befriend(alice, bob);
   });
 
   it('keeps one notice per owner and every unread count when messages arrive together', async () => {
@@ -46,20 +48,7 @@ describe.each(databaseEngines)('racing calls on $name', (engine) => {
   });
 
   it('keeps every comment in the author’s one notice', async () => {
-    const postId = (await fixture.call(
-      alice,
-      'newPost',
-      '帖',
-      'group',
-      '',
-      '',
-      [],
-      undefined,
-      '',
-      '',
-      '',
-      true,
-    )) as string;
+    const postId = await newPostOf(alice);
     const commenters = await times(many, (i) => fixture.user(`reader${i}`));
     await Promise.all(
       commenters.map((userId) => fixture.call(userId, 'appendComment', { postId, msg: '好' })),
@@ -71,20 +60,7 @@ describe.each(databaseEngines)('racing calls on $name', (engine) => {
   });
 
   it('counts one like per user however many calls race', async () => {
-    const postId = (await fixture.call(
-      alice,
-      'newPost',
-      '帖',
-      'group',
-      '',
-      '',
-      [],
-      undefined,
-      '',
-      '',
-      '',
-      true,
-    )) as string;
+    const postId = await newPostOf(alice);
     const roomId = (await fixture.call(alice, 'newRoom', '房间', [], undefined, '', '', '')) as string;
     await times(many, () => fixture.call(bob, 'likePost', postId));
     await times(many, () => fixture.call(bob, 'likeRoom', roomId));

@@ -19,8 +19,7 @@ describe.each(testEngines())('message, room and notice methods on $name', (engin
     fixture = currentFixture();
     alice = await fixture.user('alice');
     bob = await fixture.user('bob');
-    await fixture.db.Users.update(alice, { $set: { 'profile.friends': [{ _id: bob, state: 'active' }] } });
-    await fixture.db.Users.update(bob, { $set: { 'profile.friends': [{ _id: alice, state: 'active' }] } });
+    await fixture.befriend(alice, bob);
     room = createRoom(alice, bob);
   });
 

@@ -19,6 +19,8 @@ export interface MethodFixture {
   /** Inserts a user named `username` (display name the same unless given). */
   user(username: string, profile?: Record<string, unknown>): Promise<string>;
   friendsOf(userId: string): Promise<FriendEntry[]>;
+  /** Makes the two users active friends of each other, without the friendship methods. */
+  befriend(userId: string, otherId: string): Promise<void>;
   /** Every account the server's account service was asked to create, as asked. */
   accountRequests: Parameters<ServerServices['createUser']>[0][];
   /** The clock every following call sees. */
@@ -64,6 +66,10 @@ export async function openMethodFixture(store: DocumentStore): Promise<MethodFix
       }),
     user: (username, profile) => db.Users.insert({ username, profile: { name: username, ...profile } }),
     friendsOf: async (userId) => (await db.Users.findOne(userId))?.profile?.friends ?? [],
+    async befriend(userId, otherId) {
+      await db.Users.update(userId, { $set: { 'profile.friends': [{ _id: otherId, state: 'active' }] } });
+      await db.Users.update(otherId, { $set: { 'profile.friends': [{ _id: userId, state: 'active' }] } });
+    },
     accountRequests,
   };
   return fixture;
