@@ -22,30 +22,25 @@ export interface SearchState {
 }
 
 /** The desktop search of circles and posts, following the route's keyword. Results are snapshots. */
+/** The state of a search for `keyword` that has not started. */
+const freshSearch = (keyword: string): SearchState => ({
+  keyword,
+  groups: undefined,
+  posts: undefined,
+  searchingGroups: false,
+  searchingPosts: false,
+  hasNotGroups: false,
+  hasNotPosts: false,
+});
+
 export function useSearch(keyword: Ref<string>) {
-  const state = reactive<SearchState>({
-    keyword: '',
-    groups: undefined,
-    posts: undefined,
-    searchingGroups: false,
-    searchingPosts: false,
-    hasNotGroups: false,
-    hasNotPosts: false,
-  });
+  const state = reactive<SearchState>(freshSearch(''));
   // Replies to an older keyword arrive after a newer search started; only the newest search may write.
   let currentSearch = 0;
 
   function search(text: string): void {
     const thisSearch = (currentSearch += 1);
-    Object.assign(state, {
-      keyword: text,
-      groups: undefined,
-      posts: undefined,
-      searchingGroups: false,
-      searchingPosts: false,
-      hasNotGroups: false,
-      hasNotPosts: false,
-    });
+    Object.assign(state, freshSearch(text));
     if (!text) return;
     state.searchingGroups = true;
     state.searchingPosts = true;
