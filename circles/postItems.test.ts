@@ -5,9 +5,9 @@ import { defineComponent, h, nextTick, type Component } from 'vue';
 import type { PostDocument } from '../model/collections';
 import * as fake from './testing/fakeShell';
 import { fileHost, imageHost, mountAt, useTestRuntimeConfig } from './testing/mountScreen';
-import PostItem from './postItem.vue';
-import PostItemG from './postItemG.vue';
-import PostItemPC from './postItemPC.vue';
+import PostItem from './PostItem.vue';
+import PostItemG from './PostItemG.vue';
+import PostItemPC from './PostItemPC.vue';
 
 vi.mock('../shell/client', async () => (await import('./testing/fakeShell')).clientModule);
 

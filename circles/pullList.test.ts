@@ -2,7 +2,7 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
-import PullList from './pullList.vue';
+import PullList from './PullList.vue';
 
 type Pointer = 'touch' | 'mouse';
 

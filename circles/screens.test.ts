@@ -15,10 +15,10 @@ import searchPC from './searchPC.vue';
 vi.mock('../shell/client', async () => (await import('./testing/fakeShell')).clientModule);
 vi.mock('../shell/login', async () => (await import('./testing/fakeShell')).loginModule);
 vi.mock('../shell/feedback', async () => (await import('./testing/fakeShell')).feedbackModule);
-vi.mock('../shell/screenHeader.vue', async () => (await import('./testing/chromeStubs')).screenHeaderStub);
-vi.mock('../shell/headerPC.vue', async () => (await import('./testing/chromeStubs')).emptyStub);
-vi.mock('../shell/tabs.vue', async () => (await import('./testing/chromeStubs')).emptyStub);
-vi.mock('../shell/mine.vue', async () => (await import('./testing/chromeStubs')).emptyStub);
+vi.mock('../shell/ScreenHeader.vue', async () => (await import('./testing/chromeStubs')).screenHeaderStub);
+vi.mock('../shell/HeaderPC.vue', async () => (await import('./testing/chromeStubs')).emptyStub);
+vi.mock('../shell/Tabs.vue', async () => (await import('./testing/chromeStubs')).emptyStub);
+vi.mock('../shell/Mine.vue', async () => (await import('./testing/chromeStubs')).emptyStub);
 
 enableAutoUnmount(afterEach);
 beforeAll(() => useTestRuntimeConfig());

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import emojiPanel from './emojiPanel.vue';
+import EmojiPanel from './EmojiPanel.vue';
 import { emojiNames } from './emoji';
 
 describe('emoji panel', () => {
   it('lays the 100 names out in 5 pages of 7, 7 and 6 with the delete key last', () => {
-    const panel = mount(emojiPanel);
+    const panel = mount(EmojiPanel);
     const pages = panel.findAll('.emoji-page');
     expect(pages).toHaveLength(5);
     for (const page of pages) {
@@ -18,7 +18,7 @@ describe('emoji panel', () => {
   });
 
   it('reports a tapped emoji by name and the delete key', async () => {
-    const panel = mount(emojiPanel);
+    const panel = mount(EmojiPanel);
     await panel.find('[data-name="joy"] img').trigger('click');
     await panel.find('.my-backspace').trigger('click');
     expect(panel.emitted('select')).toEqual([['joy']]);

@@ -1,5 +1,5 @@
 import { h, render, type AppContext, type Component } from 'vue';
-import myIonModal from './myIonModal.vue';
+import MyIonModal from './MyIonModal.vue';
 
 // Desktop modal dialogs: named screen fragments shown over the page. A list of open names and, per name, a
 // stack of rendered dialogs; the Escape key and the hardware back button close the most recent one.
@@ -88,7 +88,7 @@ export function openModal(name: string, data: ModalData = {}, screen?: Component
       { class: ['my-ion-modal', animation ?? 'slide-in-up', dialogClass], 'data-modal-name': name },
       [
         h(
-          myIonModal,
+          MyIonModal,
           {
             title,
             closeText,

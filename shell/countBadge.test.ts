@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import countBadge from './countBadge.vue';
+import CountBadge from './CountBadge.vue';
 import { newFriendRequestCount } from './badges';
 
 describe('count badge', () => {
@@ -14,7 +14,7 @@ describe('count badge', () => {
     { count: 100, shown: '...' },
     { count: 12345, shown: '...' },
   ])('shows $shown for $count', ({ count, shown }) => {
-    const badge = mount(countBadge, { props: { count } }).find('.count-badge');
+    const badge = mount(CountBadge, { props: { count } }).find('.count-badge');
     expect(badge.exists() ? badge.text() : null).toBe(shown);
   });
 

@@ -71,6 +71,11 @@ export function nullToZero(count: number | string | null | undefined): number | 
   return count || 0;
 }
 
+/** The picture that stands for a user: the stored avatar, else the site's own no-avatar picture. */
+export function avatarOf(user: Pick<UserDocument, 'profile'> | null | undefined): string {
+  return user?.profile?.user_image || '/no_avatar.png';
+}
+
 export function getDisplayNameByProfile(user: Pick<UserDocument, 'username' | 'profile'> | null | undefined) {
   if (!user?.profile) return undefined;
   const name = (user.profile.name ?? '').replace(' ', '');

@@ -18,7 +18,7 @@ const fake = await vi.hoisted(async () => {
 });
 vi.mock('./client', () => fake);
 
-const { default: navBarPC } = await import('./navBarPC.vue');
+const { default: navBarPC } = await import('./NavBarPC.vue');
 
 function router() {
   const screen = { render: () => null };

@@ -111,11 +111,9 @@ const screenFiles: Record<string, ScreenLoader> = import.meta.glob([
   '../account/*.vue',
   '../media/*.vue',
   './*.vue',
-  // the frames are part of the start-up bundle, never screens
-  '!./App.vue',
-  '!./layout.vue',
-  '!./layoutPC.vue',
-  '!../media/myIonModal.vue',
+  // components are PascalCase files and never screens; the frames are part of the start-up bundle
+  '!../*/[A-Z]*.vue',
+  '!./[A-Z]*.vue',
 ]);
 
 const screensByName = new Map<string, ScreenLoader>(
