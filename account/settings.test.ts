@@ -17,9 +17,16 @@ const fake = vi.hoisted(() => ({
   picture: { error: undefined as unknown, result: 'data:image/jpeg;base64,/9j/AAE=' as string | undefined },
   uploads: [] as { bytes: Uint8Array; key: string }[],
   uploadError: null as unknown,
+  /** The loading indicator, shown while the picture uploads. */
+  loading: false,
+  loadingDuringUpload: [] as boolean[],
 }));
 vi.mock('../shell/client', () => ({ client: {} }));
-vi.mock('../shell/feedback', () => ({ myToastr: (text: string) => fake.toasts.push(text) }));
+vi.mock('../shell/feedback', () => ({
+  myToastr: (text: string) => fake.toasts.push(text),
+  showLoading: () => (fake.loading = true),
+  hideLoading: () => (fake.loading = false),
+}));
 vi.mock('../shell/device', () => ({ isInsidePhoneApp: () => fake.insidePhoneApp }));
 vi.mock('../media/capture', () => ({
   getPhoto: (options: PictureSize, callback: DeviceCallback<string>) => {
@@ -31,6 +38,7 @@ vi.mock(import('../media/upload'), async (importOriginal) => ({
   ...(await importOriginal()),
   uploadOSSMobile: (data, key: string, callback: UploadCallback) => {
     fake.uploads.push({ bytes: data as Uint8Array, key });
+    fake.loadingDuringUpload.push(fake.loading);
     queueMicrotask(() => callback(fake.uploadError, fake.uploadError ? undefined : { etag: 'e' }));
   },
 }));
@@ -56,6 +64,7 @@ beforeEach(() => {
   fake.toasts.length = 0;
   fake.pictureRequests.length = 0;
   fake.uploads.length = 0;
+  fake.loadingDuringUpload.length = 0;
   fake.insidePhoneApp = false;
   fake.picture = { error: undefined, result: 'data:image/jpeg;base64,/9j/AAE=' };
   fake.uploadError = null;
@@ -226,6 +235,7 @@ describe('avatar', () => {
       { width: 100, height: 100 },
     ]);
     expect(fake.uploads.map((upload) => upload.key)).toEqual(['avatar-u1.jpg', 'avatar-u1.jpg']);
+    expect([fake.loadingDuringUpload, fake.loading]).toEqual([[true, true], false]);
     expect([...fake.uploads[0].bytes]).toEqual([0xff, 0xd8, 0xff, 0x00, 0x01]);
     expect(server.call.mock.calls).toEqual([
       ['changeAvatar', `${fileHost}avatar-u1.jpg?t=1700000000000`],

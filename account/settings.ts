@@ -5,7 +5,7 @@ import { QQSDK } from '../platform/container/qq';
 import type { SyncClientApi } from '../platform/sync/client/types';
 import { client } from '../shell/client';
 import { isInsidePhoneApp } from '../shell/device';
-import { myToastr } from '../shell/feedback';
+import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { resetSessionAfterLogout } from '../shell/login';
 
 // What the account settings screens share between their phone and desktop forms.
@@ -74,7 +74,9 @@ export function takeNewAvatar(router: Router, accounts: SettingsClient = client)
     getPhoto({ width: 100, height: 100 }, (error, picture) => {
       const userId = accounts.userId.value;
       if (error || !picture || !userId) return resolve('cancelled');
+      showLoading();
       uploadOSSMobile(dataURItoBuffer(picture), avatarKey(userId), (uploadError) => {
+        hideLoading();
         // a failed upload keeps the old avatar: the new address would name a picture that is not there
         if (uploadError) {
           console.log('头像上传失败：', uploadError);
