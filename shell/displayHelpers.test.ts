@@ -162,6 +162,12 @@ describe('picture URLs', () => {
     expect(getZoomImg('/no_avatar.png')).toBe('/no_avatar.png');
   });
 
+  it('keeps the "?t=" of an avatar address, so each new avatar gets a styled picture of its own', () => {
+    expect(getZoomImg('https://files.quorla.test/avatar-u1.jpg?t=1700000000000')).toBe(
+      'https://img.quorla.test/avatar-u1.jpg?t=1700000000000@!w100hauto',
+    );
+  });
+
   const sliceCases = [
     { name: 'empty', photos: [], phone: [], desktop: [] },
     {

@@ -37,6 +37,8 @@ export function setRuntimeConfig(config: RuntimeConfig): void {
 }
 
 export function runtimeConfig(): RuntimeConfig {
+  // a module that the bundler splits off with its own chunk may run before readConfigFirst does
+  if (!current && typeof document !== 'undefined') return readRuntimeConfig();
   if (!current) throw new Error('runtime configuration not read yet');
   return current;
 }
