@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** The home screen of both forms: the app opens on it, so its code is fetched alongside the start-up bundle. */
 const homeScreens = ['/circles/explore.vue', '/circles/explorePC.vue'];
@@ -111,10 +112,43 @@ function preloadHomeScreens(): Plugin {
 
 // The client is built from shell/index.html; assets/ is served at the site root
 // (/emoji/…, /no_avatar.png, …) because the client refers to its own pictures there.
-export default defineConfig({
+/** The web app's manifest and service worker. The phone app's build (mode "app") has neither: the container
+ *  serves the files from the device. */
+function installableWebApp(mode: string) {
+  return VitePWA({
+    disable: mode === 'app',
+    strategies: 'injectManifest',
+    srcDir: '.',
+    filename: 'serviceWorker.ts',
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      name: 'Quorla 圈子',
+      short_name: 'Quorla',
+      description: '兴趣圈子：关注圈子、发表话题、结交好友、私信聊天',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: '#1989fa',
+      background_color: '#f7f8fa',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      // the page itself is never precached: the server writes the runtime configuration into it
+      globPatterns: ['**/*.{js,css,png,jpg,svg,webmanifest}'],
+    },
+  });
+}
+
+export default defineConfig(({ mode }) => ({
   root: 'shell',
   publicDir: '../assets',
-  plugins: [vue(), gatherHomeModules(), preloadHomeScreens()],
+  plugins: [vue(), gatherHomeModules(), preloadHomeScreens(), installableWebApp(mode)],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
@@ -145,4 +179,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -32,6 +32,9 @@ const settingsSchema = z.object({
   /** Password of the service account "100"; empty: a random one, never logged. */
   SERVICE_ACCOUNT_PASSWORD: z.string().default(''),
   CLIENT_VERSION: z.string().default('1'),
+  /** The phone app's bundle id and shown name (npm run app:sync). */
+  PHONE_APP_ID: z.string().default('com.quorla.app'),
+  PHONE_APP_NAME: z.string().default('Quorla'),
   APP_ID: z.string().default('quorla'),
   /** JSON object handed to the client as its public settings. */
   PUBLIC_SETTINGS: z

@@ -21,6 +21,7 @@ import { hasHardwareBackButton, whenDeviceReady } from '../platform/container/ap
 import { containerStandIn } from '../platform/container/index';
 import { showActionSheet, showAlert, showConfirm, showLoading } from './feedback';
 import { startLocalFileStore } from './localFileStore';
+import { startServiceWorker } from './appInstall';
 
 registerQqSignIn({ start: startQqSignIn, startWeb: startQqWebSignIn });
 
@@ -43,6 +44,7 @@ Session.set('homeLimit', 15);
 Session.set('sortByHot', false);
 
 app.mount('#app');
+startServiceWorker();
 
 if (isInsidePhoneApp()) startLocalFileStore();
 if (hasHardwareBackButton()) void whenDeviceReady().then(() => installBackButton(router));

@@ -1,0 +1,116 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { TestServer } from '../server/testServer';
+import { e2eClientRoot } from './buildClient';
+import {
+  closeUsers,
+  createUser,
+  launchBrowser,
+  openPage,
+  phoneContext,
+  startServer,
+  type ApiUser,
+} from './harness';
+
+let browser: Browser;
+let server: TestServer;
+const users: ApiUser[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  const category = await server.store.collection('categorys').findOne({});
+  const author = await createUser(server, '41001', '离线作者');
+  users.push(author);
+  const circle = await author.call('newGroup', '离线圈子', category?._id, '简介', '/favicon.png', '', '', '');
+  for (let index = 1; index <= 20; index += 1)
+    await author.call(
+      'newPost',
+      `离线话题${index}`,
+      circle,
+      `摘要${index}`,
+      `正文${index}`,
+      [],
+      '',
+      '',
+      '',
+      '',
+      true,
+    );
+});
+
+afterAll(async () => {
+  await closeUsers(users);
+  await browser?.close();
+  await server?.close();
+});
+
+/** One online visit: the page is drawn and the service worker has taken charge of it. */
+async function visitOnline(context: BrowserContext): Promise<Page> {
+  const page = await openPage(context, server, '/');
+  await page.locator('.post-card').nth(14).waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+  // the offline copy is written a moment after the documents arrive
+  await page.waitForTimeout(600);
+  return page;
+}
+
+describe('the web app without a network', () => {
+  it('opens on the offline copy after one online visit, asks nothing of the network, and says so', async () => {
+    const context = await phoneContext(browser, { login: users[0].login });
+    const page = await visitOnline(context);
+    await context.setOffline(true);
+
+    const leftThePage: string[] = [];
+    page.on('requestfinished', async (request) => {
+      const response = await request.response();
+      if (!response?.fromServiceWorker()) leftThePage.push(request.url());
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.url().startsWith('ws')) leftThePage.push(request.url());
+    });
+    await page.reload();
+    await page.locator('.post-card').nth(14).waitFor();
+    await expect.poll(() => page.getByText('网络不可用').isVisible()).toBe(true);
+    expect(leftThePage).toEqual([]);
+
+    await context.setOffline(false);
+    await expect.poll(() => page.getByText('网络不可用').isVisible(), { timeout: 15000 }).toBe(false);
+    await context.close();
+  });
+
+  it('shows no network bar while a first connection is being made', async () => {
+    const context = await phoneContext(browser);
+    const page = await openPage(context, server, '/');
+    await page.locator('.post-card').first().waitFor();
+    expect(await page.getByText('网络不可用').count()).toBe(0);
+    await context.close();
+  });
+
+  it('offers the new version at the next start and runs the old one until the user accepts', async () => {
+    const context = await phoneContext(browser);
+    const page = await visitOnline(context);
+    const workerFile = join(e2eClientRoot, 'serviceWorker.js');
+    const deployed = await readFile(workerFile, 'utf8');
+    try {
+      await writeFile(workerFile, `${deployed}\n// the next version\n`);
+      await page.reload();
+      await page.getByText('发现新版本').waitFor();
+      const before = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+      await page.getByRole('button', { name: '立即刷新' }).click();
+      await page.waitForEvent('load');
+      await page.locator('.post-card').first().waitFor();
+      const waiting = await page.evaluate(async () => (await navigator.serviceWorker.ready).waiting);
+      expect(waiting).toBeNull();
+      expect(before).toBeTruthy();
+    } finally {
+      await writeFile(workerFile, deployed);
+      await context.close();
+    }
+  });
+});
