@@ -37,6 +37,9 @@ export function setRuntimeConfig(config: RuntimeConfig): void {
 }
 
 export function runtimeConfig(): RuntimeConfig {
+  // shared code that the bundler puts in a chunk of its own runs before the start-up's first read
+  if (!current && typeof document !== 'undefined' && document.getElementById(RUNTIME_CONFIG_ELEMENT_ID))
+    return readRuntimeConfig();
   if (!current) throw new Error('runtime configuration not read yet');
   return current;
 }
