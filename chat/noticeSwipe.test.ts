@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { applySwipe, buttonShifts, closedRows, createSwipeRecogniser, type SwipeReport } from './noticeSwipe';
+import {
+  applySwipe,
+  buttonShifts,
+  closedRows,
+  createSwipeRecogniser,
+  swipeTouchHandlers,
+  type SwipeReport,
+} from './noticeSwipe';
 
 describe('buttonShifts', () => {
   // an action area of width 160 with buttons at 0 and 80
@@ -151,5 +158,43 @@ describe('createSwipeRecogniser', () => {
         'cancel',
       ),
     ).toEqual(['move left 40', 'cancel left 40']);
+  });
+});
+
+describe('swipeTouchHandlers', () => {
+  const at = (clientX: number) => ({
+    touches: [{ clientX, clientY: 50 }],
+    changedTouches: [{ clientX, clientY: 50 }],
+  });
+  const gesture = (handlers: ReturnType<typeof swipeTouchHandlers>, from: number, to: number) => {
+    handlers.touchstart(at(from) as unknown as TouchEvent);
+    handlers.touchmove(at(to) as unknown as TouchEvent);
+    handlers.touchend(at(to) as unknown as TouchEvent);
+  };
+  const click = (handlers: ReturnType<typeof swipeTouchHandlers>) => {
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+      stopPropagation() {},
+    };
+    handlers.click(event as unknown as MouseEvent);
+    return event.defaultPrevented ? 'swallowed' : 'opens';
+  };
+
+  it.each([
+    { name: 'a tap opens the row', from: 100, to: 101, after: 0, outcome: 'opens' },
+    { name: 'the click that ends a swipe is swallowed', from: 100, to: 60, after: 10, outcome: 'swallowed' },
+    { name: 'a click long after a swipe opens the row', from: 100, to: 60, after: 2000, outcome: 'opens' },
+  ])('$name', ({ from, to, after, outcome }) => {
+    let now = 1000;
+    const handlers = swipeTouchHandlers(
+      () => undefined,
+      () => now,
+    );
+    gesture(handlers, from, to);
+    now += after;
+    expect(click(handlers)).toBe(outcome);
   });
 });

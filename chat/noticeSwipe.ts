@@ -125,14 +125,18 @@ export function createSwipeRecogniser(onReport: (report: SwipeReport) => void) {
   };
 }
 
+/** Browsers that end a short swipe with a click send it within this time. */
+const clickAfterSwipeMs = 500;
+
 /** The touch listeners of a row's content strip, and the click guard: a swipe must not also open the row
  *  (some browsers end a short swipe with a click). */
-export function swipeTouchHandlers(onReport: (report: SwipeReport) => void) {
+export function swipeTouchHandlers(onReport: (report: SwipeReport) => void, now: () => number = Date.now) {
   const recogniser = createSwipeRecogniser(onReport);
-  let swallowClick = false;
+  // when the last swipe ended; a click that follows it at once belongs to it
+  let swipeEndedAt = -Infinity;
   return {
     touchstart(event: TouchEvent): void {
-      swallowClick = false;
+      swipeEndedAt = -Infinity;
       const touch = event.touches[0];
       if (touch) recogniser.start(touch);
     },
@@ -142,14 +146,14 @@ export function swipeTouchHandlers(onReport: (report: SwipeReport) => void) {
     },
     touchend(event: TouchEvent): void {
       const ended = recogniser.end(event.changedTouches[0]);
-      swallowClick = ended !== null && ended.direction !== 'none';
+      if (ended !== null && ended.direction !== 'none') swipeEndedAt = now();
     },
     touchcancel(): void {
       recogniser.cancel();
     },
     click(event: MouseEvent): void {
-      if (!swallowClick) return;
-      swallowClick = false;
+      if (now() - swipeEndedAt > clickAfterSwipeMs) return;
+      swipeEndedAt = -Infinity;
       event.preventDefault();
       event.stopPropagation();
     },
