@@ -179,3 +179,39 @@ describe('phone notice rows', () => {
     await context.close();
   });
 });
+
+describe('desktop notice rows', () => {
+  it('show their buttons on hover and on keyboard focus; "删除" removes the row until the next message', async () => {
+    const me = await user('63001', '桌面用户');
+    const friend = await user('63002', '老朋友');
+    await makeFriends(friend, me);
+    await sendText(friend, me, '在吗');
+
+    const context = await desktopContext(browser, { login: me.login });
+    const page = await openPage(context, server, '/notice');
+    const row = page.locator('.notice-item-pc').first();
+    await row.waitFor({ timeout: 15000 });
+    const actions = row.locator('.notice-item-pc__actions');
+    const opacity = () => actions.evaluate((area) => getComputedStyle(area).opacity);
+    await expect.poll(opacity).toBe('0');
+    await row.hover();
+    await expect.poll(opacity).toBe('1');
+    await page.mouse.move(0, 0);
+    await expect.poll(opacity).toBe('0');
+    await row.locator('.notice-item-pc__link').focus();
+    await expect.poll(opacity).toBe('1');
+    await page.keyboard.press('Tab');
+    await expect(
+      row.getByRole('button', { name: '置顶' }).evaluate((button) => button === document.activeElement),
+    ).resolves.toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.notice-item-pc').count()).toBe(0);
+
+    await sendText(friend, me, '还在吗');
+    await expect
+      .poll(() => page.locator('.notice-summary__text').allTextContents(), { timeout: 15000 })
+      .toEqual(['还在吗']);
+    await context.close();
+  });
+});
