@@ -1,7 +1,16 @@
-import { describe, expect, it, vi } from 'vitest';
+// @vitest-environment happy-dom
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountAt } from '../circles/testing/mountScreen';
 import { useUserSearch } from './searchContact';
+import searchContact from './searchContact.vue';
+import searchContactPC from './searchContactPC.vue';
 
-vi.mock('../shell/client', () => ({ client: {} }));
+const client = vi.hoisted(() => ({ call: vi.fn<(method: string, text: string) => Promise<unknown>>() }));
+vi.mock('../shell/client', () => ({ client }));
+vi.mock('../shell/PhoneScreen.vue', async () => (await import('./testing/phoneScreenStub')).phoneScreenStub);
+
+enableAutoUnmount(afterEach);
 
 const found = [{ _id: 'u1', username: '10001', profile: { name: 'Anna', status: '你好' } }];
 
@@ -60,5 +69,39 @@ describe('user search answers', () => {
     answerFirst(found);
     await slow;
     expect(search.searchResult.value).toEqual([]);
+  });
+});
+
+describe('search screens', () => {
+  it('phone: the button commits by taking the focus; rows show the status line and open the profile', async () => {
+    client.call.mockReset().mockResolvedValue(found);
+    const { wrapper } = await mountAt(searchContact, '/search-contact', '/search-contact');
+    const field = wrapper.find('input');
+    expect(field.attributes('placeholder')).toBe('输入对方的昵称');
+    expect(wrapper.text()).not.toContain('什么都没找不到呢!');
+    (field.element as HTMLInputElement).focus();
+    await field.setValue('A');
+    await wrapper.find('button').trigger('click');
+    await flushPromises();
+    expect(client.call.mock.calls).toEqual([['searchUser', 'A']]);
+    const row = wrapper.find('.user-search__row');
+    expect(row.text()).toBe('Anna你好');
+    expect(row.attributes('href')).toBe('/profile/u1');
+  });
+
+  it('desktop: Enter commits two characters; rows show the username; an empty answer says so', async () => {
+    client.call.mockReset().mockResolvedValueOnce(found).mockResolvedValueOnce([]);
+    const { wrapper } = await mountAt(searchContactPC, '/search-contact', '/search-contact');
+    const field = wrapper.find('input');
+    expect(field.attributes('placeholder')).toBe('输入帐号ID');
+    await field.setValue('An');
+    await field.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(wrapper.find('.user-search__row').text()).toBe('Anna10001');
+    await field.setValue('Zz');
+    await field.trigger('blur');
+    await flushPromises();
+    expect(wrapper.find('.user-search__row').exists()).toBe(false);
+    expect(wrapper.find('.user-search__nothing').text()).toBe('什么都没找不到呢!');
   });
 });
