@@ -55,7 +55,7 @@ async function openChat(form: Form, user: ApiUser, friend: ApiUser): Promise<[Br
   return [context, page];
 }
 
-/** Types into the message field and taps "发送". */
+/** Types into the message field, after a tap into it. */
 async function type(page: Page, text: string): Promise<void> {
   await page.locator('.message-input').click();
   await page.keyboard.type(text);
@@ -76,6 +76,21 @@ async function storedMessages(user: ApiUser, friend: ApiUser): Promise<MessageDo
     .find({ room: createRoom(user.id, friend.id) }, { sort: { time: 1 } });
   subscription.stop();
   return found;
+}
+
+/** "拍照" in a browser: the camera is a file chooser; the picture comes back as a JPEG data URI. */
+async function takePicture(page: Page): Promise<void> {
+  const picture = await sharp({
+    create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 140, b: 90 } },
+  })
+    .png()
+    .toBuffer();
+  await page.locator('.input-bar-plus').click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('拍照', { exact: true }).click(),
+  ]);
+  await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture });
 }
 
 describe.each(forms)('chat, $form form', (form) => {
@@ -185,18 +200,7 @@ describe('pictures and history (phone sender)', () => {
       return route.continue();
     });
 
-    const picture = await sharp({
-      create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 140, b: 90 } },
-    })
-      .png()
-      .toBuffer();
-    await pageA.locator('.input-bar-plus').click();
-    const [chooser] = await Promise.all([
-      pageA.waitForEvent('filechooser'),
-      pageA.getByText('拍照', { exact: true }).click(),
-    ]);
-    await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture });
-
+    await takePicture(pageA);
     const sentPicture = pageA.locator('.bubble-line--self .bubble-image').last();
     await sentPicture.locator('.upload-progress').waitFor();
     await expect(sentPicture.locator('img').getAttribute('src')).resolves.toMatch(
@@ -219,6 +223,29 @@ describe('pictures and history (phone sender)', () => {
     await expect
       .poll(() => receivedPicture.evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBeGreaterThan(0);
+    await Promise.all([contextA.close(), contextB.close()]);
+  });
+
+  it('uploads a picture taken while offline once the connection is back', async () => {
+    const [a, b] = await friends();
+    const [contextA, pageA] = await openChat(forms[0], a, b);
+    const [contextB, pageB] = await openChat(forms[1], b, a);
+    await contextA.setOffline(true);
+    await pageA.locator('.connection-mark').waitFor();
+    await takePicture(pageA);
+    const sentPicture = pageA.locator('.bubble-line--self .bubble-image').last();
+    await sentPicture.locator('.upload-progress').waitFor();
+    await expect(pageB.locator('.bubble-image').count()).resolves.toBe(0);
+
+    await contextA.setOffline(false);
+    await sentPicture.locator('.upload-progress').waitFor({ state: 'detached' });
+    const receivedPicture = pageB.locator('.bubble-line--other .bubble-image img').last();
+    await expect
+      .poll(() => receivedPicture.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await storedMessages(b, a)).map(({ type, sended }) => ({ type, sended })))
+      .toEqual([{ type: 'image', sended: true }]);
     await Promise.all([contextA.close(), contextB.close()]);
   });
 
