@@ -185,6 +185,59 @@ describe.each(forms)('chat, $form form', (form) => {
   });
 });
 
+describe('earlier messages', () => {
+  async function chatWith40(): Promise<[ApiUser, ApiUser]> {
+    const [a, b] = await friends();
+    for (let index = 1; index <= 40; index += 1)
+      await sendText(index % 2 ? a : b, index % 2 ? b : a, `第${index}条`);
+    return [a, b];
+  }
+
+  it('come in above on the phone when the list is pulled down at its top', async () => {
+    const [a, b] = await chatWith40();
+    const [context, page] = await openChat(forms[0], a, b);
+    await page.locator('.bubble-list').getByText('第40条').waitFor();
+    await expect(page.locator('.bubble-text').count()).resolves.toBe(15);
+    const area = await page.locator('.chat-message-area').boundingBox();
+    const pull = async () => {
+      await page.locator('.chat-message-area').evaluate((element) => (element.scrollTop = 0));
+      await page.mouse.move(area!.x + 100, area!.y + 20);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step += 1)
+        await page.mouse.move(area!.x + 100, area!.y + 20 + step * 20);
+      await page.mouse.up();
+    };
+    await pull();
+    await expect.poll(() => page.locator('.bubble-text').count()).toBe(30);
+    await pull();
+    await expect.poll(() => page.locator('.bubble-text').count()).toBe(40);
+    await expect(page.locator('.bubble-text').first().textContent()).resolves.toBe('第1条');
+    await context.close();
+  });
+
+  it('come in above on the desktop when the box is scrolled to its top, keeping the reader in place', async () => {
+    const [a, b] = await chatWith40();
+    const [context, page] = await openChat(forms[1], a, b);
+    await page.locator('.bubble-list').getByText('第40条').waitFor();
+    await expect(page.locator('.bubble-text').count()).resolves.toBe(15);
+    // the message that was first stays where the reader saw it, at the top of the box
+    const offsetInBox = (text: string) =>
+      page
+        .locator('.bubble-list')
+        .getByText(text, { exact: true })
+        .evaluate((element) => {
+          const box = element.closest('.chat-pc-box')!;
+          return element.getBoundingClientRect().top - box.getBoundingClientRect().top;
+        });
+    await page.locator('.chat-pc-box').evaluate((element) => (element.scrollTop = 0));
+    await expect.poll(() => page.locator('.bubble-text').count()).toBe(30);
+    const offset = await offsetInBox('第26条');
+    expect(offset).toBeGreaterThanOrEqual(0);
+    expect(offset).toBeLessThan(80);
+    await context.close();
+  });
+});
+
 describe('pictures and history (phone sender)', () => {
   it('shows the sender the local picture under the overlay and the friend the public one', async () => {
     const [a, b] = await friends();
