@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
 import sharp from 'sharp';
 import type { MessageDocument } from '../model/collections';
 import { createRoom } from '../model/room';
@@ -182,6 +182,48 @@ describe.each(forms)('chat, $form form', (form) => {
     const stored = (await storedMessages(b, a)).map((message) => message.msg);
     expect(stored).toEqual(['在线时的消息', '离线第一条', '离线第二条']);
     await Promise.all([contextA.close(), contextB.close()]);
+  });
+});
+
+describe('a call whose answer was lost', () => {
+  it('is sent again on the next connection and stored once', async () => {
+    const [a, b] = await friends();
+    const context = await phoneContext(browser, { login: a.login });
+    // the first connection loses every answer to sendMessage and then breaks, as a dying link does
+    const sockets: WebSocketRoute[] = [];
+    const sentCalls: string[] = [];
+    await context.routeWebSocket(/\/sync$/, (socket) => {
+      const first = sockets.length === 0;
+      sockets.push(socket);
+      const upstream = socket.connectToServer();
+      socket.onMessage((frame) => upstream.send(frame));
+      upstream.onMessage((frame) => {
+        if (first && /"msg":"(result|updated)"/.test(String(frame)) && sentCalls.length > 0) return;
+        socket.send(frame);
+      });
+    });
+    const page = await openPage(context, server, `/chat/${b.id}`);
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as { msg: string; method?: string; id?: string };
+        if (frame.msg === 'method' && frame.method === 'sendMessage') sentCalls.push(frame.id!);
+      }),
+    );
+    await page.locator('.message-input').waitFor();
+    await type(page, '只发一次');
+    await send(page);
+    await expect.poll(async () => (await storedMessages(b, a)).length).toBe(1);
+    expect(sentCalls).toHaveLength(1);
+
+    await sockets[0].close();
+    await expect.poll(() => sockets.length).toBeGreaterThan(1);
+    // the same call id goes out again, and the server answers it from its record
+    await expect.poll(() => sentCalls.length, { timeout: 10000 }).toBe(2);
+    expect(new Set(sentCalls).size).toBe(1);
+    await page.locator('.connection-mark').waitFor({ state: 'detached' });
+    await expect(bubbleTexts(page)).resolves.toEqual(['只发一次']);
+    expect((await storedMessages(b, a)).map((message) => message.msg)).toEqual(['只发一次']);
+    await context.close();
   });
 });
 
