@@ -48,11 +48,19 @@ export interface AlertOptions {
   title: string;
   message: string;
   buttonText?: string;
+  /** The button in the warning style. */
+  destructive?: boolean;
 }
 
-export function showAlert({ title, message, buttonText = '确定' }: AlertOptions): Promise<void> {
+export function showAlert({ title, message, buttonText = '确定', destructive }: AlertOptions): Promise<void> {
   return trackPopup<void>(
-    () => showDialog({ title, message, confirmButtonText: buttonText }).then(() => undefined),
+    () =>
+      showDialog({
+        title,
+        message,
+        confirmButtonText: buttonText,
+        confirmButtonColor: destructive ? '#ee0a24' : undefined,
+      }).then(() => undefined),
     undefined,
   );
 }

@@ -37,8 +37,9 @@ export function setRuntimeConfig(config: RuntimeConfig): void {
 }
 
 export function runtimeConfig(): RuntimeConfig {
-  // a module that the bundler splits off with its own chunk may run before readConfigFirst does
-  if (!current && typeof document !== 'undefined') return readRuntimeConfig();
+  // shared code that the bundler puts in a chunk of its own runs before the start-up's first read
+  if (!current && typeof document !== 'undefined' && document.getElementById(RUNTIME_CONFIG_ELEMENT_ID))
+    return readRuntimeConfig();
   if (!current) throw new Error('runtime configuration not read yet');
   return current;
 }

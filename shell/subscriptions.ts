@@ -1,9 +1,14 @@
-import type { SyncClientApi } from '../platform/sync/client/types';
+import { shallowRef } from 'vue';
+import type { SubscriptionHandle, SyncClientApi } from '../platform/sync/client/types';
 import { Session } from './session';
 
 export type SystemName = 'android' | 'ios' | 'other';
 
 type SubscriptionClient = Pick<SyncClientApi, 'subscriptionSet' | 'userId' | 'user'>;
+
+/** The open `chatMessage` subscription, null while none is open: a chat screen counts its room's messages
+ *  once that subscription has made its first delivery. */
+export const chatMessageSubscription = shallowRef<SubscriptionHandle | null>(null);
 
 function nonEmpty(value: string | undefined): value is string {
   return typeof value === 'string' && value !== '';
@@ -23,7 +28,7 @@ export function startSubscriptionSet(client: SubscriptionClient, system: SystemN
       subscribe('recentPosts', homeLimit, Session.get('sortByHot'));
 
     const roomId = Session.get('curRoomId');
-    if (nonEmpty(roomId)) subscribe('chatMessage', roomId);
+    chatMessageSubscription.value = nonEmpty(roomId) ? subscribe('chatMessage', roomId) : null;
 
     const postId = Session.get('curPostId');
     if (nonEmpty(postId)) subscribe('postComments', postId);

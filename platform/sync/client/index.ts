@@ -181,8 +181,16 @@ export class SyncClient implements SyncClientApi {
     });
     if (typeof globalThis.addEventListener === 'function') {
       globalThis.addEventListener('online', this.backOnline);
+      globalThis.addEventListener('offline', this.wentOffline);
     }
   }
+
+  /** The device lost its network: an open socket may linger until the heartbeat gives up on it, so drop it
+   *  now; calls made meanwhile wait for the next connection instead of going into a dead link. */
+  private readonly wentOffline = () => {
+    if (this.status.value === 'connected' || this.status.value === 'connecting')
+      this.connection.reconnectNow();
+  };
 
   /** The device has a network again: no need to sit out the back-off. */
   private readonly backOnline = () => {
@@ -604,6 +612,7 @@ export class SyncClient implements SyncClientApi {
     this.live = false;
     if (typeof globalThis.removeEventListener === 'function') {
       globalThis.removeEventListener('online', this.backOnline);
+      globalThis.removeEventListener('offline', this.wentOffline);
     }
     await this.loaded;
     await this.offline?.close();

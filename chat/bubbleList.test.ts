@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+import { mount, RouterLinkStub } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageDocument } from '../model/collections';
+import Bubble from './Bubble.vue';
+
+vi.mock('../shell/client', async () => {
+  const { FakeCollection } = await import('../circles/testing/fakeShell');
+  return { Users: new FakeCollection('users'), OfflineFiles: new FakeCollection('OfflineFiles') };
+});
+vi.mock('../shell/feedback', () => ({ showImageViewer: vi.fn(), myToastr: vi.fn() }));
+vi.mock('../shell/displayHelpers', async (original) => ({
+  ...(await original<typeof import('../shell/displayHelpers')>()),
+  // the test has no runtime configuration: pictures keep their address
+  getZoomImg: (url: string) => url,
+}));
+
+const shell = (await import('../shell/client')) as unknown as {
+  Users: { add(...documents: object[]): void; clear(): void };
+  OfflineFiles: { add(...documents: object[]): void; clear(): void };
+};
+const feedback = vi.mocked(await import('../shell/feedback'));
+
+const base = 1_700_000_000_000;
+function message(fields: Partial<MessageDocument>): MessageDocument {
+  return {
+    _id: `m${fields.time ?? 0}`,
+    room: 'friend-me',
+    from: 'friend',
+    to: 'me',
+    msg: '',
+    type: 'text',
+    time: base,
+    sended: true,
+    ...fields,
+  };
+}
+
+function draw(messages: MessageDocument[]) {
+  return mount(Bubble, { props: { messages, me: 'me' }, global: { stubs: { RouterLink: RouterLinkStub } } });
+}
+
+beforeEach(() => {
+  shell.Users.clear();
+  shell.OfflineFiles.clear();
+  shell.Users.add(
+    { _id: 'friend', username: 'f', profile: { name: '小白', user_image: '/friend.png' } },
+    { _id: 'me', username: 'm', profile: { name: '我' } },
+  );
+});
+
+describe('message list', () => {
+  it('puts each message on its sender side with the avatar linking to the profile', () => {
+    const list = draw([
+      message({ time: base, msg: '你好' }),
+      message({ time: base + 1000, from: 'me', to: 'friend', msg: '嗨' }),
+    ]);
+    const lines = list.findAll('.bubble-line');
+    expect(lines.map((line) => line.classes().find((name) => name.startsWith('bubble-line--')))).toEqual([
+      'bubble-line--other',
+      'bubble-line--self',
+    ]);
+    expect(lines[0].attributes('data-message-id')).toBe(`m${base}`);
+    expect(lines[0].find('img').attributes('src')).toBe('/friend.png');
+    expect(lines[1].find('img').attributes('src')).toBe('/no_avatar.png');
+    expect(list.findAllComponents(RouterLinkStub).map((link) => link.props('to'))).toEqual([
+      '/profile/friend',
+      '/profile/me',
+    ]);
+    expect(list.findAll('.bubble-divider')).toHaveLength(1);
+    expect(list.findAll('.bubble-sender')).toHaveLength(0);
+  });
+
+  it('names the sender only of a message without a receiver', () => {
+    const list = draw([message({ to: undefined, room: 'public-room', msg: '大家好' })]);
+    expect(list.find('.bubble-sender').text()).toBe('小白');
+  });
+
+  it('shows voice boxes by the width rule with the stored duration, and videos with the play icon', () => {
+    const list = draw([
+      message({ time: base, type: 'audio', msg: '[语音]', duration: 10, fileURL: 'http://f/1.amr' }),
+      message({ time: base + 1, type: 'audio', msg: '[语音]', fileURL: 'http://f/2.amr' }),
+      message({
+        time: base + 2,
+        type: 'video',
+        msg: '[视频]',
+        fileURL: 'http://f/v.mp4',
+        thumbnail: '/t.jpg',
+      }),
+    ]);
+    const voices = list.findAll('.bubble-voice');
+    expect(voices.map((voice) => voice.attributes('style'))).toEqual(['width: 90px;', 'width: 45px;']);
+    expect(voices.map((voice) => voice.find('.bubble-voice-duration').text())).toEqual(["10''", "0''"]);
+    expect(list.find('.bubble-video img').attributes('src')).toBe('/t.jpg');
+    expect(list.find('.bubble-video .bubble-play').exists()).toBe(true);
+  });
+
+  it('shows a picture from this device under the overlay, and opens it full size', async () => {
+    shell.OfflineFiles.add({
+      _id: 'r1',
+      onlineFileUri: 'http://f/p.jpg',
+      offlineFileUri: 'data:image/jpeg;base64,AAAA',
+      needUpload: true,
+    });
+    const list = draw([
+      message({
+        time: base,
+        from: 'me',
+        to: 'friend',
+        type: 'image',
+        fileURL: 'http://f/p.jpg',
+        sended: false,
+      }),
+      message({ time: base + 1, type: 'image', fileURL: 'http://f/q.jpg' }),
+    ]);
+    const pictures = list.findAll('.bubble-image');
+    expect(pictures.map((picture) => picture.find('img').attributes('src'))).toEqual([
+      'data:image/jpeg;base64,AAAA',
+      'http://f/q.jpg',
+    ]);
+    expect(pictures.map((picture) => picture.find('.upload-progress').exists())).toEqual([true, false]);
+    await pictures[0].trigger('click');
+    expect(feedback.showImageViewer).toHaveBeenCalledWith(['data:image/jpeg;base64,AAAA']);
+  });
+
+  it('shows typed markup as text, with links and emoji pictures', () => {
+    const list = draw([message({ msg: '<img src=x onerror=alert(1)> 看 quorla.cn :smile:' })]);
+    const text = list.find('.bubble-text');
+    expect(text.findAll('img').map((image) => image.classes())).toEqual([['emoji']]);
+    expect(text.find('a.out-link').attributes('href')).toBe('http://quorla.cn');
+    expect(text.text()).toBe('<img src=x onerror=alert(1)> 看 quorla.cn');
+  });
+});

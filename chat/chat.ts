@@ -1,0 +1,153 @@
+import {
+  computed,
+  inject,
+  nextTick,
+  onBeforeUnmount,
+  onMounted,
+  provide,
+  ref,
+  watch,
+  type ComponentPublicInstance,
+  type InjectionKey,
+  type Ref,
+} from 'vue';
+import type { MessageDocument } from '../model/collections';
+import { createRoom } from '../model/room';
+import { onPause, onResume } from '../platform/container/app';
+import { client, Messages, Users } from '../shell/client';
+import { Session } from '../shell/session';
+import { chatMessageSubscription } from '../shell/subscriptions';
+
+/** Messages shown at first and added per pull. */
+export const pageSize = 15;
+
+let focusTracked = false;
+
+/** `window_focus` follows the window from the first chat on: set from the page's focus, then by focus and
+ *  blur (and, in the phone app, by pause and resume). */
+function trackWindowFocus(): void {
+  Session.set('window_focus', document.hasFocus());
+  if (focusTracked) return;
+  focusTracked = true;
+  window.addEventListener('focus', () => Session.set('window_focus', true));
+  window.addEventListener('blur', () => Session.set('window_focus', false));
+  onPause(() => Session.set('window_focus', false));
+  onResume(() => Session.set('window_focus', true));
+}
+
+function subscriptionReadyFor(roomId: string): boolean {
+  const handle = chatMessageSubscription.value;
+  return handle !== null && handle.params[0] === roomId && handle.ready.value;
+}
+
+/** One opening of a private chat, for both forms: the room, its shown messages and their paging. */
+export function useChatRoom(friendId: string) {
+  const me = computed(() => client.userId.value ?? '');
+  const roomId = computed(() => createRoom(me.value, friendId));
+  const friendUser = computed(() => Users.findOne(friendId) ?? null);
+
+  Session.set('curRoomId', roomId.value);
+
+  const visible = () => ({ room: roomId.value, users: me.value });
+  const limit = ref(pageSize);
+  const loaded = computed(() => limit.value);
+  // counted once per opening; a room whose messages have not come yet is counted again when they have
+  let msgCount = Messages.count(visible());
+  if (!subscriptionReadyFor(roomId.value)) {
+    const stopWaiting = watch(
+      () => subscriptionReadyFor(roomId.value),
+      (ready) => {
+        if (!ready) return;
+        msgCount = Messages.count(visible());
+        stopWaiting();
+      },
+    );
+  }
+
+  const messages = computed<MessageDocument[]>(() =>
+    Messages.find(visible(), { sort: { time: -1 }, limit: loaded.value }).reverse(),
+  );
+
+  /** Shows the next 15 earlier messages while the count taken at opening reaches the limit. */
+  function loadEarlier(): boolean {
+    if (msgCount < limit.value) return false;
+    limit.value += pageSize;
+    return true;
+  }
+
+  onMounted(() => {
+    trackWindowFocus();
+    if (Session.get('window_focus')) client.call('readMessage', roomId.value).catch(() => undefined);
+  });
+
+  return { me, roomId, friendUser, limit, loaded, messages, loadEarlier };
+}
+
+/** What the input bar asks of the chat it sits in. */
+export interface ChatScroll {
+  toEnd(): void;
+}
+
+export const chatScrollKey: InjectionKey<ChatScroll> = Symbol('chat scroll');
+
+export function injectChatScroll(): ChatScroll {
+  return inject(chatScrollKey, { toEnd: () => undefined });
+}
+
+type ScrollTarget = HTMLElement | ComponentPublicInstance | null | undefined;
+
+const elementOf = (target: ScrollTarget): HTMLElement | null =>
+  target instanceof HTMLElement ? target : ((target?.$el as HTMLElement | undefined) ?? null);
+
+const nearEnd = (box: HTMLElement) => box.scrollHeight - box.scrollTop - box.clientHeight < 24;
+
+/** The message area's scrolling: to the end on the input bar's request; a reader at the end stays there
+ *  when a message arrives or a picture finishes loading, one who scrolled up is left alone; earlier
+ *  messages keep the reader's place. */
+export function useChatScroll(area: Ref<ScrollTarget>, messages: Ref<MessageDocument[]>) {
+  let pinned = true;
+
+  function toEnd(): void {
+    pinned = true;
+    void nextTick(() => {
+      const box = elementOf(area.value);
+      if (box) box.scrollTop = box.scrollHeight;
+    });
+  }
+  provide(chatScrollKey, { toEnd });
+
+  const followReader = (event: Event) => {
+    pinned = nearEnd(event.currentTarget as HTMLElement);
+  };
+  // load events do not bubble; caught on the way down, they tell when a picture changed the height
+  const pictureLoaded = () => {
+    if (pinned) toEnd();
+  };
+  onMounted(() => {
+    const box = elementOf(area.value);
+    box?.addEventListener('scroll', followReader, { passive: true });
+    box?.addEventListener('load', pictureLoaded, true);
+  });
+  onBeforeUnmount(() => {
+    const box = elementOf(area.value);
+    box?.removeEventListener('scroll', followReader);
+    box?.removeEventListener('load', pictureLoaded, true);
+  });
+
+  watch(messages, (list, previous) => {
+    if (pinned && list.at(-1)?._id !== previous?.at(-1)?._id) toEnd();
+  });
+
+  /** Runs `grow` and then scrolls by what was added above, so that the same messages stay in view. */
+  async function keepingPlace(grow: () => boolean): Promise<void> {
+    const box = elementOf(area.value);
+    if (!box) return;
+    const heightBefore = box.scrollHeight;
+    const topBefore = box.scrollTop;
+    if (!grow()) return;
+    await nextTick();
+    box.scrollTop = topBefore + box.scrollHeight - heightBefore;
+  }
+
+  return { toEnd, keepingPlace };
+}

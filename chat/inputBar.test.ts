@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createEmojiElement } from '../media/emoji';
+import { createClientOnlyCollection } from '../shell/clientOnlyCollection';
+import type { OfflineFileRecord } from '../shell/client';
+import { createInputBarSender, messageTextOf, type InputBarDependencies } from './inputBar';
+
+vi.mock('../shell/client', () => ({ client: {}, OfflineFiles: {} }));
+vi.mock('../shell/feedback', () => ({ showAlert: vi.fn() }));
+
+const host = 'http://files.test/';
+const room = 'friend-me';
+const pictureKey = `${room}-1700000000000abcd.jpg`;
+
+/** A bar with every device and the server faked; uploads wait until `finishUploads`. */
+function bar(answer: () => Promise<unknown> = () => Promise.resolve('done: new'), isRoomMsg = false) {
+  const offlineFiles = createClientOnlyCollection<OfflineFileRecord>('OfflineFiles');
+  const uploads: { key: string; bytes: Uint8Array; done: (error: unknown) => void }[] = [];
+  const files = new Map<string, Uint8Array>([
+    ['file:///video.mp4', new Uint8Array([1, 2])],
+    ['file:///thumb.jpg', new Uint8Array([3])],
+    ['file:///library.jpg', new Uint8Array([4, 5, 6])],
+    ['content://media/7', new Uint8Array([7])],
+    ['file:///clip.amr', new Uint8Array([8])],
+  ]);
+  const calls: unknown[][] = [];
+  const alerts: [string, string][] = [];
+  const dependencies: InputBarDependencies = {
+    call: (method, ...params) => {
+      calls.push([method, ...params]);
+      return method.startsWith('send') ? answer() : Promise.resolve(undefined);
+    },
+    userId: () => 'me',
+    offlineFiles,
+    upload: (bytes, key, done) => uploads.push({ key, bytes, done }),
+    readFile: (uri, callback) => {
+      const bytes = files.get(uri);
+      if (bytes) callback(undefined, bytes);
+    },
+    videoThumbnail: (_path, callback) => callback(undefined, 'file:///thumb.jpg'),
+    takePhoto: (callback) => callback(undefined, 'data:image/jpeg;base64,/9j/AA=='),
+    choosePhoto: (callback) => callback(undefined, 'file:///library.jpg'),
+    getVideo: (callback) => callback(undefined, 'file:///video.mp4'),
+    chooseVideo: (callback) => callback(undefined, 'content://media/7'),
+    alert: (title, message) => alerts.push([title, message]),
+    hostName: () => host,
+    roomFileName: () => pictureKey,
+  };
+  const scrollToEnd = vi.fn();
+  const sender = createInputBarSender(
+    { sendTo: isRoomMsg ? 'room1' : 'friend', isRoomMsg, scrollToEnd },
+    dependencies,
+  );
+  const finishUploads = (error?: unknown) => uploads.splice(0).forEach((upload) => upload.done(error));
+  const sent = () => calls.filter(([method]) => String(method).startsWith('send'));
+  return { sender, calls, sent, alerts, uploads, offlineFiles, finishUploads, scrollToEnd };
+}
+
+function field(markup: string): HTMLElement {
+  const element = document.createElement('div');
+  element.innerHTML = markup;
+  return element;
+}
+
+describe('sending text', () => {
+  it.each([
+    { name: 'an empty field sends nothing', markup: '', sent: undefined },
+    { name: 'a single space is sent as it is', markup: ' ', sent: ' ' },
+    {
+      name: 'two typed lines run together',
+      markup: '第一行<div>第二行</div><div><br></div>',
+      sent: '第一行第二行',
+    },
+  ])('$name', ({ markup, sent }) => {
+    const { sender, sent: sentCalls } = bar();
+    expect(sender.sendText(messageTextOf(field(markup)))).toBe(sent !== undefined);
+    expect(sentCalls()).toEqual(
+      sent === undefined ? [] : [['sendMessage', { to: 'friend', msg: sent, type: 'text', fileURL: '' }]],
+    );
+  });
+
+  it('sends three emoji as their three codes in order, with nothing added', () => {
+    const element = field('');
+    for (const name of ['smile', '+1', 'v']) element.appendChild(createEmojiElement(document, name));
+    const { sender, sent } = bar();
+    sender.sendText(messageTextOf(element));
+    expect(sent()[0][1]).toMatchObject({ msg: ':smile::+1::v:' });
+  });
+
+  it('sends to the room itself when the room-message flag is on', () => {
+    const { sender, sent } = bar(() => Promise.resolve('done: x'), true);
+    sender.sendText('大家好');
+    expect(sent()).toEqual([
+      ['sendRoomMessage', { room: 'room1', msg: '大家好', type: 'text', fileURL: '' }],
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a refusal',
+      answer: () => Promise.resolve('您已被该用户屏蔽！'),
+      alert: ['发送失败', '您已被该用户屏蔽！'],
+    },
+    {
+      name: 'a failed call',
+      answer: () => Promise.reject(new Error('not-found')),
+      alert: ['消息未发送', 'not-found'],
+    },
+    { name: 'success', answer: () => Promise.resolve('done: abc'), alert: undefined },
+    { name: 'no result', answer: () => Promise.resolve(undefined), alert: undefined },
+  ])('answers $name with its popup', async ({ answer, alert }) => {
+    const { sender, alerts } = bar(answer);
+    sender.sendText('你好');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(alerts).toEqual(alert ? [alert] : []);
+  });
+});
+
+describe('sending media', () => {
+  it.each([
+    { name: 'a camera picture: the record goes after the upload', send: 'takePicture', kept: false },
+    { name: 'a library picture: the record stays, no longer uploading', send: 'choosePicture', kept: true },
+  ] as const)('$name', async ({ send, kept }) => {
+    const { sender, sent, calls, offlineFiles, uploads, finishUploads, scrollToEnd } = bar();
+    sender[send]();
+    const url = host + pictureKey;
+    expect(sent()).toEqual([['sendMessage', { to: 'friend', msg: '', type: 'image', fileURL: url }]]);
+    expect(offlineFiles.find({})).toMatchObject([
+      { onlineFileUri: url, type: 'image', catagory: 'imgMsg', needUpload: true },
+    ]);
+    expect(uploads.map((upload) => upload.key)).toEqual([pictureKey]);
+    expect(scrollToEnd).toHaveBeenCalled();
+    // a failed upload ends like a finished one
+    finishUploads(new Error('network'));
+    expect(calls.at(-1)).toEqual(['updateMessageStatus', url]);
+    expect(offlineFiles.find({})).toMatchObject(
+      kept ? [{ offlineFileUri: 'file:///library.jpg', needUpload: false }] : [],
+    );
+  });
+
+  it('sends a recorded video with the thumbnail uploaded under the picture key', () => {
+    const { sender, sent, uploads, calls, finishUploads } = bar();
+    sender.recordVideo();
+    const videoUrl = `${host}${room}-1700000000000abcd.mp4`;
+    expect(sent()).toEqual([
+      [
+        'sendMessage',
+        { to: 'friend', msg: '', type: 'video', fileURL: videoUrl, thumbnail: host + pictureKey },
+      ],
+    ]);
+    expect(uploads.map((upload) => upload.key).sort()).toEqual(
+      [pictureKey, `${room}-1700000000000abcd.mp4`].sort(),
+    );
+    finishUploads();
+    expect(calls.filter(([method]) => method === 'updateMessageStatus')).toEqual([
+      ['updateMessageStatus', videoUrl],
+    ]);
+  });
+
+  it('sends a "content://" video with the default thumbnail and no thumbnail upload', () => {
+    const { sender, sent, uploads } = bar();
+    sender.pickVideo();
+    expect(sent()[0][1]).toMatchObject({ type: 'video', thumbnail: '/default-thumb.jpg' });
+    expect(uploads.map((upload) => upload.key)).toEqual([`${room}-1700000000000abcd.mp4`]);
+  });
+
+  it('sends a voice clip with the recorder duration; a recorder error sends nothing', () => {
+    const { sender, sent, uploads } = bar();
+    sender.sendVoice(new Error('busy'), undefined, 0);
+    expect(sent()).toEqual([]);
+    sender.sendVoice(undefined, 'file:///clip.amr', 0);
+    expect(sent()).toEqual([
+      [
+        'sendMessage',
+        {
+          to: 'friend',
+          msg: '',
+          type: 'audio',
+          fileURL: `${host}${room}-1700000000000abcd.amr`,
+          duration: 0,
+        },
+      ],
+    ]);
+    expect(uploads.map((upload) => upload.key)).toEqual([`${room}-1700000000000abcd.amr`]);
+  });
+});

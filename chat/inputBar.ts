@@ -1,0 +1,214 @@
+import type { MessageType } from '../model/collections';
+import { createRoom } from '../model/room';
+import {
+  choosePhoto,
+  chooseVideo,
+  getVideo,
+  getVideoThumbnail,
+  readFileToBuffer,
+  takePhoto,
+  type DeviceCallback,
+  type RecordCallback,
+} from '../media/capture';
+import {
+  chatMediaKey,
+  dataURItoBuffer,
+  getHostName,
+  setRoomFileName,
+  uploadOSSMobile,
+} from '../media/upload';
+import { client, OfflineFiles } from '../shell/client';
+import { showAlert } from '../shell/feedback';
+
+/** What a send needs from the page; tests give fakes. */
+export interface InputBarDependencies {
+  call(method: string, ...params: unknown[]): Promise<unknown>;
+  userId(): string | null;
+  offlineFiles: Pick<typeof OfflineFiles, 'insert' | 'update' | 'remove'>;
+  upload(data: Uint8Array, key: string, callback: (error: unknown) => void): void;
+  readFile(uri: string, callback: DeviceCallback<Uint8Array>): void;
+  videoThumbnail(path: string, callback: DeviceCallback<string>): void;
+  takePhoto(callback: DeviceCallback<string>): void;
+  choosePhoto(callback: DeviceCallback<string>): void;
+  getVideo(callback: DeviceCallback<string>): void;
+  chooseVideo(callback: DeviceCallback<string>): void;
+  alert(title: string, message: string): void;
+  hostName(): string;
+  roomFileName(roomId: string): string;
+}
+
+export const pageDependencies: InputBarDependencies = {
+  call: (method, ...params) => client.call(method, ...params),
+  userId: () => client.userId.value,
+  offlineFiles: OfflineFiles,
+  upload: (data, key, callback) => uploadOSSMobile(data, key, (error) => callback(error)),
+  readFile: readFileToBuffer,
+  videoThumbnail: getVideoThumbnail,
+  takePhoto: (callback) => takePhoto({}, callback),
+  choosePhoto: (callback) => choosePhoto('file_uri', callback),
+  getVideo,
+  chooseVideo: (callback) => chooseVideo('file_uri', callback),
+  alert: (title, message) => void showAlert({ title, message, buttonText: '确定', destructive: true }),
+  hostName: () => getHostName(),
+  roomFileName: (roomId) => setRoomFileName(roomId),
+};
+
+/** Where the bar sends: the friend (or, with the room-message flag, a public room). */
+export interface SendTarget {
+  sendTo: string;
+  isRoomMsg: boolean;
+  /** Called after a picture or a video went out. */
+  scrollToEnd?: () => void;
+}
+
+export interface MessageContent {
+  msg: string;
+  type: MessageType;
+  fileURL: string;
+  duration?: number;
+  thumbnail?: string;
+}
+
+/** The video thumbnail the app serves itself, for videos the device cannot make one of. */
+export const defaultThumbnail = '/default-thumb.jpg';
+const cameraPicturePrefix = 'data:image/jpeg;base64,';
+
+/** The text of the message field: its text content in document order, emoji elements giving their codes;
+ *  line breaks add nothing. */
+export function messageTextOf(field: Node | null | undefined): string {
+  return field?.textContent ?? '';
+}
+
+/** Enter sends on the desktop, as desktop chats do (a line break would be dropped from the text anyway);
+ *  not while an input method is composing, where Enter confirms the composed text. */
+export function isSendKey(event: Event): boolean {
+  const key = event as KeyboardEvent;
+  return key.key === 'Enter' && !key.shiftKey && !key.isComposing;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { error?: unknown }).error === 'string')
+    return (error as { error: string }).error;
+  return String(error);
+}
+
+export function createInputBarSender(
+  target: SendTarget,
+  dependencies: InputBarDependencies = pageDependencies,
+) {
+  const ignore = () => undefined;
+
+  function conversationRoom(): string {
+    return target.isRoomMsg ? target.sendTo : createRoom(dependencies.userId() ?? '', target.sendTo);
+  }
+
+  /** Sends without waiting; a failed call and a refusal each get their popup. */
+  function send(content: MessageContent): void {
+    const call = target.isRoomMsg
+      ? dependencies.call('sendRoomMessage', { room: target.sendTo, ...content })
+      : dependencies.call('sendMessage', { to: target.sendTo, ...content });
+    call.then(
+      (result) => {
+        if (typeof result === 'string' && !result.includes('done')) dependencies.alert('发送失败', result);
+      },
+      (error: unknown) => dependencies.alert('消息未发送', errorText(error)),
+    );
+  }
+
+  function markComplete(url: string): void {
+    dependencies.call('updateMessageStatus', url).catch(ignore);
+  }
+
+  /** Text as typed, spaces included; an empty field sends nothing. */
+  function sendText(text: string): boolean {
+    if (text === '') return false;
+    send({ msg: text, type: 'text', fileURL: '' });
+    return true;
+  }
+
+  /** A picture: shown from the device under the overlay while it uploads; the message goes at once. */
+  function sendPicture(bytes: Uint8Array, localAddress: string): void {
+    const key = dependencies.roomFileName(conversationRoom());
+    const url = dependencies.hostName() + key;
+    const recordId = dependencies.offlineFiles.insert({
+      onlineFileUri: url,
+      offlineFileUri: localAddress,
+      type: 'image',
+      catagory: 'imgMsg',
+      needUpload: true,
+    });
+    // a failed upload is treated as done: the message must not wait for ever
+    dependencies.upload(bytes, key, () => {
+      markComplete(url);
+      if (localAddress.includes(cameraPicturePrefix)) dependencies.offlineFiles.remove(recordId);
+      else dependencies.offlineFiles.update(recordId, { $set: { needUpload: false } });
+    });
+    send({ msg: '', type: 'image', fileURL: url });
+    target.scrollToEnd?.();
+  }
+
+  function sendVideo(path: string): void {
+    const pictureKey = dependencies.roomFileName(conversationRoom());
+    const videoKey = chatMediaKey(pictureKey, 'mp4');
+    const videoUrl = dependencies.hostName() + videoKey;
+    let thumbnail = defaultThumbnail;
+    if (!path.includes('content://')) {
+      thumbnail = dependencies.hostName() + pictureKey;
+      dependencies.videoThumbnail(path, (error, thumbnailUri) => {
+        if (error || !thumbnailUri) return;
+        dependencies.readFile(thumbnailUri, (readError, bytes) => {
+          if (!readError && bytes) dependencies.upload(bytes, pictureKey, ignore);
+        });
+      });
+    }
+    dependencies.readFile(path, (error, bytes) => {
+      if (error || !bytes) return;
+      dependencies.upload(bytes, videoKey, () => markComplete(videoUrl));
+    });
+    send({ msg: '', type: 'video', fileURL: videoUrl, thumbnail });
+    target.scrollToEnd?.();
+  }
+
+  /** The recorder's report: a clip and its whole seconds, or an error. */
+  const sendVoice: RecordCallback = (error, file, duration) => {
+    if (error || !file) return;
+    const key = chatMediaKey(dependencies.roomFileName(conversationRoom()), 'amr');
+    const url = dependencies.hostName() + key;
+    dependencies.readFile(file, (readError, bytes) => {
+      if (readError || !bytes) return;
+      dependencies.upload(bytes, key, () => markComplete(url));
+    });
+    send({ msg: '', type: 'audio', fileURL: url, duration: duration ?? 0 });
+  };
+
+  // the four media entries; a capture error or a cancel ends the action silently
+  function takePicture(): void {
+    dependencies.takePhoto((error, dataUri) => {
+      if (!error && dataUri) sendPicture(dataURItoBuffer(dataUri), dataUri);
+    });
+  }
+
+  function choosePicture(): void {
+    dependencies.choosePhoto((error, uri) => {
+      if (error || !uri) return;
+      dependencies.readFile(uri, (readError, bytes) => {
+        if (!readError && bytes) sendPicture(bytes, uri);
+      });
+    });
+  }
+
+  function recordVideo(): void {
+    dependencies.getVideo((error, path) => {
+      if (!error && path) sendVideo(path);
+    });
+  }
+
+  function pickVideo(): void {
+    dependencies.chooseVideo((error, uri) => {
+      if (!error && uri) sendVideo(uri);
+    });
+  }
+
+  return { sendText, sendPicture, sendVideo, sendVoice, takePicture, choosePicture, recordVideo, pickVideo };
+}

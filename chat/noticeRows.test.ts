@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { enableAutoUnmount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NotificationDocument } from '../model/collections';
+import * as fake from '../circles/testing/fakeShell';
+import { mountAt } from '../circles/testing/mountScreen';
+import NoticeSummary from './NoticeSummary.vue';
+
+vi.mock('../shell/client', async () => (await import('../circles/testing/fakeShell')).clientModule);
+
+enableAutoUnmount(afterEach);
+beforeEach(fake.resetFakeShell);
+
+const notice = (fields: Partial<NotificationDocument>): NotificationDocument => ({
+  _id: 'n1',
+  userId: 'me',
+  room: 'me-you',
+  from: 'you',
+  msg: '',
+  time: Date.now(),
+  newsCount: 0,
+  order: 0,
+  ...fields,
+});
+
+async function row(fields: Partial<NotificationDocument>) {
+  const { wrapper } = await mountAt(NoticeSummary, '/notice', '/notice', { notice: notice(fields) });
+  return wrapper;
+}
+
+describe('notice rows', () => {
+  it.each([
+    { newsCount: 0, badge: null },
+    { newsCount: 1, badge: '1' },
+    { newsCount: 99, badge: '99' },
+    { newsCount: 100, badge: '...' },
+    { newsCount: 2.7, badge: '2' },
+  ])('a count of $newsCount shows the badge $badge', async ({ newsCount, badge }) => {
+    const wrapper = await row({ newsCount });
+    const shown = wrapper.find('.count-badge');
+    expect(shown.exists() ? shown.text() : null).toBe(badge);
+  });
+
+  it("shows the last writer's avatar and name, and the text literally with emoji pictures", async () => {
+    fake.Users.add(fake.user({ _id: 'you', profile: { name: '阿远', user_image: '/a.png' } }));
+    const wrapper = await row({ msg: '<i>看</i> :smile:' });
+    expect(wrapper.find('.notice-summary__avatar img').attributes('src')).toBe('/a.png');
+    expect(wrapper.find('.notice-summary__name').text()).toBe('阿远');
+    const text = wrapper.find('.notice-summary__text');
+    expect(text.text()).toBe('<i>看</i>');
+    expect(text.find('i').exists()).toBe(false);
+    expect(text.find('img.emoji').attributes('src')).toBe('/emoji/smile.png');
+  });
+});

@@ -1,0 +1,371 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
+import sharp from 'sharp';
+import type { MessageDocument } from '../model/collections';
+import { createRoom } from '../model/room';
+import type { TestServer } from '../server/testServer';
+import {
+  closeUsers,
+  createUser,
+  desktopContext,
+  launchBrowser,
+  makeFriends,
+  openPage,
+  phoneContext,
+  sendText,
+  startServer,
+  type ApiUser,
+} from './harness';
+
+let browser: Browser;
+let server: TestServer;
+const users: ApiUser[] = [];
+let nextUsername = 61000;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await closeUsers(users);
+  await browser?.close();
+  await server?.close();
+});
+
+/** Two friends, each with an API client; their pages start signed in. */
+async function friends(): Promise<[ApiUser, ApiUser]> {
+  const a = await createUser(server, String(nextUsername++), '阿明');
+  const b = await createUser(server, String(nextUsername++), '小白');
+  users.push(a, b);
+  await makeFriends(a, b);
+  return [a, b];
+}
+
+const forms = [
+  { form: 'phone', open: phoneContext },
+  { form: 'desktop', open: desktopContext },
+] as const;
+
+type Form = (typeof forms)[number];
+
+async function openChat(form: Form, user: ApiUser, friend: ApiUser): Promise<[BrowserContext, Page]> {
+  const context = await form.open(browser, { login: user.login });
+  const page = await openPage(context, server, `/chat/${friend.id}`);
+  await page.locator('.message-input').waitFor();
+  return [context, page];
+}
+
+/** Types into the message field, after a tap into it. */
+async function type(page: Page, text: string): Promise<void> {
+  await page.locator('.message-input').click();
+  await page.keyboard.type(text);
+}
+
+async function send(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+}
+
+const bubbleTexts = (page: Page) => page.locator('.bubble-text').allTextContents();
+
+/** The messages of the room the server keeps, as seen by `user`. */
+async function storedMessages(user: ApiUser, friend: ApiUser): Promise<MessageDocument[]> {
+  const subscription = user.client.subscribe('chatMessage', createRoom(user.id, friend.id));
+  await user.client.whenAllReady();
+  const found = user.client
+    .collection<MessageDocument>('messages')
+    .find({ room: createRoom(user.id, friend.id) }, { sort: { time: 1 } });
+  subscription.stop();
+  return found;
+}
+
+/** "拍照" in a browser: the camera is a file chooser; the picture comes back as a JPEG data URI. */
+async function takePicture(page: Page): Promise<void> {
+  const picture = await sharp({
+    create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 140, b: 90 } },
+  })
+    .png()
+    .toBuffer();
+  await page.locator('.input-bar-plus').click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('拍照', { exact: true }).click(),
+  ]);
+  await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture });
+}
+
+describe.each(forms)('chat, $form form', (form) => {
+  const other = forms.find((candidate) => candidate !== form)!;
+
+  it('carries text with emoji and a link live both ways', async () => {
+    const [a, b] = await friends();
+    const [contextA, pageA] = await openChat(form, a, b);
+    const [contextB, pageB] = await openChat(other, b, a);
+    await pageA.getByText('小白').first().waitFor();
+
+    await type(pageA, '看 quorla.example.com/x 好');
+    await pageA
+      .locator(form.form === 'phone' ? '.input-bar-emoji' : '.input-bar-pc-tool[title="表情"]')
+      .click();
+    await pageA.locator('.emoji-cell[data-name="smile"]').first().click();
+    await send(pageA);
+    await expect.poll(() => pageA.locator('.message-input').textContent()).toBe('');
+
+    const received = pageB.locator('.bubble-line--other .bubble-text').last();
+    await received.waitFor();
+    await expect(received.textContent()).resolves.toBe('看 quorla.example.com/x 好');
+    await expect(received.locator('a.out-link').getAttribute('href')).resolves.toBe(
+      'http://quorla.example.com/x',
+    );
+    await expect(received.locator('img.emoji').getAttribute('src')).resolves.toBe('/emoji/smile.png');
+
+    await type(pageB, '<b>收到</b> :+1:');
+    await send(pageB);
+    const reply = pageA.locator('.bubble-line--other .bubble-text').last();
+    await reply.waitFor();
+    // typed markup shows as typed; the code becomes a picture
+    await expect(reply.textContent()).resolves.toBe('<b>收到</b> ');
+    await expect(reply.locator('img.emoji').count()).resolves.toBe(1);
+    await expect(bubbleTexts(pageB)).resolves.toHaveLength(2);
+    await Promise.all([contextA.close(), contextB.close()]);
+  });
+
+  it('shows "发送失败" with the reason once the friend has blocked the sender', async () => {
+    const [a, b] = await friends();
+    const [contextA, pageA] = await openChat(form, a, b);
+    await b.call('blockFriend', a.id);
+    await type(pageA, '还在吗');
+    await send(pageA);
+    const popup = pageA.locator('.van-dialog');
+    await popup.getByText('发送失败', { exact: true }).waitFor();
+    await expect(popup.getByText('您已被该用户屏蔽！', { exact: true }).isVisible()).resolves.toBe(true);
+    await popup.getByRole('button', { name: '确定' }).click();
+    await expect((await storedMessages(b, a)).map((message) => message.msg)).toEqual([]);
+    await contextA.close();
+  });
+
+  it('sends texts written offline exactly once, after a reload, when the connection is back', async () => {
+    const [a, b] = await friends();
+    const contextA = await form.open(browser, { login: a.login });
+    // the page itself stays reachable while the sync connection is down, so that it can be reloaded
+    let reachable = true;
+    await contextA.routeWebSocket(/\/sync$/, (socket) => {
+      if (reachable) socket.connectToServer();
+      else socket.close();
+    });
+    const pageA = await openPage(contextA, server, `/chat/${b.id}`);
+    const [contextB, pageB] = await openChat(other, b, a);
+    await sendText(b, a, '在线时的消息');
+    await pageA.locator('.bubble-list').getByText('在线时的消息').waitFor();
+
+    reachable = false;
+    await contextA.setOffline(true);
+    await pageA.locator('.connection-mark').waitFor();
+    for (const text of ['离线第一条', '离线第二条']) {
+      await type(pageA, text);
+      await send(pageA);
+      await pageA.locator('.bubble-list').getByText(text).waitFor();
+    }
+    await contextA.setOffline(false);
+    await pageA.reload();
+    await pageA.locator('.bubble-list').getByText('离线第二条').waitFor();
+    await expect(bubbleTexts(pageA)).resolves.toEqual(['在线时的消息', '离线第一条', '离线第二条']);
+    await expect(pageA.locator('.connection-mark').isVisible()).resolves.toBe(true);
+    await expect(bubbleTexts(pageB)).resolves.toEqual(['在线时的消息']);
+
+    reachable = true;
+    await contextA.setOffline(true);
+    await contextA.setOffline(false);
+    await pageB.locator('.bubble-list').getByText('离线第二条').waitFor();
+    await pageA.locator('.connection-mark').waitFor({ state: 'detached' });
+    await expect(bubbleTexts(pageB)).resolves.toEqual(['在线时的消息', '离线第一条', '离线第二条']);
+    await expect(bubbleTexts(pageA)).resolves.toEqual(['在线时的消息', '离线第一条', '离线第二条']);
+    const stored = (await storedMessages(b, a)).map((message) => message.msg);
+    expect(stored).toEqual(['在线时的消息', '离线第一条', '离线第二条']);
+    await Promise.all([contextA.close(), contextB.close()]);
+  });
+});
+
+describe('a call whose answer was lost', () => {
+  it('is sent again on the next connection and stored once', async () => {
+    const [a, b] = await friends();
+    const context = await phoneContext(browser, { login: a.login });
+    // the first connection loses every answer to sendMessage and then breaks, as a dying link does
+    const sockets: WebSocketRoute[] = [];
+    const sentCalls: string[] = [];
+    await context.routeWebSocket(/\/sync$/, (socket) => {
+      const first = sockets.length === 0;
+      sockets.push(socket);
+      const upstream = socket.connectToServer();
+      socket.onMessage((frame) => upstream.send(frame));
+      upstream.onMessage((frame) => {
+        if (first && /"msg":"(result|updated)"/.test(String(frame)) && sentCalls.length > 0) return;
+        socket.send(frame);
+      });
+    });
+    const page = await openPage(context, server, `/chat/${b.id}`);
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as { msg: string; method?: string; id?: string };
+        if (frame.msg === 'method' && frame.method === 'sendMessage') sentCalls.push(frame.id!);
+      }),
+    );
+    await page.locator('.message-input').waitFor();
+    await type(page, '只发一次');
+    await send(page);
+    await expect.poll(async () => (await storedMessages(b, a)).length).toBe(1);
+    expect(sentCalls).toHaveLength(1);
+
+    await sockets[0].close();
+    await expect.poll(() => sockets.length).toBeGreaterThan(1);
+    // the same call id goes out again, and the server answers it from its record
+    await expect.poll(() => sentCalls.length, { timeout: 10000 }).toBe(2);
+    expect(new Set(sentCalls).size).toBe(1);
+    await page.locator('.connection-mark').waitFor({ state: 'detached' });
+    await expect(bubbleTexts(page)).resolves.toEqual(['只发一次']);
+    expect((await storedMessages(b, a)).map((message) => message.msg)).toEqual(['只发一次']);
+    await context.close();
+  });
+});
+
+describe('earlier messages', () => {
+  async function chatWith40(): Promise<[ApiUser, ApiUser]> {
+    const [a, b] = await friends();
+    for (let index = 1; index <= 40; index += 1)
+      await sendText(index % 2 ? a : b, index % 2 ? b : a, `第${index}条`);
+    return [a, b];
+  }
+
+  it('come in above on the phone when the list is pulled down at its top', async () => {
+    const [a, b] = await chatWith40();
+    const [context, page] = await openChat(forms[0], a, b);
+    await page.locator('.bubble-list').getByText('第40条').waitFor();
+    await expect(page.locator('.bubble-text').count()).resolves.toBe(15);
+    const area = await page.locator('.chat-message-area').boundingBox();
+    const pull = async () => {
+      await page.locator('.chat-message-area').evaluate((element) => (element.scrollTop = 0));
+      await page.mouse.move(area!.x + 100, area!.y + 20);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step += 1)
+        await page.mouse.move(area!.x + 100, area!.y + 20 + step * 20);
+      await page.mouse.up();
+    };
+    await pull();
+    await expect.poll(() => page.locator('.bubble-text').count()).toBe(30);
+    await pull();
+    await expect.poll(() => page.locator('.bubble-text').count()).toBe(40);
+    await expect(page.locator('.bubble-text').first().textContent()).resolves.toBe('第1条');
+    await context.close();
+  });
+
+  it('come in above on the desktop when the box is scrolled to its top, keeping the reader in place', async () => {
+    const [a, b] = await chatWith40();
+    const [context, page] = await openChat(forms[1], a, b);
+    await page.locator('.bubble-list').getByText('第40条').waitFor();
+    await expect(page.locator('.bubble-text').count()).resolves.toBe(15);
+    // the message that was first stays where the reader saw it, at the top of the box
+    const offsetInBox = (text: string) =>
+      page
+        .locator('.bubble-list')
+        .getByText(text, { exact: true })
+        .evaluate((element) => {
+          const box = element.closest('.chat-pc-box')!;
+          return element.getBoundingClientRect().top - box.getBoundingClientRect().top;
+        });
+    await page.locator('.chat-pc-box').evaluate((element) => (element.scrollTop = 0));
+    await expect.poll(() => page.locator('.bubble-text').count()).toBe(30);
+    const offset = await offsetInBox('第26条');
+    expect(offset).toBeGreaterThanOrEqual(0);
+    expect(offset).toBeLessThan(80);
+    await context.close();
+  });
+});
+
+describe('pictures and history (phone sender)', () => {
+  it('shows the sender the local picture under the overlay and the friend the public one', async () => {
+    const [a, b] = await friends();
+    const [contextA, pageA] = await openChat(forms[0], a, b);
+    const [contextB, pageB] = await openChat(forms[1], b, a);
+
+    // hold the upload, so that the overlay can be seen
+    let releaseUpload: () => void = () => undefined;
+    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+    await pageA.route('**/*', async (route: Route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      await uploadHeld;
+      return route.continue();
+    });
+
+    await takePicture(pageA);
+    const sentPicture = pageA.locator('.bubble-line--self .bubble-image').last();
+    await sentPicture.locator('.upload-progress').waitFor();
+    await expect(sentPicture.locator('img').getAttribute('src')).resolves.toMatch(
+      /^data:image\/jpeg;base64,/,
+    );
+
+    const receivedPicture = pageB.locator('.bubble-line--other .bubble-image img').last();
+    await receivedPicture.waitFor();
+    const publicSource = await receivedPicture.getAttribute('src');
+    expect(publicSource).toMatch(/^http/);
+    await expect(pageB.locator('.bubble-image .upload-progress').count()).resolves.toBe(0);
+
+    releaseUpload();
+    await sentPicture.locator('.upload-progress').waitFor({ state: 'detached' });
+    // the camera's copy is dropped after the upload: the sender now shows the public picture too
+    await expect.poll(() => sentPicture.locator('img').getAttribute('src')).toBe(publicSource);
+    await expect
+      .poll(async () => (await storedMessages(b, a)).map(({ type, sended }) => ({ type, sended })))
+      .toEqual([{ type: 'image', sended: true }]);
+    await expect
+      .poll(() => receivedPicture.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    await Promise.all([contextA.close(), contextB.close()]);
+  });
+
+  it('uploads a picture taken while offline once the connection is back', async () => {
+    const [a, b] = await friends();
+    const [contextA, pageA] = await openChat(forms[0], a, b);
+    const [contextB, pageB] = await openChat(forms[1], b, a);
+    await contextA.setOffline(true);
+    await pageA.locator('.connection-mark').waitFor();
+    await takePicture(pageA);
+    const sentPicture = pageA.locator('.bubble-line--self .bubble-image').last();
+    await sentPicture.locator('.upload-progress').waitFor();
+    await expect(pageB.locator('.bubble-image').count()).resolves.toBe(0);
+
+    await contextA.setOffline(false);
+    await sentPicture.locator('.upload-progress').waitFor({ state: 'detached' });
+    const receivedPicture = pageB.locator('.bubble-line--other .bubble-image img').last();
+    await expect
+      .poll(() => receivedPicture.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await storedMessages(b, a)).map(({ type, sended }) => ({ type, sended })))
+      .toEqual([{ type: 'image', sended: true }]);
+    await Promise.all([contextA.close(), contextB.close()]);
+  });
+
+  it('"清空聊天记录" empties the list of the one who clears it; the friend keeps it', async () => {
+    const [a, b] = await friends();
+    await sendText(a, b, '第一句');
+    await sendText(b, a, '第二句');
+    const [contextA, pageA] = await openChat(forms[0], a, b);
+    const [contextB, pageB] = await openChat(forms[1], b, a);
+    await pageA.locator('.bubble-list').getByText('第二句').waitFor();
+
+    await pageA.getByRole('button', { name: '聊天信息' }).click();
+    await pageA.getByText(`帐号ID：${b.username}`).waitFor();
+    await pageA.getByText('清空聊天记录', { exact: true }).first().click();
+    const popup = pageA.locator('.van-dialog');
+    await popup.getByText('确定删除和小白的聊天记录吗?').waitFor();
+    await popup.getByRole('button', { name: '清空' }).click();
+    await expect.poll(async () => (await storedMessages(a, b)).length).toBe(0);
+
+    await pageA.goBack();
+    await pageA.locator('.message-input').waitFor();
+    await expect.poll(() => bubbleTexts(pageA)).toEqual([]);
+    await pageB.reload();
+    await pageB.locator('.bubble-list').getByText('第二句').waitFor();
+    await expect(bubbleTexts(pageB)).resolves.toEqual(['第一句', '第二句']);
+    await Promise.all([contextA.close(), contextB.close()]);
+  });
+});
