@@ -21,7 +21,10 @@ async function tap(target: HTMLElement, router: Router) {
   const event = new MouseEvent('click', { bubbles: true, cancelable: true });
   Object.defineProperty(event, 'target', { value: target });
   handlePhoneTap(event, router);
-  await vi.waitFor(() => expect(fake.call.mock.calls.length + fake.toasts.length).toBeGreaterThan(0));
+  // the action's module loads on the first tap, which may take a while on a busy machine
+  await vi.waitFor(() => expect(fake.call.mock.calls.length + fake.toasts.length).toBeGreaterThan(0), {
+    timeout: 10000,
+  });
   return event;
 }
 
