@@ -8,10 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath, createUser, launchBrowser, phoneContext } from '../e2e/harness';
+import { chromiumPath, createUser, launchBrowser, makeFriends, phoneContext, sendText } from '../e2e/harness';
 import { startTestServer } from '../server/testServer';
 
 const SHOWN = 15;
+const CONVERSATIONS = 8;
 const RUNS = 9;
 const TARGET_MS = 300;
 
@@ -81,10 +82,17 @@ async function main(): Promise<void> {
     );
     for (let index = 0; index < 60; index += 1)
       await reader.call('newPost', `话题 ${index}`, circle, '摘要摘要摘要', '正文', [], '', '', '', '', true);
+    for (let index = 0; index < CONVERSATIONS; index += 1) {
+      const friend = await createUser(server, `4210${index}`, `好友${index}`);
+      await makeFriends(friend, reader);
+      await sendText(friend, reader, `你好 ${index}`);
+      await friend.client.close();
+    }
     await reader.client.close();
 
     const context = await phoneContext(browser, { login: reader.login });
     const page = await context.newPage();
+    await openAndTime(page, `${server.httpUrl}/notice`, '.notice-item', CONVERSATIONS);
     await openAndTime(page, `${server.httpUrl}/`, '.post-card', SHOWN);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -105,23 +113,40 @@ async function main(): Promise<void> {
         leftThePage.push(request.url());
     });
 
-    const samples = { cold: [] as number[], warm: [] as number[] };
-    for (let run = 0; run < RUNS; run += 1) {
-      await stopServiceWorkers(context, page);
-      samples.cold.push(await openAndTime(page, `${server.httpUrl}/`, '.post-card', SHOWN));
-      samples.warm.push(await openAndTime(page, `${server.httpUrl}/`, '.post-card', SHOWN));
-    }
+    const screens = [
+      { page: '/', selector: '.post-card', count: SHOWN, figure: `first_${SHOWN}_post_cards_ms` },
+      {
+        page: '/notice',
+        selector: '.notice-item',
+        count: CONVERSATIONS,
+        figure: `${CONVERSATIONS}_notice_rows_ms`,
+      },
+    ];
+    const samples = screens.map(() => ({ cold: [] as number[], warm: [] as number[] }));
+    for (let run = 0; run < RUNS; run += 1)
+      for (const [index, screen] of screens.entries()) {
+        await stopServiceWorkers(context, page);
+        const url = `${server.httpUrl}${screen.page}`;
+        samples[index].cold.push(await openAndTime(page, url, screen.selector, screen.count));
+        samples[index].warm.push(await openAndTime(page, url, screen.selector, screen.count));
+      }
     const floor = await baseline(await browser.newContext());
-    for (const worker of ['cold', 'warm'] as const) {
-      const ours = median(samples[worker]);
+    for (const [index, worker] of screens.flatMap(
+      (_, index) =>
+        [
+          [index, 'cold'],
+          [index, 'warm'],
+        ] as const,
+    )) {
+      const ours = median(samples[index][worker]);
       console.log(
         JSON.stringify({
           bench: 'offline-start',
-          page: '/',
-          figure: `first_${SHOWN}_post_cards_ms`,
+          page: screens[index].page,
+          figure: screens[index].figure,
           worker,
           median_ms: round(ours),
-          max_ms: round(Math.max(...samples[worker])),
+          max_ms: round(Math.max(...samples[index][worker])),
           baseline_ms: round(floor),
           ratio: round(ours / floor),
           target_ms: TARGET_MS,

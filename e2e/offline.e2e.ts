@@ -8,8 +8,10 @@ import {
   closeUsers,
   createUser,
   launchBrowser,
+  makeFriends,
   openPage,
   phoneContext,
+  sendText,
   startServer,
   type ApiUser,
 } from './harness';
@@ -24,6 +26,10 @@ beforeAll(async () => {
   const author = await createUser(server, '41001', '离线作者');
   users.push(author);
   const circle = await author.call('newGroup', '离线圈子', category?._id, '简介', '/favicon.png', '', '', '');
+  const friend = await createUser(server, '41002', '离线好友');
+  users.push(friend);
+  await makeFriends(friend, author);
+  await sendText(friend, author, '断网前的消息');
   for (let index = 1; index <= 20; index += 1)
     await author.call(
       'newPost',
@@ -81,6 +87,23 @@ describe('the web app without a network', () => {
 
     await context.setOffline(false);
     await expect.poll(() => page.getByText('网络不可用').isVisible(), { timeout: 15000 }).toBe(false);
+    await context.close();
+  });
+
+  it('opens the conversation list and the last chat with no network', async () => {
+    const context = await phoneContext(browser, { login: users[0].login });
+    const page = await visitOnline(context);
+    const chatPath = `/chat/${users[1].id}`;
+    for (const path of ['/notice', chatPath]) {
+      await page.goto(server.httpUrl + path);
+      await page.getByText('断网前的消息').first().waitFor();
+    }
+    await page.waitForTimeout(600);
+    await context.setOffline(true);
+    for (const path of ['/notice', chatPath]) {
+      await page.goto(server.httpUrl + path);
+      await page.getByText('断网前的消息').first().waitFor();
+    }
     await context.close();
   });
 
