@@ -118,3 +118,26 @@ export function usePhoneComposer() {
     videoSoon: () => myToastr(videoSoonText),
   };
 }
+
+/** The values of a desktop publication: the summary from the editor's plain text, the markup, and the
+ *  first three pictures' addresses in document order. */
+export function desktopPostArguments(
+  title: string,
+  groupId: string,
+  plainText: string,
+  markup: string,
+  pictureAddresses: string[],
+) {
+  return [
+    title,
+    groupId,
+    summaryOf(plainText.trim()),
+    markup,
+    pictureAddresses.slice(0, 3),
+    '',
+    '',
+    '',
+    '',
+    false,
+  ] as const;
+}
