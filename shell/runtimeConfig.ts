@@ -37,6 +37,9 @@ export function setRuntimeConfig(config: RuntimeConfig): void {
 }
 
 export function runtimeConfig(): RuntimeConfig {
-  if (!current) throw new Error('runtime configuration not read yet');
-  return current;
+  if (current) return current;
+  // A module that the bundler split off with the sync client may run before the start-up's own first read.
+  if (typeof document !== 'undefined' && document.getElementById(RUNTIME_CONFIG_ELEMENT_ID))
+    return readRuntimeConfig();
+  throw new Error('runtime configuration not read yet');
 }
