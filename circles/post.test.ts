@@ -205,6 +205,18 @@ describe('the phone post', () => {
     ]);
     expect(fake.myToastr.mock.calls).toEqual([['链接已复制']]);
   });
+
+  it('makes one link of a site address that ends with a slash', async () => {
+    useTestRuntimeConfig({ siteUrl: 'https://quorla.test/' });
+    addPost({ title: '周末爬山' });
+    const { wrapper } = await openPost(post);
+    await wrapper.find('.post__share').trigger('click');
+    expect(postFakes.shareLink).toHaveBeenCalledWith({
+      text: '周末爬山',
+      url: 'https://quorla.test/post/p1',
+    });
+    useTestRuntimeConfig();
+  });
 });
 
 describe('liking', () => {

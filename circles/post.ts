@@ -118,7 +118,8 @@ export async function sendDesktopComment(postId: string, content: EditorContent)
 
 /** The address of a post on the site, as shared. */
 export function postLink(postId: string): string {
-  return `${runtimeConfig().siteUrl}/post/${postId}`;
+  // a configured address may end with a slash
+  return `${runtimeConfig().siteUrl.replace(/\/+$/, '')}/post/${postId}`;
 }
 
 /** Phone "分享": the share sheet with the post's title and link; where there is no sheet the link is
