@@ -122,7 +122,7 @@ describe('phone publishing', () => {
 
   it('publishes a one-character title with an empty text, then goes back', async () => {
     const { wrapper, router } = await openComposer();
-    await wrapper.find('[data-title]').setValue('好');
+    await wrapper.find('[data-post-title]').setValue('好');
     await publish(wrapper);
     await flushPromises();
     expect(fake.client.call.mock.calls).toEqual([['newPost', '好', 'g1', '', '', [], '', '', '', '', true]]);
@@ -133,7 +133,7 @@ describe('phone publishing', () => {
   it('sends the first 150 characters as the summary and all 200 as the content', async () => {
     const { wrapper } = await openComposer();
     const text = '文'.repeat(120) + 'x'.repeat(80);
-    await wrapper.find('[data-title]').setValue('长文');
+    await wrapper.find('[data-post-title]').setValue('长文');
     await wrapper.find('[data-text]').setValue(text);
     await publish(wrapper);
     await flushPromises();
@@ -144,7 +144,7 @@ describe('phone publishing', () => {
 
   it('waits under the loading indicator for uploads still running and sends only file URLs in order', async () => {
     const { wrapper } = await openComposer();
-    await wrapper.find('[data-title]').setValue('两张照片');
+    await wrapper.find('[data-post-title]').setValue('两张照片');
     await addPhoto(wrapper);
     await addPhoto(wrapper);
     device.uploads[1].reportBack();
@@ -164,7 +164,7 @@ describe('phone publishing', () => {
     const { wrapper, router } = await openComposer();
     Session.set('curGroupId', '');
     fake.client.call.mockRejectedValueOnce(new MethodError('validation-error', 'group id'));
-    await wrapper.find('[data-title]').setValue('标题');
+    await wrapper.find('[data-post-title]').setValue('标题');
     await addPhoto(wrapper);
     device.uploads[0].reportBack();
     await publish(wrapper);
@@ -172,7 +172,7 @@ describe('phone publishing', () => {
     expect(fake.myToastr).toHaveBeenCalledWith('validation-error');
     expect(loading.shown).toBe(false);
     expect(router.currentRoute.value.path).toBe('/new-post');
-    expect((wrapper.find('[data-title]').element as HTMLInputElement).value).toBe('标题');
+    expect((wrapper.find('[data-post-title]').element as HTMLInputElement).value).toBe('标题');
     expect(photoCount(wrapper)).toBe(1);
   });
 });

@@ -40,7 +40,7 @@ async function openComposer(markup = '') {
 type Screen = Awaited<ReturnType<typeof openComposer>>;
 
 async function publishWithTitle(wrapper: Screen, title: string) {
-  await wrapper.find('[data-title]').setValue(title);
+  await wrapper.find('[data-post-title]').setValue(title);
   await wrapper.find('[data-publish]').trigger('click');
   await flushPromises();
 }
