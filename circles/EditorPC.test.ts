@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
+import type { Editor } from '@tiptap/core';
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import EditorPC from './EditorPC.vue';
@@ -12,8 +13,24 @@ import {
   webAddressOf,
 } from './EditorPC';
 
-vi.mock('../shell/feedback', () => ({ myToastr: vi.fn() }));
-vi.mock('../media/upload', () => ({ getHostName: () => 'https://files.quorla.test/', uploadOSS: vi.fn() }));
+const feedback = vi.hoisted(() => ({ toasts: [] as string[] }));
+type Progress = (progress: { loaded: number; total: number }) => void;
+const uploads = vi.hoisted(() => ({
+  calls: [] as { key: string; progress: Progress; done: (error: unknown) => void }[],
+}));
+
+vi.mock('../shell/feedback', () => ({ myToastr: (text: string) => feedback.toasts.push(text) }));
+vi.mock('../media/upload', () => ({
+  getHostName: () => 'https://files.quorla.test/',
+  uploadOSS: (_file: unknown, key: string, progress: Progress, done: (error: unknown) => void) =>
+    uploads.calls.push({ key, progress, done }),
+}));
+// the page's picture decoder is not part of the test: every picture measures 1200 × 300
+vi.mock('./EditorPC', async (original) => ({
+  ...(await original<typeof import('./EditorPC')>()),
+  measurePicture: () => Promise.resolve({ width: 1200, height: 300 }),
+  measurePictureFile: () => Promise.resolve({ width: 1200, height: 300 }),
+}));
 
 describe('fitPictureSize', () => {
   const cases = [
@@ -84,6 +101,134 @@ describe('summary and progress', () => {
 });
 
 const picture = (name: string) => `<img src="https://files.quorla.test/${name}.png">`;
+
+async function openEditor(markup = '') {
+  feedback.toasts.length = 0;
+  uploads.calls.length = 0;
+  const wrapper = mount(EditorPC, { props: { modelValue: markup }, attachTo: document.body });
+  await flushPromises();
+  const editor = (wrapper.find('.ProseMirror').element as unknown as { editor: Editor }).editor;
+  const markupNow = () => (wrapper.emitted('update:modelValue')?.at(-1)?.[0] as string | undefined) ?? markup;
+  return { wrapper, editor, markupNow };
+}
+
+describe('EditorPC toolbar', () => {
+  it('has the six buttons with their tooltips', async () => {
+    const { wrapper } = await openEditor();
+    expect(wrapper.findAll('.editor-pc__toolbar button').map((button) => button.attributes('title'))).toEqual(
+      ['加粗 (Ctrl+B)', '斜体 (Ctrl+I)', '编号列表', '项目列表', '插入链接', '插入图片'],
+    );
+    wrapper.unmount();
+  });
+
+  const linkCases = [
+    {
+      name: 'the selected text becomes a link',
+      markup: '<p>看这里</p>',
+      select: { from: 1, to: 4 },
+      typed: 'https://a.test/x',
+      shown:
+        '<p><a target="_blank" rel="noopener noreferrer nofollow" href="https://a.test/x">看这里</a></p>',
+    },
+    {
+      name: 'with nothing selected the address is inserted as a link to itself',
+      markup: '<p>看</p>',
+      select: { from: 2, to: 2 },
+      typed: 'www.a.test',
+      shown:
+        '<p>看<a target="_blank" rel="noopener noreferrer nofollow" href="http://www.a.test">http://www.a.test</a></p>',
+    },
+    {
+      name: 'on an existing link its address changes',
+      markup: '<p><a href="https://old.test">旧链接</a></p>',
+      select: { from: 2, to: 2 },
+      typed: 'https://new.test',
+      shown:
+        '<p><a target="_blank" rel="noopener noreferrer nofollow" href="https://new.test">旧链接</a></p>',
+    },
+  ];
+  it.each(linkCases)('link form: $name', async ({ markup, select, typed, shown }) => {
+    const { wrapper, editor, markupNow } = await openEditor(markup);
+    editor.commands.setTextSelection(select);
+    await wrapper.find('[data-editor="link"]').trigger('click');
+    const input = wrapper.find('[data-editor-form="link"] input');
+    await input.setValue(typed);
+    await input.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(markupNow()).toBe(shown);
+    expect(wrapper.find('[data-editor-form="link"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it.each(['javascript:alert(1)', 'mailto:a@b.test', '//evil.test'])(
+    'link form refuses %s and changes nothing',
+    async (typed) => {
+      const { wrapper, editor, markupNow } = await openEditor('<p>看这里</p>');
+      editor.commands.setTextSelection({ from: 1, to: 4 });
+      await wrapper.find('[data-editor="link"]').trigger('click');
+      await wrapper.find('[data-editor-form="link"] input').setValue(typed);
+      await wrapper.find('[data-editor-form="link"] button').trigger('click');
+      expect(markupNow()).toBe('<p>看这里</p>');
+      expect(feedback.toasts).toHaveLength(1);
+      wrapper.unmount();
+    },
+  );
+});
+
+describe('EditorPC pictures', () => {
+  const choose = async (wrapper: Awaited<ReturnType<typeof openEditor>>['wrapper'], files: File[]) => {
+    await wrapper.find('[data-editor="picture"]').trigger('click');
+    const input = wrapper.find('[data-editor-form="picture"] input[type="file"]');
+    Object.defineProperty(input.element, 'files', { value: files, configurable: true });
+    await input.trigger('change');
+  };
+
+  it('uploads a chosen picture with the progress bar, then inserts it fitted, titled and closes the form', async () => {
+    const { wrapper, markupNow } = await openEditor();
+    await choose(wrapper, [
+      new File(['x'], '山顶.png', { type: 'image/png' }),
+      new File(['x'], 'notes.txt', { type: 'text/plain' }),
+    ]);
+    expect(uploads.calls.map((call) => /^uploadfile-\d+\.png$/.test(call.key))).toEqual([true]);
+    expect(wrapper.emitted('update:uploading')).toEqual([[true]]);
+    uploads.calls[0].progress({ loaded: 0, total: 200 });
+    await flushPromises();
+    expect(wrapper.find('[data-editor-progress]').text()).toBe('已上传：1%');
+    uploads.calls[0].progress({ loaded: 101, total: 200 });
+    await flushPromises();
+    expect(wrapper.find('[data-editor-progress]').text()).toBe('已上传：51%');
+    uploads.calls[0].done(undefined);
+    await flushPromises();
+    expect(markupNow()).toBe(
+      `<p><img src="https://files.quorla.test/${uploads.calls[0].key}" title="山顶.png" width="600" height="150"></p>`,
+    );
+    expect(wrapper.emitted('update:uploading')).toEqual([[true], [false]]);
+    expect(wrapper.find('[data-editor-form="picture"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('toasts a failed upload and inserts nothing', async () => {
+    const { wrapper, markupNow } = await openEditor();
+    await choose(wrapper, [new File(['x'], 'a.gif', { type: 'image/gif' })]);
+    expect(uploads.calls[0].key).toMatch(/^uploadfile-\d+\.jpg$/);
+    uploads.calls[0].done(new Error('EntityTooLarge'));
+    await flushPromises();
+    expect(feedback.toasts).toEqual(['EntityTooLarge']);
+    expect(markupNow()).toBe('');
+    expect(wrapper.find('[data-editor-form="picture"]').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('inserts a picture by its address, fitted like an uploaded one', async () => {
+    const { wrapper, markupNow } = await openEditor();
+    await wrapper.find('[data-editor="picture"]').trigger('click');
+    const address = wrapper.find('[data-editor-form="picture"] input[type="text"]');
+    await address.setValue('https://pictures.test/wide.jpg');
+    await address.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(markupNow()).toBe('<p><img src="https://pictures.test/wide.jpg" width="600" height="150"></p>');
+  });
+});
 
 describe('EditorPC', () => {
   it('gives its pictures in document order and its plain text', async () => {

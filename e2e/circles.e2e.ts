@@ -135,6 +135,15 @@ describe('creating a circle and publishing into it', () => {
     await desktopPage.keyboard.type('山顶全景');
     await desktopPage.click('.ProseMirror');
     await desktopPage.keyboard.type('从山顶看下去');
+    // a selection brings the floating toolbar; Ctrl+B makes it bold
+    await desktopPage.keyboard.press('Shift+Home');
+    const bubble = desktopPage.locator('.editor-pc__bubble');
+    await bubble.waitFor();
+    expect(
+      await bubble.locator('button').evaluateAll((buttons) => buttons.map((button) => button.title)),
+    ).toEqual(['加粗 (Ctrl+B)', '斜体 (Ctrl+I)', '插入链接']);
+    await desktopPage.keyboard.press('Control+B');
+    await desktopPage.keyboard.press('End');
     await desktopPage.click('[data-editor="picture"]');
     const chosen = desktopPage.waitForEvent('filechooser');
     await desktopPage.click('.editor-pc__drop');
@@ -167,6 +176,7 @@ describe('creating a circle and publishing into it', () => {
     expect(phonePost.photos.every((url) => /\/files\/post-\d+\.jpg$/.test(url))).toBe(true);
     const [desktopPost] = (await creator.call('searchPosts', '山顶全景')) as PostDocument[];
     expect(desktopPost).toMatchObject({ groupId: circleId, postByPhone: false, desc: '从山顶看下去' });
+    expect(desktopPost.content).toContain('<strong>从山顶看下去</strong>');
     expect(desktopPost.content).toContain('width="600" height="150"');
     expect(desktopPost.photos).toEqual([insertedAddress]);
     const [circle] = (await creator.call('searchGroups', circleTitle)) as GroupDocument[];
