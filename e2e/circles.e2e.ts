@@ -140,7 +140,9 @@ describe('creating a circle and publishing into it', () => {
     const bubble = desktopPage.locator('.editor-pc__bubble');
     await bubble.waitFor();
     expect(
-      await bubble.locator('button').evaluateAll((buttons) => buttons.map((button) => button.title)),
+      await bubble
+        .locator('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('title'))),
     ).toEqual(['加粗 (Ctrl+B)', '斜体 (Ctrl+I)', '插入链接']);
     await desktopPage.keyboard.press('Control+B');
     await desktopPage.keyboard.press('End');
