@@ -207,6 +207,28 @@ describe('EditorPC pictures', () => {
     wrapper.unmount();
   });
 
+  it.each(['drop', 'paste'])('uploads pictures given by %s straight into the text', async (kind) => {
+    const { wrapper, markupNow } = await openEditor('<p>文字</p>');
+    const event = new Event(kind, { bubbles: true, cancelable: true });
+    const files = [
+      new File(['x'], 'a.jpg', { type: 'image/jpeg' }),
+      new File(['x'], 'b.txt', { type: 'text/plain' }),
+    ];
+    Object.defineProperty(event, kind === 'drop' ? 'dataTransfer' : 'clipboardData', {
+      value: { files, types: ['Files'], getData: () => '' },
+    });
+    Object.assign(event, { clientX: 0, clientY: 0 });
+    wrapper.find('.ProseMirror').element.dispatchEvent(event);
+    await flushPromises();
+    expect(event.defaultPrevented).toBe(true);
+    expect(uploads.calls.map((call) => /^uploadfile-\d+\.jpg$/.test(call.key))).toEqual([true]);
+    expect(wrapper.find('[data-editor-progress]').exists()).toBe(true);
+    uploads.calls[0].done(undefined);
+    await flushPromises();
+    expect(markupNow()).toContain(`src="https://files.quorla.test/${uploads.calls[0].key}"`);
+    wrapper.unmount();
+  });
+
   it('toasts a failed upload and inserts nothing', async () => {
     const { wrapper, markupNow } = await openEditor();
     await choose(wrapper, [new File(['x'], 'a.gif', { type: 'image/gif' })]);
