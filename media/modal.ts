@@ -83,22 +83,24 @@ export function openModal(name: string, data: ModalData = {}, screen?: Component
       focusFirstInput: _focusFirstInput,
       ...screenData
     } = data;
+    const frame = h(
+      MyIonModal,
+      {
+        title,
+        closeText,
+        barClass,
+        customTemplate: flag(customTemplate, false),
+        onClose: () => closeDialog(dialog),
+      },
+      { default: () => h(content, screenData) },
+    );
+    // the frame is the first component under the element, so it is the one that takes the app's context
+    // (router, global helpers) and hands it to the screen inside
+    frame.appContext = appContext;
     const vnode = h(
       'div',
       { class: ['my-ion-modal', animation ?? 'slide-in-up', dialogClass], 'data-modal-name': name },
-      [
-        h(
-          MyIonModal,
-          {
-            title,
-            closeText,
-            barClass,
-            customTemplate: flag(customTemplate, false),
-            onClose: () => closeDialog(dialog),
-          },
-          { default: () => h(content, screenData) },
-        ),
-      ],
+      [frame],
     );
     vnode.appContext = appContext;
     render(vnode, host);

@@ -18,3 +18,46 @@ export function sanitizeMarkup(markup: string | undefined | null): string {
   if (!markup) return '';
   return DOMPurify.sanitize(markup, { ADD_ATTR: ['inhref', 'draggable'] });
 }
+
+/** The formatting that posts and comments may carry: text, line breaks, paragraphs, bold, italic, lists,
+ *  web links and pictures with their sizes. Everything else is dropped, its text kept. */
+const formattedTextTags = ['p', 'br', 'strong', 'b', 'em', 'i', 'ul', 'ol', 'li', 'a', 'img'];
+const formattedTextAttributes = ['href', 'src', 'width', 'height', 'alt', 'title'];
+const webAddress = /^https?:\/\/[^/\s]/i;
+const pixelCount = /^\d{1,5}$/;
+
+let formattedTextPurifier: ReturnType<typeof DOMPurify> | undefined;
+
+// A private instance: its hooks must not reach the general sanitiser above.
+function purifierForFormattedText(): ReturnType<typeof DOMPurify> {
+  if (formattedTextPurifier) return formattedTextPurifier;
+  const purifier = DOMPurify(window);
+  purifier.addHook('uponSanitizeAttribute', (_node, attribute) => {
+    const value = attribute.attrValue.trim();
+    // DOMPurify lets data: pictures through on its own; only web addresses may stay
+    if (attribute.attrName === 'href' || attribute.attrName === 'src')
+      attribute.keepAttr = webAddress.test(value);
+    else if (attribute.attrName === 'width' || attribute.attrName === 'height')
+      attribute.keepAttr = pixelCount.test(value);
+  });
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName !== 'A') return;
+    if (!node.hasAttribute('href')) return;
+    node.setAttribute('target', '_blank');
+    node.setAttribute('rel', 'noopener noreferrer nofollow');
+  });
+  formattedTextPurifier = purifier;
+  return purifier;
+}
+
+/** Stored post and comment markup, reduced to the formatting above; scripts, event attributes, styles and
+ *  links to anything but http(s) addresses never survive. */
+export function sanitizeFormattedText(markup: string | undefined | null): string {
+  if (!markup) return '';
+  return purifierForFormattedText().sanitize(markup, {
+    ALLOWED_TAGS: formattedTextTags,
+    ALLOWED_ATTR: formattedTextAttributes,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  });
+}

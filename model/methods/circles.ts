@@ -9,6 +9,15 @@ import { refreshNotice } from './notices';
 
 const comment = z.object({ msg: text, postId: text });
 
+/** The longest post content taken, in characters: far above any real post (whose pictures are addresses,
+ *  never embedded data) and far below a frame. */
+export const MAX_POST_CONTENT_CHARACTERS = 100_000;
+const postContent = z.string().max(MAX_POST_CONTENT_CHARACTERS).optional();
+// every photo is shown as a picture, so only web addresses are taken
+const postPhotos = z
+  .array(z.string().regex(/^https?:\/\/[^\s/?#]+\S*$/i, 'not an http(s) address'))
+  .optional();
+
 async function newCategory(context: MethodContext, title: unknown) {
   const checkedTitle = argument(text, title, 'title');
   const userId = loggedInUser(context);
@@ -77,11 +86,13 @@ async function newPost(
   const checkedTitle = argument(text, title, 'title');
   const checkedGroupId = argument(text, groupId, 'group id');
   const userId = loggedInUser(context);
+  const checkedContent = argument(postContent, content, 'content');
+  const checkedPhotos = argument(postPhotos, photos, 'photos');
   const post = withoutUndefined({
     title: checkedTitle,
     desc,
-    content,
-    photos,
+    content: checkedContent,
+    photos: checkedPhotos,
     video,
     groupId: checkedGroupId,
     userId,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MethodBody, MethodTable } from '../../model/methodContext';
 import type { ServerMethodTable } from '../../platform/sync/server/types';
 import type { Settings } from '../settings';
+import { registerFixedPictures } from '../fixedPictures';
 import { loadCredentials } from './credentials';
 import { ImageStyler } from './imageStyles';
 import { registerEmbeddedStore } from './routes';
@@ -70,6 +71,7 @@ export async function registerObjectStore(
     filesPath: filesPathOf(settings),
     now: options.now,
   });
+  await registerFixedPictures(app, { filesPath: filesPathOf(settings), siteUrl: settings.SITE_URL });
   const signObjectStoreRequest = createSignMethod({
     settings,
     credentials,

@@ -1,0 +1,130 @@
+import { computed, onMounted, watch, type Ref } from 'vue';
+import { useRoute } from 'vue-router';
+import type { PostDocument } from '../model/collections';
+import { shareLink } from '../platform/container/share';
+import { client, Comments, Groups, Notifications, Posts, Users } from '../shell/client';
+import { hideLoading, myToastr, showLoading } from '../shell/feedback';
+import { checkIsLogin } from '../shell/login';
+import { runtimeConfig } from '../shell/runtimeConfig';
+import { Session } from '../shell/session';
+import { signInFirstText } from './follow';
+
+export const emptyCommentText = '评论/回复不能为空！';
+export const linkCopiedText = '链接已复制';
+
+/** The post of the address with its author, circle and comments (newest first), live from the cache. The
+ *  screen's creation sets `curPostId`, which subscribes the post and its comments. */
+export function usePost(postId: Ref<string>) {
+  Session.set('curPostId', postId.value);
+  const post = computed(() => Posts.findOne(postId.value));
+  const author = computed(() => (post.value ? Users.findOne(post.value.userId) : undefined));
+  const circle = computed(() => (post.value ? Groups.findOne(post.value.groupId) : undefined));
+  const comments = computed(() => Comments.find({ postId: postId.value }, { sort: { time: -1 } }));
+  const liked = computed(() => {
+    const userId = client.userId.value;
+    return userId !== null && (post.value?.likers ?? []).includes(userId);
+  });
+  return { post, author, circle, comments, liked };
+}
+
+/** The number of the signed-in user's notices with something unread. */
+function unreadNoticeCount(): number {
+  const userId = client.userId.value;
+  return userId ? Notifications.count({ userId, newsCount: { $gt: 0 } }) : 0;
+}
+
+// view and read replies, failures included, change nothing on screen
+function callIgnoringReply(method: 'viewPost' | 'readMessage' | 'likePost', postId: string): void {
+  client.call(method, postId).catch(() => undefined);
+}
+
+/** Phone: once the screen is drawn, marks the post's comment notice read (when anything is unread) and
+ *  counts a view. */
+export function usePhoneOpening(postId: Ref<string>): void {
+  onMounted(() => {
+    if (client.userId.value && unreadNoticeCount() > 0) callIgnoringReply('readMessage', postId.value);
+    callIgnoringReply('viewPost', postId.value);
+  });
+}
+
+/** Desktop: counts a view once drawn, and marks the comment notice read whenever the address, the user or
+ *  the number of unread notices changes while anything is unread. */
+export function useDesktopOpening(postId: Ref<string>): void {
+  const route = useRoute();
+  onMounted(() => callIgnoringReply('viewPost', postId.value));
+  watch(
+    [() => route.fullPath, () => client.userId.value, unreadNoticeCount],
+    ([, userId, unread]) => {
+      if (userId && unread > 0) callIgnoringReply('readMessage', postId.value);
+    },
+    { immediate: true },
+  );
+}
+
+/** Desktop: the side card follows the post's circle. */
+export function useCircleOfPost(post: Ref<PostDocument | undefined>): void {
+  watch(
+    () => post.value?.groupId,
+    (groupId) => {
+      if (groupId) Session.set('curGroupId', groupId);
+    },
+    { immediate: true },
+  );
+}
+
+function signedIn(): boolean {
+  if (checkIsLogin()) return true;
+  myToastr(signInFirstText);
+  return false;
+}
+
+/** A like control: asks for sign-in first; a post the user already likes sends nothing. The heart and the
+ *  count follow the post when it arrives. */
+export function like(postId: string, alreadyLiked: boolean): void {
+  if (!signedIn() || alreadyLiked) return;
+  callIgnoringReply('likePost', postId);
+}
+
+/** A phone comment: plain text, only an empty one ignored. Resolves true once the reply is in, whatever it
+ *  says (the field is then emptied); false when nothing was sent. */
+export async function sendPhoneComment(postId: string, text: string): Promise<boolean> {
+  if (!signedIn() || text === '') return false;
+  await client.call('appendComment', { postId, msg: text }).catch(() => undefined);
+  return true;
+}
+
+export interface EditorContent {
+  markup: string;
+  /** Whether the editor holds any text or picture. */
+  isEmpty: boolean;
+}
+
+/** A desktop comment: the editor's markup, refused when empty, sent under the loading indicator. Resolves
+ *  true once the reply is in, whatever it says (the editor is then emptied). */
+export async function sendDesktopComment(postId: string, content: EditorContent): Promise<boolean> {
+  if (!signedIn()) return false;
+  if (content.isEmpty) {
+    myToastr(emptyCommentText);
+    return false;
+  }
+  showLoading();
+  try {
+    await client.call('appendComment', { postId, msg: content.markup }).catch(() => undefined);
+  } finally {
+    hideLoading();
+  }
+  return true;
+}
+
+/** The address of a post on the site, as shared. */
+export function postLink(postId: string): string {
+  // a configured address may end with a slash
+  return `${runtimeConfig().siteUrl.replace(/\/+$/, '')}/post/${postId}`;
+}
+
+/** Phone "分享": the share sheet with the post's title and link; where there is no sheet the link is
+ *  copied and that is said. */
+export async function sharePost(post: Pick<PostDocument, '_id' | 'title'>): Promise<void> {
+  const outcome = await shareLink({ text: post.title, url: postLink(post._id) });
+  if (outcome === 'copied') myToastr(linkCopiedText);
+}

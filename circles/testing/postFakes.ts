@@ -1,0 +1,59 @@
+// The pieces the post screens read beyond the circle screens' fake shell: comments, notices, the loading
+// indicator and the share layer.
+import { vi } from 'vitest';
+import type { CommentDocument, NotificationDocument } from '../../model/collections';
+import type { ShareOutcome } from '../../platform/container/share';
+import * as fake from './fakeShell';
+
+export const Comments = new fake.FakeCollection<CommentDocument>('comments');
+export const Notifications = new fake.FakeCollection<NotificationDocument>('notifications');
+
+export const showLoading = vi.fn();
+export const hideLoading = vi.fn();
+export const shareLink = vi.fn<(link: { text: string; url: string }) => Promise<ShareOutcome>>(() =>
+  Promise.resolve('shared'),
+);
+
+export const clientModule = { ...fake.clientModule, Comments, Notifications };
+export const feedbackModule = { ...fake.feedbackModule, showLoading, hideLoading };
+export const shareModule = { shareLink };
+
+export function resetPostFakes(): void {
+  fake.resetFakeShell();
+  Comments.clear();
+  Notifications.clear();
+  showLoading.mockClear();
+  hideLoading.mockClear();
+  shareLink.mockClear();
+}
+
+let counter = 0;
+
+export function comment(fields: Partial<CommentDocument> = {}): CommentDocument {
+  counter += 1;
+  return {
+    _id: `comment${counter}`,
+    postId: 'post-none',
+    from: 'user-none',
+    msg: '评论',
+    time: 1_700_000_000_000 + counter,
+    sended: true,
+    ...fields,
+  };
+}
+
+export function notice(fields: Partial<NotificationDocument> = {}): NotificationDocument {
+  counter += 1;
+  return {
+    _id: `notice${counter}`,
+    userId: 'user-none',
+    room: 'room-none',
+    type: 'post',
+    from: 'user-none',
+    msg: '',
+    time: 1_700_000_000_000,
+    newsCount: 1,
+    order: 0,
+    ...fields,
+  };
+}
