@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, shallowRef } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createMemoryHistory, RouterView } from 'vue-router';
-import { createAppRouter, hasScreen, routeTable } from './routes';
+import { createAppRouter, notFoundScreens, routeTable, screenFor } from './routes';
 
 /** Each screen draws its name and what it was given. */
 const stubScreen = (name: string) =>
@@ -21,7 +21,7 @@ async function drawn(path: string, suffix: '' | 'PC' = '', loggedIn = shallowRef
     history: createMemoryHistory(),
     suffix,
     isLoggedIn: () => loggedIn.value,
-    resolveScreen: (name, formSuffix) => stubScreen(name + formSuffix),
+    resolveScreen: (_screens, formSuffix, routeName) => stubScreen(routeName + formSuffix),
   });
   await router.push(path);
   const wrapper = mount(defineComponent({ setup: () => () => h(RouterView) }), {
@@ -30,6 +30,25 @@ async function drawn(path: string, suffix: '' | 'PC' = '', loggedIn = shallowRef
   await nextTick();
   return { wrapper, router, loggedIn };
 }
+
+// Routes whose screens are still being written; each draws not-found in both forms until it lands.
+const screensStillToCome = [
+  'post',
+  'newPost',
+  'group',
+  'newGroup',
+  'notice',
+  'contacts',
+  'profileView',
+  'chat',
+  'chatSetting',
+  'searchContact',
+  'account',
+  'changePassword',
+  'changeAvatar',
+  'changeStatus',
+  'changeNick',
+];
 
 describe('routes', () => {
   it('declares 23 routes, nine of them open', () => {
@@ -77,9 +96,21 @@ describe('routes', () => {
     expect(wrapper.text()).toBe(text);
   });
 
-  it('finds the screen files of the shell', () => {
-    expect(hasScreen('notFound')).toBe(true);
-    expect(hasScreen('notFoundPC')).toBe(true);
-    expect(hasScreen('myAdsPC')).toBe(true);
+  it('gives every route a phone and a desktop screen, or says why it has one form', () => {
+    const incomplete = routeTable
+      .filter((entry) => !entry.screens.phone || !entry.screens.desktop)
+      .filter((entry) => !screensStillToCome.includes(entry.name));
+    for (const entry of incomplete) {
+      expect(entry.oneForm, entry.name).toBeTruthy();
+      expect(entry.screens.phone ?? entry.screens.desktop, entry.name).toBeTruthy();
+    }
+    const complete = routeTable.filter((entry) => entry.screens.phone && entry.screens.desktop);
+    for (const entry of complete) expect(entry.oneForm, entry.name).toBeUndefined();
+  });
+
+  it('draws not-found in the form a one-form route lacks', () => {
+    const search = routeTable.find((entry) => entry.name === 'search')!;
+    expect(screenFor(search.screens, '')).toBe(screenFor(notFoundScreens, ''));
+    expect(screenFor(search.screens, 'PC')).not.toBe(screenFor(notFoundScreens, 'PC'));
   });
 });
