@@ -4,7 +4,7 @@
 // ensureIndex adds btree indexes for sorting and unique keys.
 
 import { mkdir } from 'node:fs/promises';
-import { randomId } from '../sync/ids';
+import { randomId } from './ids';
 import {
   applyFindOptions,
   applyModifier,
@@ -217,8 +217,10 @@ class SqlEngine {
     return this.tableState(collection).hasUniqueIndex;
   }
 
-  /** Makes the table on first use. Inside a transaction it is made there, and counted as made only once
-   *  that transaction commits (a rollback takes the table with it). */
+  /** Makes the table on first use. Inside a transaction on PGlite it is made there (a statement outside
+   *  would wait for the transaction to end), and counted as made only once that transaction commits (a
+   *  rollback takes the table with it). On a PostgreSQL server it is made on a connection of its own, so
+   *  that two transactions making one table at once do not spoil each other. */
   async ensureTable(collection: string, session?: Session): Promise<void> {
     const table = this.tableName(collection);
     const state = this.tableState(collection);
@@ -244,7 +246,7 @@ class SqlEngine {
       );
       state.hasUniqueIndex = (unique.rows[0]?.count ?? 0) > 0;
     };
-    if (session?.userTransaction) {
+    if (session?.userTransaction && !this.driver.concurrentTransactions) {
       if (session.tablesMade.has(collection)) return;
       await create(session.executor);
       session.tablesMade.add(collection);
@@ -280,10 +282,11 @@ class SqlEngine {
     return result;
   }
 
-  /** Transactions of this process run one after another, as on PGlite, whose single connection
-   *  serialises them anyway; on PostgreSQL their reads lock the rows they return against writes from
-   *  elsewhere. */
+  /** On PGlite, whose single connection runs one transaction at a time, transactions queue here; on a
+   *  PostgreSQL server each runs at once on a pooled client of its own, and its reads lock the rows they
+   *  return against the writes of the others. */
   transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
+    if (this.driver.concurrentTransactions) return this.runTransaction(work);
     const result = this.transactionTurn.then(() => this.runTransaction(work));
     this.transactionTurn = result.catch(() => undefined);
     return result;
