@@ -6,7 +6,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyPlugin from 'fastify-plugin';
 import { methods as sharedMethods } from '../model/methods';
 import { indexes as modelIndexes } from '../model/indexes';
-import type { MethodTable } from '../model/methodContext';
 import type { DocumentStore, IndexDefinition } from '../platform/store/types';
 import { MAX_FRAME_BYTES } from '../platform/sync/protocol';
 import { createSyncServer, type SyncLogger, type SyncServer } from '../platform/sync/server';
@@ -15,6 +14,7 @@ import { registerQqSignIn } from './qq/index';
 import { accountIndexes, Accounts } from './accounts';
 import { fallbackIndexHtml, runtimeConfigOf, withRuntimeConfig } from './clientPage';
 import { lockDataDir } from './dataDirLock';
+import { serverMethodContext, type ServerMethodTable } from './methodContext';
 import { directWriteMethods } from './directWrites';
 import { installErrorHandler } from './errors';
 import { followIndexes, followMethods } from './follows';
@@ -124,23 +124,20 @@ const syncPlugin = fastifyPlugin(
     app.decorate('accounts', accounts);
     await registerQqSignIn(app, { settings, accounts });
     const objectStore = await registerObjectStore(app, { settings, now: options.now });
-    const methods: MethodTable = { ...sharedMethods };
+    const methods: ServerMethodTable = {
+      ...sharedMethods,
+      ...directWriteMethods(),
+      ...accounts.methods(),
+      ...followMethods,
+      ...objectStore.methods,
+    };
     const syncServer = createSyncServer({
       store: app.store,
       methods,
-      serverMethods: {
-        ...directWriteMethods(),
-        ...accounts.methods(),
-        ...followMethods,
-        // its server-only step hashes the password, which inside the call's transaction would hold every
-        // other query of PGlite meanwhile; its one write is the account insert, and the unique index on
-        // username decides two sign-ups of one name
-        newUser: { transactional: false, run: sharedMethods.newUser },
-        ...objectStore.serverMethods,
-      },
+      context: (invocation) => serverMethodContext(invocation, (store) => accounts.servicesFor(store)),
       publications: createPublications({ maxLimit: settings.MAX_PUBLICATION_LIMIT }),
       shape: shapeDocument,
-      services: (store) => accounts.servicesFor(store),
+      ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
       limits: {
         maxSubscriptionsPerConnection: settings.MAX_SUBSCRIPTIONS_PER_CONNECTION,
         methodCallsPerSecond: settings.METHOD_CALLS_PER_SECOND,

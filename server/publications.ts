@@ -1,13 +1,11 @@
 import { z } from 'zod';
 import { roomToUsers } from '../model/room';
 import type { StoredDocument } from '../platform/store/types';
-import { MethodError, validationError } from '../platform/sync/errors';
+import { accessDenied, validationError } from '../model/errors';
 import type { Cursor, PublicationContext, PublicationTable } from '../platform/sync/server';
 
 const documentId = z.string().min(1).max(200);
 const limit = z.number().int().nonnegative();
-
-export const accessDenied = () => new MethodError('access-denied');
 
 function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   const parsed = schema.safeParse(value);
