@@ -1,5 +1,5 @@
 // The client against the real server: a WebSocket on loopback, PGlite underneath.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { UserDocument } from '../../../model/collections';
@@ -85,6 +85,25 @@ async function loggedInClient(options: Partial<SyncClientOptions<ClientMethods>>
 }
 
 const serverCategories = (title: string) => server.store.collection('categorys').count({ title });
+
+describe('the typed call', () => {
+  it('takes only the names and arguments of the table, and gives its results', () => {
+    // checked when the tests are type-checked; the function is never run
+    const calls = (client: AppClient) => {
+      // @ts-expect-error no such method
+      void client.call('noSuchMethod', 'x');
+      // @ts-expect-error a status line is a text
+      void client.call('setStatus', 5);
+      // @ts-expect-error the circle id is missing
+      void client.call('likeGroup', 'me');
+      expectTypeOf(client.call('newCategory', '艺术')).resolves.toEqualTypeOf<string>();
+      expectTypeOf(client.call('sendRequest', 'other')).resolves.toEqualTypeOf<string | undefined>();
+      expectTypeOf(client.call('changeAvatar', '')).resolves.toEqualTypeOf<false | undefined>();
+      expectTypeOf(client.call('login', { resume: 'token' })).resolves.toHaveProperty('token');
+    };
+    expect(calls).toBeTypeOf('function');
+  });
+});
 
 describe('sync client with the server', () => {
   it('inserts with the ids the server gives, and undoes a simulation the server refuses', async () => {

@@ -14,8 +14,6 @@ import type {
 } from './types';
 
 export * from './types';
-export { DocumentView } from './documentView';
-export { METHOD_RESULTS_COLLECTION } from './methodResults';
 
 export interface SyncServerOptions<Context> {
   store: DocumentStore;
