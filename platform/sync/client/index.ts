@@ -74,7 +74,7 @@ export interface SyncClientOptions<Methods extends MethodTable<never>> {
 /** Direct writes to a cached document: simulated on the cache and kept on the device like any call. */
 const directWrite = /^\/([^/]+)\/(update|remove)$/;
 
-const directWriteDefinition: MethodDefinition<Invocation> = {
+const directWriteDefinition: MethodDefinition<unknown> = {
   args: z.tuple([typedOnly<Selector>(), typedOnly<Modifier>()]),
   transactional: true,
   keptOffline: true,
@@ -304,43 +304,39 @@ export class SyncClient<
   }
 
   private definitionOf(method: string, methods: MethodTable<unknown>): MethodDefinition<unknown> | undefined {
-    const definition = definitionOf(methods, method);
-    if (definition) return definition;
-    const write = directWrite.exec(method);
-    if (!write) return undefined;
-    const [, collection, operation] = write;
-    return {
-      ...directWriteDefinition,
-      run: async (context: Invocation, selector: Selector, modifier: Modifier) =>
-        operation === 'update'
-          ? context.store.collection(collection).update(selector, modifier)
-          : context.store.collection(collection).remove(selector),
-    } as MethodDefinition<unknown>;
+    return definitionOf(methods, method) ?? (directWrite.test(method) ? directWriteDefinition : undefined);
   }
 
   private async simulate(
     call: PendingCall,
     definition: MethodDefinition<unknown> | undefined,
   ): Promise<void> {
-    if (!definition?.simulated || !definition.run) return;
+    if (!definition?.simulated) return;
     const invocation = invocationOf({
       userId: this.userId.value,
       isSimulation: true,
       seed: call.seed,
       store: this.cache.simulationStore(call.id),
     });
-    const direct = directWrite.test(call.method);
     try {
-      // a direct write sees the call itself; the app's bodies see the app's context
-      await runMethod({ [call.method]: definition }, call.method, call.params, () =>
-        direct ? invocation : this.methodContext(invocation),
-      );
+      if (definition === directWriteDefinition) await this.simulateDirectWrite(call, invocation);
+      else if (definition.run)
+        await runMethod({ [call.method]: definition }, call.method, call.params, () =>
+          this.methodContext(invocation),
+        );
     } catch (error) {
       // the server decides; a simulation that throws leaves nothing in the cache
       this.cache.release(call.id);
       if (!(error instanceof MethodError))
         console.warn(`sync: the simulation of ${call.method} failed`, error);
     }
+  }
+
+  private async simulateDirectWrite(call: PendingCall, invocation: Invocation): Promise<void> {
+    const [, collection, operation] = directWrite.exec(call.method) ?? [];
+    const [selector, modifier] = call.params as [Selector, Modifier];
+    const documents = invocation.store.collection(collection);
+    await (operation === 'update' ? documents.update(selector, modifier) : documents.remove(selector));
   }
 
   private send(call: PendingCall): void {
