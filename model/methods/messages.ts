@@ -77,9 +77,9 @@ async function insertWithNotices(
 
 const sendMessage = defineMethod(
   { args: z.tuple([privateMessage.describe('message')]) },
-  async (context, checked) => {
+  async (context, record) => {
     const userId = requireUser(context);
-    const friendId = checked.to;
+    const friendId = record.to;
     if (friendId === userId) return '不能发消息给自己';
     const sender = await context.db.Users.findOne({ _id: userId });
     const isServiceAccount = sender?.username === serviceUsername;
@@ -96,7 +96,7 @@ const sendMessage = defineMethod(
           to: friendId,
           users: [friendId, userId],
           time: context.now(),
-          ...messageContent(checked),
+          ...messageContent(record),
         });
         const messageId = await insertWithNotices(context, message, async () => [friendId, userId], 1);
         return `done: ${messageId}`;
@@ -115,13 +115,13 @@ const sendMessage = defineMethod(
 
 const sendRoomMessage = defineMethod(
   { args: z.tuple([roomMessage.describe('message')]) },
-  async (context, checked) => {
+  async (context, record) => {
     const userId = requireUser(context);
     const message = withoutUndefined({
-      room: checked.room,
+      room: record.room,
       from: userId,
       time: context.now(),
-      ...messageContent(checked),
+      ...messageContent(record),
     });
     const messageId = await insertWithNotices(
       context,
@@ -132,14 +132,14 @@ const sendRoomMessage = defineMethod(
         let counted = 0;
         for (let round = 0; round < 3 && !counted; round++) {
           counted =
-            (await db.Rooms.update({ _id: checked.room, members: userId }, { $inc: { msgCount: 1 } })) ||
+            (await db.Rooms.update({ _id: record.room, members: userId }, { $inc: { msgCount: 1 } })) ||
             (await db.Rooms.update(
-              { _id: checked.room, members: { $ne: userId } },
+              { _id: record.room, members: { $ne: userId } },
               { $inc: { msgCount: 1, memberCount: 1 }, $addToSet: { members: userId } },
             ));
         }
         if (!counted) return [];
-        const room = await db.Rooms.findOne({ _id: checked.room }, { fields: { members: 1 } });
+        const room = await db.Rooms.findOne({ _id: record.room }, { fields: { members: 1 } });
         return Array.isArray(room?.members) ? room.members : [];
       },
       0,

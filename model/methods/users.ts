@@ -23,9 +23,9 @@ const firstCharacters = (value: string, length: number) => Array.from(value).sli
 const searchUser = defineMethod(
   { args: z.tuple([searchText.describe('search text')]) },
   async (context, search) => {
-    const checkedSearch = search.toLowerCase();
+    const lowerCaseSearch = search.toLowerCase();
     const users = await context.db.Users.find(
-      { 'profile.name': containsText(checkedSearch) },
+      { 'profile.name': containsText(lowerCaseSearch) },
       { sort: { 'profile.name': 1 }, limit: 20, fields: { username: 1, profile: 1 } },
     );
     // only the owner sees their own friend list
