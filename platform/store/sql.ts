@@ -217,10 +217,8 @@ class SqlEngine {
     return this.tableState(collection).hasUniqueIndex;
   }
 
-  /** Makes the table on first use. Inside a transaction on PGlite it is made there (a statement outside
-   *  would wait for the transaction to end), and counted as made only once that transaction commits (a
-   *  rollback takes the table with it). On a PostgreSQL server it is made on a connection of its own, so
-   *  that two transactions making one table at once do not spoil each other. */
+  /** Makes the table on first use. Inside a transaction it is made there, and counted as made only once
+   *  that transaction commits (a rollback takes the table with it). */
   async ensureTable(collection: string, session?: Session): Promise<void> {
     const table = this.tableName(collection);
     const state = this.tableState(collection);
@@ -246,9 +244,17 @@ class SqlEngine {
       );
       state.hasUniqueIndex = (unique.rows[0]?.count ?? 0) > 0;
     };
-    if (session?.userTransaction && !this.driver.concurrentTransactions) {
+    if (session?.userTransaction) {
       if (session.tablesMade.has(collection)) return;
-      await create(session.executor);
+      if (!this.driver.concurrentTransactions) await create(session.executor);
+      else
+        try {
+          await session.savepoint(() => create(session.executor));
+        } catch (error) {
+          // a transaction that made the same table at the same moment committed first: it is there now
+          const code = sqlState(error);
+          if (code !== '23505' && code !== '42P07') throw error;
+        }
       session.tablesMade.add(collection);
       session.afterCommit.push(() => {
         state.ready ??= Promise.resolve();
