@@ -76,7 +76,7 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('base6
 const serviceKey = z.string().regex(/^[A-Za-z][A-Za-z0-9_]*$/);
 
 export const accountIndexes: IndexDefinition[] = [
-  { collection: 'users', fields: ['username'], unique: true, name: 'users_username_unique' },
+  { collection: 'users', fields: ['username'], unique: true, name: 'users_username' },
   { collection: 'users', fields: ['services.qq.id'], name: 'users_qq_id' },
 ];
 

@@ -5,20 +5,20 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { methods as sharedMethods } from '../model/methods';
-import { indexes as modelIndexes } from '../model/indexes';
-import type { DocumentStore, IndexDefinition } from '../platform/store/types';
+import type { DocumentStore } from '../platform/store/types';
 import { MAX_FRAME_BYTES } from '../platform/sync/protocol';
 import { createSyncServer, type SyncLogger, type SyncServer } from '../platform/sync/server';
 import { registerObjectStore } from './objectStore/index';
 import { registerQqSignIn } from './qq/index';
-import { accountIndexes, Accounts } from './accounts';
+import { Accounts } from './accounts';
 import { fallbackIndexHtml, runtimeConfigOf, withRuntimeConfig } from './clientPage';
 import { lockDataDir } from './dataDirLock';
 import { serverMethodContext, type ServerMethodTable } from './methodContext';
 import { directWriteMethods } from './directWrites';
 import { installErrorHandler } from './errors';
-import { followIndexes, followMethods } from './follows';
-import { createPublications, publicationIndexes } from './publications';
+import { followMethods } from './follows';
+import { appIndexes } from './indexes';
+import { createPublications } from './publications';
 import { seedDatabase } from './seed';
 import type { Settings } from './settings';
 import { shapeDocument } from './userFields';
@@ -56,17 +56,6 @@ function syncLoggerOf(app: FastifyInstance): SyncLogger {
     warn: (context, message) => app.log.warn(context, message),
     info: (context, message) => app.log.info(context, message),
   };
-}
-
-/** One index per collection and field list; the unique one wins over a plain duplicate. */
-function distinctIndexes(lists: IndexDefinition[][]): IndexDefinition[] {
-  const chosen = new Map<string, IndexDefinition>();
-  for (const index of lists.flat()) {
-    const key = `${index.collection}\u0000${[...index.fields].sort().join(',')}`;
-    const previous = chosen.get(key);
-    if (!previous || (index.unique && !previous.unique)) chosen.set(key, index);
-  }
-  return [...chosen.values()];
 }
 
 async function openConfiguredStore(
@@ -148,14 +137,7 @@ const syncPlugin = fastifyPlugin(
       now: options.now,
     });
     app.decorate('syncServer', syncServer);
-    for (const index of distinctIndexes([
-      modelIndexes,
-      accountIndexes,
-      followIndexes,
-      publicationIndexes,
-      syncServer.indexes,
-    ]))
-      await app.store.ensureIndex(index);
+    for (const index of [...appIndexes, ...syncServer.indexes]) await app.store.ensureIndex(index);
     if (options.seed) await seedDatabase(app.store, accounts, settings.SERVICE_ACCOUNT_PASSWORD);
     await syncServer.purgeMethodResults();
     app.addHook('preClose', async () => {

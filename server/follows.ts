@@ -68,11 +68,6 @@ export const followMethods = {
 };
 
 export const followIndexes = [
-  {
-    collection: 'userGroups',
-    fields: ['userId', 'groupId'],
-    unique: true,
-    name: 'userGroups_user_group_unique',
-  },
+  { collection: 'userGroups', fields: ['groupId', 'userId'], unique: true, name: 'user_groups_group_user' },
   { collection: 'userGroups', fields: ['groupId'] },
 ];
