@@ -37,8 +37,10 @@ export interface MethodDefinition<
   Result = unknown,
 > extends MethodFlags {
   readonly args: Args;
+  /** The result's type, for callers; results are not tested at run time. */
   readonly result?: z.ZodType<Result>;
-  /** Absent where only the other side has the body (a method declared for the client's `call`). */
+  /** Absent where only the other side has the body (a method declared for the client's `call`). Written
+   *  as a method so that definitions of different arguments fit one table. */
   run?(context: Context, ...args: z.output<Args>): Promise<Result>;
 }
 
