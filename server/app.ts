@@ -8,6 +8,7 @@ import { methods as sharedMethods } from '../model/methods';
 import type { DocumentStore } from '../platform/store/types';
 import { MAX_FRAME_BYTES } from '../platform/sync/protocol';
 import { createSyncServer, type SyncLogger, type SyncServer } from '../platform/sync/server';
+import { notFound } from '../model/errors';
 import { registerObjectStore } from './objectStore/index';
 import { registerQqSignIn } from './qq/index';
 import { Accounts } from './accounts';
@@ -180,7 +181,7 @@ const routesPlugin = fastifyPlugin(
         !/\.[a-z0-9]+$/i.test(request.url.split('?')[0]) &&
         (request.headers.accept ?? '').includes('text/html');
       if (wantsPage) return sendPage(reply);
-      return reply.status(404).send({ error: 'not-found' });
+      return reply.status(404).send(notFound().toWire());
     });
   },
   { name: 'quorla-routes', dependencies: ['quorla-sync'] },
