@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
+import { layersPlugin } from './eslint.layers.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'assets/**'] },
@@ -21,6 +22,13 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
     },
+  },
+  {
+    // tests may reach across layers to set up what they test; product code may not
+    files: ['**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/import-boundaries': 'error' },
   },
   {
     // test stubs stand in for several components at once, under the names the screens use

@@ -44,13 +44,16 @@ vi.mock(import('../media/upload'), async (importOriginal) => ({
 }));
 
 const settings = await import('./settings');
+type SettingsClient = import('./settings').SettingsClient;
 
 const fileHost = 'https://files.quorla.test/';
 
 function accounts(outcome: { changePassword?: () => Promise<void>; logout?: () => Promise<void> } = {}) {
+  const call = vi.fn((_method: string, ..._params: unknown[]) => Promise.resolve(undefined as unknown));
   return {
     userId: shallowRef<string | null>('u1'),
-    call: vi.fn((_method: string, ..._params: unknown[]) => Promise.resolve(undefined as unknown)),
+    // a recorder of any call, standing in for the typed one
+    call: call as typeof call & SettingsClient['call'],
     changePassword: vi.fn(outcome.changePassword ?? (async () => undefined)),
     logout: vi.fn(outcome.logout ?? (async () => undefined)),
   };

@@ -2,6 +2,8 @@ import type { Router } from 'vue-router';
 import { getPhoto } from '../media/capture';
 import { dataURItoBuffer, getHostName, uploadOSSMobile } from '../media/upload';
 import { QQSDK } from '../platform/container/qq';
+import type { UserDocument } from '../model/collections';
+import type { ClientMethodArguments, ClientMethodName, ClientMethods } from '../model/methods/index';
 import type { SyncClientApi } from '../platform/sync/client/types';
 import { client } from '../shell/client';
 import { isInsidePhoneApp } from '../shell/device';
@@ -10,13 +12,20 @@ import { resetSessionAfterLogout } from '../shell/login';
 
 // What the account settings screens share between their phone and desktop forms.
 
-type SettingsClient = Pick<SyncClientApi, 'call' | 'userId' | 'logout' | 'changePassword'>;
+export type SettingsClient = Pick<
+  SyncClientApi<ClientMethods, UserDocument>,
+  'call' | 'userId' | 'logout' | 'changePassword'
+>;
 
 /** Counted as the server cuts them, by code point, so that an emoji counts once. */
 const characterCount = (text: string) => Array.from(text).length;
 
 /** Sent without waiting: the editors leave at once, and a refused change is not shown. */
-function send(accounts: SettingsClient, method: string, ...params: unknown[]): void {
+function send<Name extends ClientMethodName>(
+  accounts: SettingsClient,
+  method: Name,
+  ...params: ClientMethodArguments<Name>
+): void {
   accounts.call(method, ...params).catch(() => undefined);
 }
 
@@ -26,7 +35,7 @@ export function editorPath(editor: 'change-nick' | 'change-status', value: strin
   return `/${editor}/%20${encodeURIComponent(value ?? '')}`;
 }
 
-function profileTextSaver(limit: number, tooLong: string, method: string) {
+function profileTextSaver(limit: number, tooLong: string, method: 'setDisplayName' | 'setStatus') {
   return (router: Router, value: string, accounts: SettingsClient = client): boolean => {
     if (characterCount(value) > limit) {
       myToastr(tooLong);

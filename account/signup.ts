@@ -1,5 +1,7 @@
 import { MethodError } from '../platform/sync/errors';
+import type { ClientMethods } from '../model/methods/index';
 import type { SyncClientApi } from '../platform/sync/client/types';
+import type { MethodArguments } from '../platform/sync/methods';
 import { client } from '../shell/client';
 import { myToastr } from '../shell/feedback';
 import { checkSignup, type SignupField } from './signupChecks';
@@ -11,7 +13,9 @@ export interface SignupEntry {
   passwordAgain: string;
 }
 
-type SignupClient = Pick<SyncClientApi, 'call' | 'loginWithPassword'>;
+interface SignupClient extends Pick<SyncClientApi, 'loginWithPassword'> {
+  call(method: 'newUser', ...account: MethodArguments<ClientMethods['newUser']>): Promise<unknown>;
+}
 
 /** The text a refused sign-up shows: a taken name in our words, anything else as the server put it. */
 export function signupFailureText(error: unknown): string {

@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     const circle = await reader.call(
       'newGroup',
       '测速圈子',
-      category?._id,
+      category?._id ?? '',
       '简介',
       '/favicon.png',
       '',

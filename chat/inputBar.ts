@@ -1,3 +1,4 @@
+import type { ClientMethodArguments, ClientMethodName } from '../model/methods/index';
 import type { MessageType } from '../model/collections';
 import { createRoom } from '../model/room';
 import {
@@ -22,7 +23,7 @@ import { showAlert } from '../shell/feedback';
 
 /** What a send needs from the page; tests give fakes. */
 export interface InputBarDependencies {
-  call(method: string, ...params: unknown[]): Promise<unknown>;
+  call<Name extends ClientMethodName>(method: Name, ...params: ClientMethodArguments<Name>): Promise<unknown>;
   userId(): string | null;
   offlineFiles: Pick<typeof OfflineFiles, 'insert' | 'update' | 'remove'>;
   upload(data: Uint8Array, key: string, callback: (error: unknown) => void): void;

@@ -58,7 +58,9 @@ export function useProfile(userId: Ref<string>, afterReject: 'home' | 'stay') {
   }
 
   // these calls give no feedback; a failure leaves the friend list, and with it the screen, as it was
-  function callQuietly(method: string): void {
+  function callQuietly(
+    method: 'acceptFriendship' | 'cancelFriendship' | 'blockFriend' | 'unblockFriend',
+  ): void {
     client
       .call(method, userId.value)
       .catch((error: unknown) => console.log(`${method}: ${errorText(error)}`));

@@ -28,7 +28,7 @@ export function phonePhotoKey(now: number = Date.now()): string {
 }
 
 /** The values of a publication in the order `newPost` takes them. */
-export function phonePostArguments(title: string, groupId: unknown, text: string, photoUrls: string[]) {
+export function phonePostArguments(title: string, groupId: string, text: string, photoUrls: string[]) {
   return [title, groupId, summaryOf(text), text, photoUrls, '', '', '', '', true] as const;
 }
 
@@ -90,7 +90,8 @@ export function usePhoneComposer() {
       const urls = photos.map((photo) => photo.url).filter((url): url is string => Boolean(url));
       await client.call(
         'newPost',
-        ...phonePostArguments(title.value, Session.get('curGroupId'), text.value, urls),
+        // the circle screen set it; the server refuses a post without one
+        ...phonePostArguments(title.value, Session.get('curGroupId') as string, text.value, urls),
       );
     } catch (error) {
       hideLoading();

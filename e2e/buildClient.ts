@@ -15,6 +15,8 @@ export default async function setup(): Promise<() => void> {
   const outDir = mkdtempSync(join(parent, 'e2e-client-'));
   await build({
     configFile: join(process.cwd(), 'vite.config.ts'),
+    // the e2e mode lets the harness hand the page its container stand-in
+    mode: 'e2e',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });

@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { methods } from '../model/methods/index';
+import type { UserDocument } from '../model/collections';
+import { clientMethods, type ClientMethods } from '../model/methods/index';
+import { syncClientWiring } from '../model/methodContext';
 import { createSyncClient, type SyncClient } from '../platform/sync/client/index';
 import type { ContainerStandIn } from '../platform/container/index';
 import { startTestServer, type TestServer } from '../server/testServer';
@@ -110,10 +112,10 @@ export async function desktopContext(
 export interface ApiUser {
   id: string;
   username: string;
-  client: SyncClient;
+  client: SyncClient<ClientMethods, UserDocument>;
   /** The stored login a page can start with. */
   login: StoredLogin;
-  call(method: string, ...params: unknown[]): Promise<unknown>;
+  call: SyncClient<ClientMethods, UserDocument>['call'];
 }
 
 /** Makes an account on the server and logs a sync client in as it over a real WebSocket; data is then
@@ -122,9 +124,10 @@ export async function createUser(server: TestServer, username: string, name = us
   const password = 'secret1';
   const id = await server.createUser(username, { password, profile: { name } });
   const kept = new Map<string, string>();
-  const client = createSyncClient({
+  const client = createSyncClient<ClientMethods, UserDocument>({
     url: server.url,
-    methods,
+    methods: clientMethods,
+    ...syncClientWiring,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
     tokenStorage: {
       getItem: (key) => kept.get(key) ?? null,

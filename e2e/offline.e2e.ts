@@ -25,7 +25,16 @@ beforeAll(async () => {
   const category = await server.store.collection('categorys').findOne({});
   const author = await createUser(server, '41001', '离线作者');
   users.push(author);
-  const circle = await author.call('newGroup', '离线圈子', category?._id, '简介', '/favicon.png', '', '', '');
+  const circle = await author.call(
+    'newGroup',
+    '离线圈子',
+    category?._id ?? '',
+    '简介',
+    '/favicon.png',
+    '',
+    '',
+    '',
+  );
   const friend = await createUser(server, '41002', '离线好友');
   users.push(friend);
   await makeFriends(friend, author);

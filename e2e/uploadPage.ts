@@ -1,6 +1,7 @@
 // What the upload browser test runs inside the page: the real sync client, the uploader on XMLHttpRequest and
 // the browser form of the camera picture, reachable from the test through `window.uploadPage`.
-import { methods } from '../model/methods/index';
+import { clientMethods } from '../model/methods/index';
+import { syncClientWiring } from '../model/methodContext';
 import { OssUpload } from '../media/uploader';
 import { createObjectStoreClient } from '../platform/oss/client';
 import { createXhrTransport } from '../platform/oss/transport';
@@ -15,11 +16,11 @@ export interface UploadOutcome {
 }
 
 async function start(url: string, username: string, password: string) {
-  const client = createSyncClient({ url, methods });
+  const client = createSyncClient({ url, methods: clientMethods, ...syncClientWiring });
   await client.loginWithPassword(username, password);
   const uploader = new OssUpload({
     client: createObjectStoreClient({
-      callMethod: (name, ...params) => client.call(name, ...params),
+      callMethod: (name, request) => client.call(name, request),
       transport: createXhrTransport(),
     }),
     log: () => undefined,

@@ -54,7 +54,7 @@ export function configureUploads(options: { uploader: OssUpload; progress?: Prog
 function currentUploader(): Promise<OssUpload> {
   if (uploader) return Promise.resolve(uploader);
   uploaderLoading ??= import('../shell/client').then(({ client }) => {
-    uploader ??= createUploader({ callMethod: (name, ...params) => client.call(name, ...params) });
+    uploader ??= createUploader({ callMethod: (name, request) => client.call(name, request) });
     return uploader;
   });
   return uploaderLoading;

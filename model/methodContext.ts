@@ -1,5 +1,5 @@
-import type { DocumentStore } from '../platform/store/types';
-import type { Collections, Profile } from './collections';
+import { methodDefiner, type Invocation } from '../platform/sync/methods';
+import { collectionsOf, type Collections, type Profile } from './collections';
 
 /** Account services that only the server has; method steps marked server only use them. */
 export interface ServerServices {
@@ -15,22 +15,31 @@ export interface ServerServices {
 
 /** What a method body sees. The same body runs as the client's simulation on the local cache and on the
  *  server against the database; inserts take their `_id` from the call's seed, so both agree. */
-export interface MethodContext {
-  /** The logged-in caller, from the connection; never from an argument. */
-  readonly userId: string | null;
-  /** True on the client: steps marked server only are skipped. */
-  readonly isSimulation: boolean;
+export interface MethodContext extends Invocation {
   readonly db: Collections;
-  /** The same store `db` reads, for work that must commit together. */
-  readonly store: DocumentStore;
   /** Runs `work` atomically; `db` inside it writes within the transaction. */
   transaction<R>(work: (db: Collections) => Promise<R>): Promise<R>;
-  /** Milliseconds since 1970; one clock for a call. */
-  now(): number;
   /** Present on the server only. */
   readonly services?: ServerServices;
 }
 
-export type MethodBody = (context: MethodContext, ...params: unknown[]) => Promise<unknown>;
+/** The context of one call, on the store the sync layer hands over. */
+export function methodContextOf(invocation: Invocation, services?: ServerServices): MethodContext {
+  const { store } = invocation;
+  return {
+    userId: invocation.userId,
+    isSimulation: invocation.isSimulation,
+    store,
+    now: invocation.now,
+    db: collectionsOf(store),
+    transaction: (work) => store.transaction((inner) => work(collectionsOf(inner))),
+    services,
+  };
+}
 
-export type MethodTable = Record<string, MethodBody>;
+/** A remote method of the app, defined once beside its body. */
+export const defineMethod = methodDefiner<MethodContext>();
+
+/** What every sync client of the app is given besides its table: how bodies see a call, and where
+ *  users' documents are. */
+export const syncClientWiring = { methodContext: methodContextOf, userCollection: 'users' } as const;

@@ -10,10 +10,12 @@ import { methods } from '../model/methods/index';
 import { openStore } from '../platform/store/index';
 import type { DocumentStore } from '../platform/store/types';
 import { randomId } from '../platform/sync/ids';
-import { methodContext, runMethod } from '../platform/sync/methodRunner';
-import type { ServerMethodEntry, ServerMethodTable } from '../platform/sync/server';
+import { methodContextOf } from '../model/methodContext';
+import { invocationOf, runMethod } from '../platform/sync/methodRunner';
+import type { MethodTable } from '../platform/sync/methods';
 import { Accounts } from '../server/accounts';
 import { lockDataDir } from '../server/dataDirLock';
+import type { ServerMethodContext } from '../server/methodContext';
 import { followMethods } from '../server/follows';
 import { ObjectStorage } from '../server/objectStore/storage';
 import { seedDatabase } from '../server/seed';
@@ -104,38 +106,32 @@ class DemoRun {
   /** Runs a method of the app as `userId`, at time `at`, as the server would: in one transaction. */
   call(userId: string | null, method: string, params: unknown[], at: number): Promise<unknown> {
     return this.store.transaction((scope) =>
-      runMethod(methods, method, params, {
-        userId,
-        isSimulation: false,
-        seed: randomId(),
-        store: scope,
-        now: () => at,
-        services: this.accounts.servicesFor(scope),
-      }),
+      runMethod(methods, method, params, () =>
+        methodContextOf(
+          invocationOf({ userId, isSimulation: false, seed: randomId(), store: scope, now: () => at }),
+          this.accounts.servicesFor(scope),
+        ),
+      ),
     );
   }
 
   /** Runs one of the server's own methods (follows) as `userId`. */
   async callServer(
-    table: ServerMethodTable,
+    table: MethodTable<ServerMethodContext>,
     userId: string,
     method: string,
     params: unknown[],
     at: number,
   ): Promise<unknown> {
-    const entry = table[method];
-    const run = typeof entry === 'function' ? entry : (entry as ServerMethodEntry).run;
     const connection = { id: 'demo', userId, loginTokenHash: null, setUser: async () => undefined };
-    return this.store.transaction(async (scope) => {
-      const context = methodContext({
-        userId,
-        isSimulation: false,
-        seed: randomId(),
-        store: scope,
-        now: () => at,
-      });
-      return run({ ...context, connection }, ...params);
-    });
+    return this.store.transaction((scope) =>
+      runMethod(table, method, params, () => ({
+        ...methodContextOf(
+          invocationOf({ userId, isSimulation: false, seed: randomId(), store: scope, now: () => at }),
+        ),
+        connection,
+      })),
+    );
   }
 
   async makeUsers(): Promise<void> {

@@ -149,7 +149,8 @@ describe('accounts', () => {
     const client = await connect();
     await signUp(client, '20003');
     expect((await client.call('changePassword', ['secret1', 'secret2'])).error).toEqual({
-      error: 'not-logged-in',
+      error: 'validation-error',
+      reason: 'login required',
     });
     await client.login('20003', 'secret1');
     expect((await client.call('changePassword', ['wrong', 'secret2'])).error?.error).toBe(

@@ -5,9 +5,12 @@ import type { Profile, UserDocument } from '../model/collections';
 import type { ServerServices } from '../model/methodContext';
 import type { DocumentStore, IndexDefinition } from '../platform/store/types';
 import { StoreError } from '../platform/store/types';
-import { MethodError, validationError } from '../platform/sync/errors';
+import { codedError, internal, MethodError, requireUser, textError, validationError } from '../model/errors';
+import { serverOnlyMethods } from '../model/serverMethods';
 import { randomId } from '../platform/sync/ids';
-import type { ConnectionHandle, ServerMethodTable } from '../platform/sync/server';
+import { implementMethod } from '../platform/sync/methods';
+import type { ConnectionHandle } from '../platform/sync/server';
+import type { ServerMethodContext } from './methodContext';
 
 /** A login token as stored: only its hash, so a copy of the database logs nobody in. */
 export interface StoredLoginToken {
@@ -58,7 +61,7 @@ export interface ServiceIdentity {
   data?: Record<string, unknown>;
 }
 
-export const loginFailed = () => new MethodError('login-failed', 'Incorrect username or password');
+export const loginFailed = () => codedError('login-failed', 'Incorrect username or password');
 export const USERNAME_TAKEN = 'Username already exists.';
 
 const passwordLogin = z.object({
@@ -73,7 +76,7 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('base6
 const serviceKey = z.string().regex(/^[A-Za-z][A-Za-z0-9_]*$/);
 
 export const accountIndexes: IndexDefinition[] = [
-  { collection: 'users', fields: ['username'], unique: true, name: 'users_username_unique' },
+  { collection: 'users', fields: ['username'], unique: true, name: 'users_username' },
   { collection: 'users', fields: ['services.qq.id'], name: 'users_qq_id' },
 ];
 
@@ -110,7 +113,7 @@ export class Accounts {
       password = checked.data;
     }
     const users = store.collection<StoredUser>('users');
-    if (await users.findOne({ username })) throw new MethodError(USERNAME_TAKEN);
+    if (await users.findOne({ username })) throw textError(USERNAME_TAKEN);
     const services: StoredUser['services'] = {};
     if (password !== undefined) services.password = { argon2: await hashPassword(password) };
     try {
@@ -123,8 +126,7 @@ export class Accounts {
       });
     } catch (thrown) {
       // two sign-ups of one name at once: the unique index decides
-      if (thrown instanceof StoreError && thrown.code === 'duplicate-key')
-        throw new MethodError(USERNAME_TAKEN);
+      if (thrown instanceof StoreError && thrown.code === 'duplicate-key') throw textError(USERNAME_TAKEN);
       throw thrown;
     }
   }
@@ -163,7 +165,7 @@ export class Accounts {
         if (raced) return raced._id;
       }
     }
-    throw new MethodError('internal');
+    throw internal();
   }
 
   /** The account services method bodies see, writing through the call's store. */
@@ -192,31 +194,25 @@ export class Accounts {
     return existing._id;
   }
 
-  methods(): ServerMethodTable {
+  methods() {
     return {
-      login: {
-        transactional: false,
-        recordResult: false,
-        run: async (context, request) => this.login(request, context.connection),
-      },
-      logout: {
-        transactional: false,
-        run: async (context) => {
-          const tokenHash = context.connection.loginTokenHash;
-          const userId = context.connection.userId;
-          if (userId && tokenHash)
-            await this.options.store
-              .collection<StoredUser>('users')
-              .update(userId, { $pull: { 'services.resume.loginTokens': { hashedToken: tokenHash } } });
-          await context.connection.setUser(null);
-          return undefined;
-        },
-      },
-      changePassword: {
-        transactional: false,
-        run: async (context, oldPassword, newPassword) => {
-          const userId = context.connection.userId;
-          if (!userId) throw new MethodError('not-logged-in');
+      login: implementMethod(serverOnlyMethods.login, async (context: ServerMethodContext, request) =>
+        this.login(request, context.connection),
+      ),
+      logout: implementMethod(serverOnlyMethods.logout, async (context: ServerMethodContext) => {
+        const tokenHash = context.connection.loginTokenHash;
+        const userId = context.connection.userId;
+        if (userId && tokenHash)
+          await this.options.store
+            .collection<StoredUser>('users')
+            .update(userId, { $pull: { 'services.resume.loginTokens': { hashedToken: tokenHash } } });
+        await context.connection.setUser(null);
+        return undefined;
+      }),
+      changePassword: implementMethod(
+        serverOnlyMethods.changePassword,
+        async (context: ServerMethodContext, oldPassword, newPassword) => {
+          const userId = requireUser(context.connection);
           const oldText = passwordText.safeParse(oldPassword);
           const newText = passwordText.safeParse(newPassword);
           if (!oldText.success || !newText.success) throw validationError('passwords must be texts');
@@ -224,7 +220,7 @@ export class Accounts {
           const user = await users.findOne(userId);
           const stored = user?.services?.password?.argon2;
           if (!stored || !(await verifyPassword(stored, oldText.data)))
-            throw new MethodError('incorrect-password');
+            throw codedError('incorrect-password');
           // other devices' tokens stop working; this connection keeps its own
           const keep = (user?.services?.resume?.loginTokens ?? []).filter(
             (token) => token.hashedToken === context.connection.loginTokenHash,
@@ -237,7 +233,7 @@ export class Accounts {
           });
           return undefined;
         },
-      },
+      ),
     };
   }
 
@@ -297,7 +293,7 @@ export class Accounts {
       .findOne({ _id: userId, 'services.resume.loginTokens.hashedToken': hashedToken });
     const token = user?.services?.resume?.loginTokens?.find((entry) => entry.hashedToken === hashedToken);
     if (!user || !token || token.expires <= this.now())
-      throw new MethodError('token-expired', 'You are not logged in');
+      throw codedError('token-expired', 'You are not logged in');
     await connection.setUser(user._id, hashedToken);
     return { id: user._id, token: parsed.data.resume, tokenExpires: token.expires };
   }

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RUNTIME_CONFIG_ELEMENT_ID, runtimeConfigSchema } from '../shell/runtimeConfig';
+import { RUNTIME_CONFIG_ELEMENT_ID, runtimeConfigSchema } from '../model/runtimeConfig';
 import { createPgliteStore } from '../platform/store/sql';
 import { accountIndexes, Accounts } from './accounts';
 import { DataDirInUseError, lockDataDir } from './dataDirLock';

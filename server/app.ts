@@ -5,20 +5,21 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { methods as sharedMethods } from '../model/methods';
-import { indexes as modelIndexes } from '../model/indexes';
-import type { MethodTable } from '../model/methodContext';
-import type { DocumentStore, IndexDefinition } from '../platform/store/types';
+import type { DocumentStore } from '../platform/store/types';
 import { MAX_FRAME_BYTES } from '../platform/sync/protocol';
 import { createSyncServer, type SyncLogger, type SyncServer } from '../platform/sync/server';
+import { notFound } from '../model/errors';
 import { registerObjectStore } from './objectStore/index';
 import { registerQqSignIn } from './qq/index';
-import { accountIndexes, Accounts } from './accounts';
+import { Accounts } from './accounts';
 import { fallbackIndexHtml, runtimeConfigOf, withRuntimeConfig } from './clientPage';
 import { lockDataDir } from './dataDirLock';
+import { serverMethodContext, type ServerMethodTable } from './methodContext';
 import { directWriteMethods } from './directWrites';
 import { installErrorHandler } from './errors';
-import { followIndexes, followMethods } from './follows';
-import { createPublications, publicationIndexes } from './publications';
+import { followMethods } from './follows';
+import { appIndexes } from './indexes';
+import { createPublications } from './publications';
 import { seedDatabase } from './seed';
 import type { Settings } from './settings';
 import { shapeDocument } from './userFields';
@@ -56,17 +57,6 @@ function syncLoggerOf(app: FastifyInstance): SyncLogger {
     warn: (context, message) => app.log.warn(context, message),
     info: (context, message) => app.log.info(context, message),
   };
-}
-
-/** One index per collection and field list; the unique one wins over a plain duplicate. */
-function distinctIndexes(lists: IndexDefinition[][]): IndexDefinition[] {
-  const chosen = new Map<string, IndexDefinition>();
-  for (const index of lists.flat()) {
-    const key = `${index.collection}\u0000${[...index.fields].sort().join(',')}`;
-    const previous = chosen.get(key);
-    if (!previous || (index.unique && !previous.unique)) chosen.set(key, index);
-  }
-  return [...chosen.values()];
 }
 
 async function openConfiguredStore(
@@ -124,23 +114,20 @@ const syncPlugin = fastifyPlugin(
     app.decorate('accounts', accounts);
     await registerQqSignIn(app, { settings, accounts });
     const objectStore = await registerObjectStore(app, { settings, now: options.now });
-    const methods: MethodTable = { ...sharedMethods };
+    const methods: ServerMethodTable = {
+      ...sharedMethods,
+      ...directWriteMethods(),
+      ...accounts.methods(),
+      ...followMethods,
+      ...objectStore.methods,
+    };
     const syncServer = createSyncServer({
       store: app.store,
       methods,
-      serverMethods: {
-        ...directWriteMethods(),
-        ...accounts.methods(),
-        ...followMethods,
-        // its server-only step hashes the password, which inside the call's transaction would hold every
-        // other query of PGlite meanwhile; its one write is the account insert, and the unique index on
-        // username decides two sign-ups of one name
-        newUser: { transactional: false, run: sharedMethods.newUser },
-        ...objectStore.serverMethods,
-      },
+      context: (invocation) => serverMethodContext(invocation, (store) => accounts.servicesFor(store)),
       publications: createPublications({ maxLimit: settings.MAX_PUBLICATION_LIMIT }),
       shape: shapeDocument,
-      services: (store) => accounts.servicesFor(store),
+      ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
       limits: {
         maxSubscriptionsPerConnection: settings.MAX_SUBSCRIPTIONS_PER_CONNECTION,
         methodCallsPerSecond: settings.METHOD_CALLS_PER_SECOND,
@@ -151,14 +138,7 @@ const syncPlugin = fastifyPlugin(
       now: options.now,
     });
     app.decorate('syncServer', syncServer);
-    for (const index of distinctIndexes([
-      modelIndexes,
-      accountIndexes,
-      followIndexes,
-      publicationIndexes,
-      syncServer.indexes,
-    ]))
-      await app.store.ensureIndex(index);
+    for (const index of [...appIndexes, ...syncServer.indexes]) await app.store.ensureIndex(index);
     if (options.seed) await seedDatabase(app.store, accounts, settings.SERVICE_ACCOUNT_PASSWORD);
     await syncServer.purgeMethodResults();
     app.addHook('preClose', async () => {
@@ -201,7 +181,7 @@ const routesPlugin = fastifyPlugin(
         !/\.[a-z0-9]+$/i.test(request.url.split('?')[0]) &&
         (request.headers.accept ?? '').includes('text/html');
       if (wantsPage) return sendPage(reply);
-      return reply.status(404).send({ error: 'not-found' });
+      return reply.status(404).send(notFound().toWire());
     });
   },
   { name: 'quorla-routes', dependencies: ['quorla-sync'] },

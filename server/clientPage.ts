@@ -1,4 +1,4 @@
-import { RUNTIME_CONFIG_ELEMENT_ID, type RuntimeConfig } from '../shell/runtimeConfig';
+import { RUNTIME_CONFIG_ELEMENT_ID, type RuntimeConfig } from '../model/runtimeConfig';
 import type { Settings } from './settings';
 
 /** The public settings the page reads first; nothing secret goes in here. */

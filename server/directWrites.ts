@@ -1,21 +1,27 @@
 import { z } from 'zod';
 import { collectionNames, type NotificationDocument } from '../model/collections';
-import { MethodError, validationError } from '../platform/sync/errors';
-import type { ServerMethodContext, ServerMethodTable } from '../platform/sync/server';
+import type { Modifier, Selector } from '../platform/store/types';
+import { typedOnly } from '../platform/sync/methods';
+import { accessDenied, requireUser, validationError } from '../model/errors';
+import { defineServerMethod, type ServerMethodContext, type ServerMethodTable } from './methodContext';
 
 const byId = z.union([z.string().min(1).max(200), z.strictObject({ _id: z.string().min(1).max(200) })]);
 /** The one change a client may write to a notice: its pin. */
 const pinModifier = z.strictObject({ $set: z.strictObject({ order: z.number().finite() }) });
 
-const refused = () => new MethodError('access-denied');
+// the selector and modifier are tested in the bodies, the selector before the login
+const directWrite = z.tuple([
+  typedOnly<Selector>().describe('selector'),
+  typedOnly<Modifier>().describe('modifier'),
+]);
 
 async function ownNotice(context: ServerMethodContext, selector: unknown): Promise<NotificationDocument> {
   const parsed = byId.safeParse(selector);
   if (!parsed.success) throw validationError('a notice is chosen by its _id');
-  if (context.userId === null) throw new MethodError('not-logged-in');
+  const userId = requireUser(context);
   const id = typeof parsed.data === 'string' ? parsed.data : parsed.data._id;
   const notice = await context.db.Notifications.findOne(id);
-  if (!notice || notice.userId !== context.userId) throw refused();
+  if (!notice || notice.userId !== userId) throw accessDenied();
   return notice;
 }
 
@@ -25,18 +31,21 @@ export function directWriteMethods(): ServerMethodTable {
   const table: ServerMethodTable = {};
   for (const collection of collectionNames)
     for (const operation of ['insert', 'update', 'remove'])
-      table[`/${collection}/${operation}`] = async () => {
-        throw refused();
-      };
-  table['/notifications/update'] = async (context, selector, modifier) => {
-    const notice = await ownNotice(context, selector);
-    const parsed = pinModifier.safeParse(modifier);
-    if (!parsed.success) throw refused();
-    return context.db.Notifications.update(notice._id, { $set: { order: parsed.data.$set.order } });
-  };
-  table['/notifications/remove'] = async (context, selector) => {
+      table[`/${collection}/${operation}`] = defineServerMethod({ args: directWrite }, async () => {
+        throw accessDenied();
+      });
+  table['/notifications/update'] = defineServerMethod(
+    { args: directWrite },
+    async (context, selector, modifier) => {
+      const notice = await ownNotice(context, selector);
+      const parsed = pinModifier.safeParse(modifier);
+      if (!parsed.success) throw accessDenied();
+      return context.db.Notifications.update(notice._id, { $set: { order: parsed.data.$set.order } });
+    },
+  );
+  table['/notifications/remove'] = defineServerMethod({ args: directWrite }, async (context, selector) => {
     const notice = await ownNotice(context, selector);
     return context.db.Notifications.remove(notice._id);
-  };
+  });
   return table;
 }

@@ -1,12 +1,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { MethodError } from '../platform/sync/errors';
+import { codedError, internal, MethodError, validationError, type ErrorCode } from '../model/errors';
 
-/** Every coded error the HTTP side answers with, and its status. */
-export const httpErrorStatus: Record<string, number> = {
+/** The status of each coded error the HTTP side answers with; any other code is a 400. */
+export const httpErrorStatus: Partial<Record<ErrorCode, number>> = {
   'validation-error': 400,
   'not-found': 404,
   'access-denied': 403,
-  'not-logged-in': 401,
   'too-many-requests': 429,
   'payload-too-large': 413,
   internal: 500,
@@ -17,18 +16,17 @@ export const httpErrorStatus: Record<string, number> = {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((thrown: FastifyError | MethodError, request, reply) => {
     if (thrown instanceof MethodError) {
-      return reply.status(httpErrorStatus[thrown.error] ?? 400).send(thrown.toWire());
+      return reply.status(httpErrorStatus[thrown.error as ErrorCode] ?? 400).send(thrown.toWire());
     }
     const status = typeof thrown.statusCode === 'number' ? thrown.statusCode : 500;
-    if (thrown.validation)
-      return reply.status(400).send({ error: 'validation-error', reason: thrown.message });
-    if (status === 413) return reply.status(413).send({ error: 'payload-too-large' });
+    if (thrown.validation) return reply.status(400).send(validationError(thrown.message).toWire());
+    if (status === 413) return reply.status(413).send(codedError('payload-too-large').toWire());
     if (status >= 400 && status < 500)
       return reply.status(status).send({ error: thrown.code ?? 'bad-request' });
     request.log.error(
       { err: thrown, method: request.method, url: request.url.split('?')[0] },
       'request failed',
     );
-    return reply.status(500).send({ error: 'internal' });
+    return reply.status(500).send(internal().toWire());
   });
 }

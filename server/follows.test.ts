@@ -86,7 +86,10 @@ for (const engine of testEngines().filter((candidate) => candidate.name !== 'mem
       it('refuse callers that are not logged in, and unknown circles', async () => {
         const client = await WireTestClient.open(server.url);
         clients.push(client);
-        expect((await client.call('likeGroup', ['someone', 'g'])).error).toEqual({ error: 'not-logged-in' });
+        expect((await client.call('likeGroup', ['someone', 'g'])).error).toEqual({
+          error: 'validation-error',
+          reason: 'login required',
+        });
         const follower = await user();
         const member = await loggedIn(follower.username);
         expect((await member.call('likeGroup', [follower.id, 'no-such-circle'])).error).toEqual({

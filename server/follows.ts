@@ -2,8 +2,10 @@ import { z } from 'zod';
 import type { GroupDocument, UserGroupDocument } from '../model/collections';
 import type { DocumentStore } from '../platform/store/types';
 import { StoreError } from '../platform/store/types';
-import { MethodError, notFoundError, validationError } from '../platform/sync/errors';
-import type { ServerMethodContext, ServerMethodTable } from '../platform/sync/server';
+import { accessDenied, notFound, requireUser, validationError } from '../model/errors';
+import { serverOnlyMethods } from '../model/serverMethods';
+import { implementMethod } from '../platform/sync/methods';
+import type { ServerMethodContext } from './methodContext';
 
 const followArguments = z.tuple([z.string().min(1).max(200), z.string().min(1).max(200)]);
 
@@ -11,8 +13,8 @@ function caller(context: ServerMethodContext, params: unknown[]): { userId: stri
   const parsed = followArguments.safeParse(params);
   if (!parsed.success) throw validationError('likeGroup takes a user id and a circle id');
   const [userId, groupId] = parsed.data;
-  if (context.userId === null) throw new MethodError('not-logged-in');
-  if (userId !== context.userId) throw new MethodError('access-denied');
+  // the caller's own id, never another's
+  if (userId !== requireUser(context)) throw accessDenied();
   return { userId, groupId };
 }
 
@@ -27,7 +29,7 @@ async function setFollow(
   await store.transaction(async (scope) => {
     const groups = scope.collection<GroupDocument>('groups');
     // the no-op update takes the circle's row lock until the transaction ends
-    if ((await groups.update(groupId, { $inc: { likeCount: 0 } })) === 0) throw notFoundError();
+    if ((await groups.update(groupId, { $inc: { likeCount: 0 } })) === 0) throw notFound();
     const follows = scope.collection<UserGroupDocument>('userGroups');
     const existing = await follows.findOne({ userId, groupId });
     if (following && !existing) await follows.insert({ userId, groupId });
@@ -49,32 +51,23 @@ async function withRetry(work: () => Promise<void>): Promise<void> {
   }
 }
 
-export const followMethods: ServerMethodTable = {
-  likeGroup: {
-    // its own transaction, retried as a whole after a lost race
-    transactional: false,
-    run: async (context, ...params) => {
-      const { userId, groupId } = caller(context, params);
-      await withRetry(() => setFollow(context.store, userId, groupId, true));
-      return undefined;
-    },
-  },
-  unlikeGroup: {
-    transactional: false,
-    run: async (context, ...params) => {
+export const followMethods = {
+  likeGroup: implementMethod(serverOnlyMethods.likeGroup, async (context: ServerMethodContext, ...params) => {
+    const { userId, groupId } = caller(context, params);
+    await withRetry(() => setFollow(context.store, userId, groupId, true));
+    return undefined;
+  }),
+  unlikeGroup: implementMethod(
+    serverOnlyMethods.unlikeGroup,
+    async (context: ServerMethodContext, ...params) => {
       const { userId, groupId } = caller(context, params);
       await withRetry(() => setFollow(context.store, userId, groupId, false));
       return undefined;
     },
-  },
+  ),
 };
 
 export const followIndexes = [
-  {
-    collection: 'userGroups',
-    fields: ['userId', 'groupId'],
-    unique: true,
-    name: 'userGroups_user_group_unique',
-  },
+  { collection: 'userGroups', fields: ['groupId', 'userId'], unique: true, name: 'user_groups_group_user' },
   { collection: 'userGroups', fields: ['groupId'] },
 ];

@@ -1,13 +1,11 @@
 import { z } from 'zod';
 import { roomToUsers } from '../model/room';
 import type { StoredDocument } from '../platform/store/types';
-import { MethodError, validationError } from '../platform/sync/errors';
+import { accessDenied, validationError } from '../model/errors';
 import type { Cursor, PublicationContext, PublicationTable } from '../platform/sync/server';
 
 const documentId = z.string().min(1).max(200);
 const limit = z.number().int().nonnegative();
-
-export const accessDenied = () => new MethodError('access-denied');
 
 function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   const parsed = schema.safeParse(value);
@@ -202,14 +200,16 @@ export function createPublications(settings: PublicationSettings): PublicationTa
 
 /** Indexes for the queries above. */
 export const publicationIndexes = [
-  { collection: 'posts', fields: ['time'] },
-  { collection: 'posts', fields: ['groupId', 'time'] },
+  { collection: 'posts', fields: ['time'], name: 'posts_time' },
+  { collection: 'posts', fields: ['groupId', 'time'], name: 'posts_group_time' },
+  { collection: 'posts', fields: ['userId'], name: 'posts_user' },
   { collection: 'posts', fields: ['userId', 'time'] },
+  { collection: 'comments', fields: ['postId'], name: 'comments_post' },
   { collection: 'comments', fields: ['postId', 'time'] },
-  { collection: 'messages', fields: ['room', 'time'] },
+  { collection: 'messages', fields: ['room', 'time'], name: 'messages_room_time' },
   { collection: 'notifications', fields: ['userId'] },
-  { collection: 'userGroups', fields: ['userId'] },
-  { collection: 'groups', fields: ['category'] },
-  { collection: 'groups', fields: ['time'] },
+  { collection: 'userGroups', fields: ['userId'], name: 'user_groups_user' },
+  { collection: 'groups', fields: ['category'], name: 'groups_category' },
+  { collection: 'groups', fields: ['time'], name: 'groups_time' },
   { collection: 'appInfo', fields: ['platform'] },
 ];

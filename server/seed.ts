@@ -2,11 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { CategoryDocument } from '../model/collections';
 import type { DocumentStore } from '../platform/store/types';
 import { StoreError } from '../platform/store/types';
-import { MethodError } from '../platform/sync/errors';
+import { MethodError } from '../model/errors';
+import { serviceUsername } from '../model/methods/messages';
 import { seededId } from '../platform/sync/ids';
 import { USERNAME_TAKEN, type Accounts } from './accounts';
-
-export const SERVICE_USERNAME = '100';
 
 const categoryTitles = ['科技', '生活', '游戏', '动漫', '音乐', '体育', '读书', '美食'];
 
@@ -14,20 +13,20 @@ const categoryTitles = ['科技', '生活', '游戏', '动漫', '音乐', '体�
 const CATEGORY_SEED = 'seeded-categories';
 
 async function serviceAccount(accounts: Accounts, store: DocumentStore, password: string): Promise<string> {
-  if (password) return accounts.ensureAccount(SERVICE_USERNAME, password);
-  const existing = await store.collection('users').findOne({ username: SERVICE_USERNAME });
+  if (password) return accounts.ensureAccount(serviceUsername, password);
+  const existing = await store.collection('users').findOne({ username: serviceUsername });
   if (existing) return existing._id;
   try {
     // a random password when none is set: nobody can log in as the service account until one is
     return await accounts.createUser({
-      username: SERVICE_USERNAME,
+      username: serviceUsername,
       password: randomBytes(24).toString('base64url'),
-      profile: { name: SERVICE_USERNAME },
+      profile: { name: serviceUsername },
     });
   } catch (thrown) {
     if (!(thrown instanceof MethodError && thrown.error === USERNAME_TAKEN)) throw thrown;
     // another server made it meanwhile
-    const made = await store.collection('users').findOne({ username: SERVICE_USERNAME });
+    const made = await store.collection('users').findOne({ username: serviceUsername });
     if (!made) throw thrown;
     return made._id;
   }

@@ -11,6 +11,8 @@ import type {
   UserGroupDocument,
 } from '../model/collections';
 import { offlinePersistedCollections } from '../model/collections';
+import { syncClientWiring } from '../model/methodContext';
+import type { ClientMethods } from '../model/methods/index';
 import { createSyncClient } from '../platform/sync/client/index';
 import type { StoredDocument } from '../platform/store/types';
 import { createClientOnlyCollection } from './clientOnlyCollection';
@@ -24,10 +26,11 @@ export function syncUrl(serverUrl: string, location: Pick<Location, 'protocol' |
 }
 
 /** The page's sync client, made when this module loads, after the runtime configuration was read. */
-export const client = createSyncClient({
+export const client = createSyncClient<ClientMethods, UserDocument>({
   url: syncUrl(runtimeConfig().serverUrl, window.location),
   // the bodies only serve simulations; the first screen does not wait for their code
-  methods: () => import('../model/methods/index').then((module) => module.methods),
+  methods: () => import('../model/methods/index').then((module) => module.clientMethods),
+  ...syncClientWiring,
   offline: { databaseName: `quorla-${runtimeConfig().appId}`, collections: offlinePersistedCollections },
 });
 

@@ -14,7 +14,7 @@ import { client } from './client';
 import { deviceSuffix, isAndroid, isIOS, isInsidePhoneApp } from './device';
 import { displayHelpers } from './displayHelpers';
 import { registerQqSignIn } from './login';
-import { createAppRouter, findScreen } from './routes';
+import { createAppRouter, findModalScreen } from './routes';
 import { Session } from './session';
 import { startSubscriptionSet } from './subscriptions';
 import { hasHardwareBackButton, whenDeviceReady } from '../platform/container/app';
@@ -38,7 +38,7 @@ const router = createAppRouter({
 startSubscriptionSet(client, isAndroid() ? 'android' : isIOS() ? 'ios' : 'other');
 
 app.use(router);
-configureModals({ appContext: app._context, findScreen });
+configureModals({ appContext: app._context, findScreen: findModalScreen });
 
 Session.set('homeLimit', 15);
 Session.set('sortByHot', false);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, shallowRef } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createMemoryHistory, RouterView } from 'vue-router';
-import { createAppRouter, hasScreen, routeTable } from './routes';
+import { createAppRouter, notFoundScreens, routeTable, screenFor } from './routes';
 
 /** Each screen draws its name and what it was given. */
 const stubScreen = (name: string) =>
@@ -21,7 +21,7 @@ async function drawn(path: string, suffix: '' | 'PC' = '', loggedIn = shallowRef
     history: createMemoryHistory(),
     suffix,
     isLoggedIn: () => loggedIn.value,
-    resolveScreen: (name, formSuffix) => stubScreen(name + formSuffix),
+    resolveScreen: (_screens, formSuffix, routeName) => stubScreen(routeName + formSuffix),
   });
   await router.push(path);
   const wrapper = mount(defineComponent({ setup: () => () => h(RouterView) }), {
@@ -77,9 +77,20 @@ describe('routes', () => {
     expect(wrapper.text()).toBe(text);
   });
 
-  it('finds the screen files of the shell', () => {
-    expect(hasScreen('notFound')).toBe(true);
-    expect(hasScreen('notFoundPC')).toBe(true);
-    expect(hasScreen('myAdsPC')).toBe(true);
+  it('gives every route a phone and a desktop screen, or says why it has one form', () => {
+    const incomplete = routeTable.filter((entry) => !entry.screens.phone || !entry.screens.desktop);
+    expect(incomplete.map((entry) => entry.name).sort()).toEqual(['chatSetting', 'newPost', 'search']);
+    for (const entry of incomplete) {
+      expect(entry.oneForm, entry.name).toBeTruthy();
+      expect(entry.screens.phone ?? entry.screens.desktop, entry.name).toBeTruthy();
+    }
+    const complete = routeTable.filter((entry) => entry.screens.phone && entry.screens.desktop);
+    for (const entry of complete) expect(entry.oneForm, entry.name).toBeUndefined();
+  });
+
+  it('draws not-found in the form a one-form route lacks', () => {
+    const search = routeTable.find((entry) => entry.name === 'search')!;
+    expect(screenFor(search.screens, '')).toBe(screenFor(notFoundScreens, ''));
+    expect(screenFor(search.screens, 'PC')).not.toBe(screenFor(notFoundScreens, 'PC'));
   });
 });

@@ -1,148 +1,62 @@
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
-import {
-  createRouter,
-  useRoute,
-  type RouteLocationNormalizedLoaded,
-  type RouteRecordRaw,
-  type RouterHistory,
-} from 'vue-router';
+import { createRouter, useRoute, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { accountRoutes, loginScreens } from '../account/routes';
+import { chatRoutes } from '../chat/routes';
+import { circleModals, circleRoutes } from '../circles/routes';
 import type { DeviceSuffix } from './device';
+import LoadingScreen from './loading.vue';
+import type { AppRoute, ModalScreens, ScreenForms, ScreenLoader } from './routeRecords';
 
-export interface RouteEntry {
-  path: string;
-  name: string;
-  /** The screen's base name; the device suffix is added when it is drawn. */
-  screen: string;
-  /** Drawn for anonymous users; every other route shows the login screen to them. */
-  open: boolean;
-  /** What the screen is given, from the address. */
-  props?: (route: RouteLocationNormalizedLoaded) => Record<string, unknown>;
-}
+export type { AppRoute } from './routeRecords';
 
-function parameter(route: RouteLocationNormalizedLoaded, name: string): string {
-  const value = route.params[name];
-  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
-}
-
-/** The path parameter as the edit screens take it: with its first space removed ("%20" becomes empty). */
-const withoutFirstSpace = (name: string) => (route: RouteLocationNormalizedLoaded) => ({
-  [name]: parameter(route, name).replace(' ', ''),
-});
-
-const pathParameters =
-  (...names: string[]) =>
-  (route: RouteLocationNormalizedLoaded) =>
-    Object.fromEntries(names.map((name) => [name, parameter(route, name)]));
-
-export const routeTable: RouteEntry[] = [
-  { path: '/', name: 'explore', screen: 'explore', open: true },
-  { path: '/notice', name: 'notice', screen: 'notice', open: false },
-  { path: '/contacts', name: 'contacts', screen: 'myContacts', open: false },
-  { path: '/account', name: 'account', screen: 'myAccount', open: false },
-  { path: '/post/:postId', name: 'post', screen: 'post', open: true, props: pathParameters('postId') },
-  { path: '/login', name: 'login', screen: 'login', open: true },
-  { path: '/signup', name: 'signup', screen: 'signup', open: true },
-  { path: '/changepwd', name: 'changePassword', screen: 'changePwd', open: false },
-  { path: '/change-avatar', name: 'changeAvatar', screen: 'changeAvatar', open: false },
+const shellRoutes: AppRoute[] = [
   {
-    path: '/profile/:userId',
-    name: 'profileView',
-    screen: 'profileView',
-    open: true,
-    props: pathParameters('userId'),
-  },
-  { path: '/chat/:friendId', name: 'chat', screen: 'chat', open: false, props: pathParameters('friendId') },
-  {
-    path: '/chat-setting/:roomId',
-    name: 'chatSetting',
-    screen: 'chatSetting',
+    path: '/my-groups',
+    name: 'myGroups',
     open: false,
-    props: pathParameters('roomId'),
+    screens: { phone: () => import('./myGroups.vue'), desktop: () => import('./myGroupsPC.vue') },
   },
-  { path: '/new-post', name: 'newPost', screen: 'newPost', open: false },
-  { path: '/search-contact', name: 'searchContact', screen: 'searchContact', open: false },
-  {
-    path: '/post-list/:userId',
-    name: 'postList',
-    screen: 'postList',
-    open: true,
-    props: pathParameters('userId'),
-  },
-  {
-    path: '/change-status/:status',
-    name: 'changeStatus',
-    screen: 'changeStatus',
-    open: false,
-    props: withoutFirstSpace('status'),
-  },
-  {
-    path: '/change-nick/:nick',
-    name: 'changeNick',
-    screen: 'changeNick',
-    open: false,
-    props: withoutFirstSpace('nick'),
-  },
-  { path: '/group/:groupid', name: 'group', screen: 'group', open: true, props: pathParameters('groupid') },
-  {
-    path: '/category/:cateid',
-    name: 'category',
-    screen: 'category',
-    open: true,
-    props: pathParameters('cateid'),
-  },
-  { path: '/new-group', name: 'newGroup', screen: 'newGroup', open: false },
-  {
-    path: '/search',
-    name: 'search',
-    screen: 'search',
-    open: true,
-    props: (route) => ({ keyword: typeof route.query.keyword === 'string' ? route.query.keyword : '' }),
-  },
-  { path: '/my-ads', name: 'myAds', screen: 'myAds', open: false },
-  { path: '/my-groups', name: 'myGroups', screen: 'myGroups', open: false },
 ];
 
-type ScreenLoader = () => Promise<unknown>;
+/** Every address of the app, from the subsystems that own the screens. */
+export const routeTable: readonly AppRoute[] = [
+  ...circleRoutes,
+  ...chatRoutes,
+  ...accountRoutes,
+  ...shellRoutes,
+];
 
-// Every screen file of the client, found at build time; a screen that does not exist yet draws not-found.
-const screenFiles: Record<string, ScreenLoader> = import.meta.glob([
-  '../circles/*.vue',
-  '../chat/*.vue',
-  '../account/*.vue',
-  '../media/*.vue',
-  './*.vue',
-  // components are PascalCase files and never screens; the frames are part of the start-up bundle
-  '!../*/[A-Z]*.vue',
-  '!./[A-Z]*.vue',
-]);
+export const notFoundScreens: ScreenForms = {
+  phone: () => import('./notFound.vue'),
+  desktop: () => import('./notFoundPC.vue'),
+};
 
-const screensByName = new Map<string, ScreenLoader>(
-  Object.entries(screenFiles).map(([path, loader]) => [
-    path.slice(path.lastIndexOf('/') + 1, -'.vue'.length),
-    loader,
-  ]),
-);
+const modalScreens: ModalScreens = { ...circleModals };
 
-const screenComponents = new Map<string, Component>();
+const screenComponents = new Map<ScreenLoader, Component>();
 
-export function hasScreen(name: string): boolean {
-  return screensByName.has(name);
-}
-
-/** The component of a named screen (`explorePC`, `newPostPC`, ...), or undefined when no such file exists. */
-export function findScreen(name: string): Component | undefined {
-  const cached = screenComponents.get(name);
-  if (cached) return cached;
-  const loader = screensByName.get(name);
-  if (!loader) return undefined;
-  const component = defineAsyncComponent(loader as () => Promise<Component>);
-  screenComponents.set(name, component);
+function asyncScreen(loader: ScreenLoader): Component {
+  let component = screenComponents.get(loader);
+  if (!component) {
+    component = defineAsyncComponent({ loader, loadingComponent: LoadingScreen, delay: 200 });
+    screenComponents.set(loader, component);
+  }
   return component;
 }
 
-/** The screen `name` + suffix, or the not-found screen of that form while its file does not exist. */
-export function screenFor(name: string, suffix: DeviceSuffix): Component {
-  return findScreen(name + suffix) ?? findScreen('notFound' + suffix) ?? findScreen('notFound')!;
+function formOf(screens: ScreenForms, suffix: DeviceSuffix): ScreenLoader | undefined {
+  return suffix === 'PC' ? screens.desktop : screens.phone;
+}
+
+/** The screen of a route in one form; the not-found screen of that form where the route has none. */
+export function screenFor(screens: ScreenForms, suffix: DeviceSuffix): Component {
+  return asyncScreen(formOf(screens, suffix) ?? formOf(notFoundScreens, suffix)!);
+}
+
+/** A screen the desktop modal dialog opens by name, or undefined for a name no subsystem registered. */
+export function findModalScreen(name: string): Component | undefined {
+  const loader = modalScreens[name];
+  return loader ? asyncScreen(loader) : undefined;
 }
 
 export interface AppRouterOptions {
@@ -150,11 +64,11 @@ export interface AppRouterOptions {
   suffix: DeviceSuffix;
   /** Reactive: read while drawing, so that logging in or out switches a guarded route at once. */
   isLoggedIn: () => boolean;
-  /** How a screen name becomes a component; default: the screen files, not-found while one is missing. */
-  resolveScreen?: (name: string, suffix: DeviceSuffix) => Component;
+  /** How a route's screens become a component; default: the screen files, not-found for a missing form. */
+  resolveScreen?: (screens: ScreenForms, suffix: DeviceSuffix, routeName: string) => Component;
 }
 
-function routeScreen(entry: RouteEntry, options: AppRouterOptions): Component {
+function routeScreen(entry: AppRoute, options: AppRouterOptions): Component {
   const resolve = options.resolveScreen ?? screenFor;
   return defineComponent({
     name: `route-${entry.name}`,
@@ -162,8 +76,8 @@ function routeScreen(entry: RouteEntry, options: AppRouterOptions): Component {
       const route = useRoute();
       return () => {
         // read on every drawing, so that logging in or out switches between the screen and the login
-        if (!entry.open && !options.isLoggedIn()) return h(resolve('login', options.suffix));
-        return h(resolve(entry.screen, options.suffix), entry.props?.(route) ?? {});
+        if (!entry.open && !options.isLoggedIn()) return h(resolve(loginScreens, options.suffix, 'login'));
+        return h(resolve(entry.screens, options.suffix, entry.name), entry.props?.(route) ?? {});
       };
     },
   });
@@ -174,13 +88,13 @@ export function createAppRoutes(options: AppRouterOptions): RouteRecordRaw[] {
     path: entry.path,
     name: entry.name,
     component: routeScreen(entry, options),
-    meta: { open: entry.open, screen: entry.screen },
+    meta: { open: entry.open },
   }));
   records.push({
     path: '/:unknownPath(.*)*',
     name: 'notFound',
-    component: (options.resolveScreen ?? screenFor)('notFound', options.suffix),
-    meta: { open: true, screen: 'notFound' },
+    component: (options.resolveScreen ?? screenFor)(notFoundScreens, options.suffix, 'notFound'),
+    meta: { open: true },
   });
   return records;
 }

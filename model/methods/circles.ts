@@ -1,8 +1,10 @@
-import type { CategoryDocument, GroupDocument, PostDocument } from '../collections';
-import type { MethodContext, MethodTable } from '../methodContext';
-import { parseLocation } from '../location';
 import { z } from 'zod';
-import { argument, loggedInUser, searchText, text } from './arguments';
+import { typedOnly } from '../../platform/sync/methods';
+import type { CategoryDocument, GroupDocument, PostDocument } from '../collections';
+import { requireUser } from '../errors';
+import { defineMethod } from '../methodContext';
+import { parseLocation } from '../location';
+import { searchText, text } from './arguments';
 import { containsText, withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { refreshNotice } from './notices';
@@ -18,152 +20,167 @@ const postPhotos = z
   .array(z.string().regex(/^https?:\/\/[^\s/?#]+\S*$/i, 'not an http(s) address'))
   .optional();
 
-async function newCategory(context: MethodContext, title: unknown) {
-  const checkedTitle = argument(text, title, 'title');
-  const userId = loggedInUser(context);
+const newCategory = defineMethod({ args: z.tuple([text.describe('title')]) }, async (context, title) => {
+  const userId = requireUser(context);
   const category: Omit<CategoryDocument, '_id'> = {
-    title: checkedTitle,
+    title,
     order: 0,
     status: true,
     userId,
     time: context.now(),
   };
   return context.db.Categorys.insert(category);
-}
+});
 
-async function newGroup(
-  context: MethodContext,
-  title: unknown,
-  category: unknown,
-  desc: unknown,
-  logo: unknown,
-  bgImage: unknown,
-  applyReason: unknown,
-  tags: unknown,
-) {
-  const checkedTitle = argument(text, title, 'title');
-  const userId = loggedInUser(context);
-  // the other fields are the creator's own texts, stored as passed
-  const group = withoutUndefined({
-    title: checkedTitle,
+const newGroup = defineMethod(
+  {
+    args: z.tuple([
+      text.describe('title'),
+      // the other fields are the creator's own texts, stored as passed
+      typedOnly<string>().describe('category id'),
+      typedOnly<string>().describe('introduction'),
+      typedOnly<string>().describe('logo URL'),
+      typedOnly<string>().describe('background URL'),
+      typedOnly<string>().describe('apply reason'),
+      typedOnly<string>().describe('tags'),
+    ]),
+  },
+  async (context, title, category, desc, logo, bgImage, applyReason, tags) => {
+    const userId = requireUser(context);
+    const group = withoutUndefined({
+      title,
+      desc,
+      logo,
+      bgImage,
+      applyReason,
+      category,
+      tags,
+      status: true,
+      userId,
+      time: context.now(),
+      topicCount: 0,
+      msgCount: 0,
+      likeCount: 0,
+    }) as Omit<GroupDocument, '_id'>;
+    return context.db.Groups.insert(group);
+  },
+);
+
+const searchGroups = defineMethod(
+  { args: z.tuple([searchText.describe('search text')]) },
+  async (context, search) =>
+    context.db.Groups.find({ title: containsText(search) }, { sort: { likeCount: -1 }, limit: 9 }),
+);
+
+const newPost = defineMethod(
+  {
+    args: z.tuple([
+      text.describe('title'),
+      text.describe('group id'),
+      // the rest is stored as passed
+      typedOnly<string>().describe('summary'),
+      postContent.describe('content'),
+      postPhotos.describe('photos'),
+      typedOnly<string | undefined>().describe('video URL'),
+      typedOnly<string>().describe('place'),
+      typedOnly<string>().describe('location'),
+      typedOnly<string>().describe('second location'),
+      typedOnly<boolean>().describe('made by phone'),
+    ]),
+  },
+  async (
+    context,
+    title,
+    groupId,
     desc,
-    logo,
-    bgImage,
-    applyReason,
-    category,
-    tags,
-    status: true,
-    userId,
-    time: context.now(),
-    topicCount: 0,
-    msgCount: 0,
-    likeCount: 0,
-  }) as Omit<GroupDocument, '_id'>;
-  return context.db.Groups.insert(group);
-}
-
-async function searchGroups(context: MethodContext, search: unknown) {
-  const checkedSearch = argument(searchText, search, 'search text');
-  return context.db.Groups.find(
-    { title: containsText(checkedSearch) },
-    { sort: { likeCount: -1 }, limit: 9 },
-  );
-}
-
-async function newPost(
-  context: MethodContext,
-  title: unknown,
-  groupId: unknown,
-  desc: unknown,
-  content: unknown,
-  photos: unknown,
-  video: unknown,
-  displayAddress: unknown,
-  location: unknown,
-  chinaLocation: unknown,
-  postByPhone: unknown,
-) {
-  const checkedTitle = argument(text, title, 'title');
-  const checkedGroupId = argument(text, groupId, 'group id');
-  const userId = loggedInUser(context);
-  const checkedContent = argument(postContent, content, 'content');
-  const checkedPhotos = argument(postPhotos, photos, 'photos');
-  const post = withoutUndefined({
-    title: checkedTitle,
-    desc,
-    content: checkedContent,
-    photos: checkedPhotos,
+    content,
+    photos,
     video,
-    groupId: checkedGroupId,
-    userId,
-    time: context.now(),
-    msgCount: 0,
-    likeCount: 1,
-    likers: [userId],
-    viewCount: 0,
     displayAddress,
-    location: parseLocation(location),
-    chinaLocation: parseLocation(chinaLocation),
+    location,
+    chinaLocation,
     postByPhone,
-  }) as Omit<PostDocument, '_id'>;
-  return context.transaction(async (db) => {
-    const postId = await db.Posts.insert(post);
-    await db.Groups.update({ _id: checkedGroupId }, { $inc: { topicCount: 1 } });
-    return postId;
-  });
-}
+  ) => {
+    const userId = requireUser(context);
+    const post = withoutUndefined({
+      title,
+      desc,
+      content,
+      photos,
+      video,
+      groupId,
+      userId,
+      time: context.now(),
+      msgCount: 0,
+      likeCount: 1,
+      likers: [userId],
+      viewCount: 0,
+      displayAddress,
+      location: parseLocation(location),
+      chinaLocation: parseLocation(chinaLocation),
+      postByPhone,
+    }) as Omit<PostDocument, '_id'>;
+    return context.transaction(async (db) => {
+      const postId = await db.Posts.insert(post);
+      await db.Groups.update({ _id: groupId }, { $inc: { topicCount: 1 } });
+      return postId;
+    });
+  },
+);
 
-async function likePost(context: MethodContext, postId: unknown) {
-  const checkedPostId = argument(text, postId, 'post id');
-  const userId = loggedInUser(context);
+const likePost = defineMethod({ args: z.tuple([text.describe('post id')]) }, async (context, postId) => {
+  const userId = requireUser(context);
   // one conditional write: two racing likes of one user count once
   await context.db.Posts.update(
-    { _id: checkedPostId, likers: { $ne: userId } },
+    { _id: postId, likers: { $ne: userId } },
     { $inc: { likeCount: 1 }, $addToSet: { likers: userId } },
   );
-}
+});
 
-async function viewPost(context: MethodContext, postId: unknown) {
-  const checkedPostId = argument(text, postId, 'post id');
+const viewPost = defineMethod({ args: z.tuple([text.describe('post id')]) }, async (context, postId) => {
+  // the post screens call it for every reader: an anonymous one changes nothing, and is not refused
   if (context.userId === null) return;
-  await context.db.Posts.update({ _id: checkedPostId }, { $inc: { viewCount: 1 } });
-}
+  await context.db.Posts.update({ _id: postId }, { $inc: { viewCount: 1 } });
+});
 
-async function searchPosts(context: MethodContext, search: unknown) {
-  const checkedSearch = argument(searchText, search, 'search text');
-  return context.db.Posts.find({ title: containsText(checkedSearch) }, { sort: { time: -1 }, limit: 15 });
-}
+const searchPosts = defineMethod(
+  { args: z.tuple([searchText.describe('search text')]) },
+  async (context, search) =>
+    context.db.Posts.find({ title: containsText(search) }, { sort: { time: -1 }, limit: 15 }),
+);
 
-async function appendComment(context: MethodContext, record: unknown) {
-  const { msg, postId } = argument(comment, record, 'comment');
-  const userId = loggedInUser(context);
-  const time = context.now();
-  let commentId: string | undefined;
-  return retryOnConflict(() =>
-    context.transaction(async (db) => {
-      // a retry keeps the id the first attempt was given, so the client's simulation still matches
-      const newComment = { postId, from: userId, msg, time, sended: true };
-      commentId = await db.Comments.insert(commentId ? { ...newComment, _id: commentId } : newComment);
-      await db.Posts.update({ _id: postId }, { $inc: { msgCount: 1 } });
-      if (!context.isSimulation) {
-        const post = await db.Posts.findOne({ _id: postId });
-        if (post && typeof post.userId === 'string' && post.userId !== userId) {
-          await refreshNotice(db, post.userId, {
-            room: postId,
-            type: 'post',
-            from: userId,
-            msg,
-            time,
-            firstCount: 1,
-          });
+const appendComment = defineMethod(
+  { args: z.tuple([comment.describe('comment')]) },
+  async (context, { msg, postId }) => {
+    const userId = requireUser(context);
+    const time = context.now();
+    let commentId: string | undefined;
+    return retryOnConflict(() =>
+      context.transaction(async (db) => {
+        // a retry keeps the id the first attempt was given, so the client's simulation still matches
+        const newComment = { postId, from: userId, msg, time, sended: true };
+        commentId = await db.Comments.insert(commentId ? { ...newComment, _id: commentId } : newComment);
+        await db.Posts.update({ _id: postId }, { $inc: { msgCount: 1 } });
+        if (!context.isSimulation) {
+          const post = await db.Posts.findOne({ _id: postId });
+          if (post && typeof post.userId === 'string' && post.userId !== userId) {
+            await refreshNotice(db, post.userId, {
+              room: postId,
+              type: 'post',
+              from: userId,
+              msg,
+              time,
+              firstCount: 1,
+            });
+          }
         }
-      }
-      return `done: ${commentId}`;
-    }),
-  );
-}
+        return `done: ${commentId}`;
+      }),
+    );
+  },
+);
 
-export const circleMethods: MethodTable = {
+export const circleMethods = {
   newCategory,
   newGroup,
   searchGroups,

@@ -8,7 +8,8 @@ import {
   type StoredDocument,
 } from '../../platform/store/types';
 import { seededId } from '../../platform/sync/ids';
-import { runMethod } from '../../platform/sync/methodRunner';
+import { invocationOf, runMethod } from '../../platform/sync/methodRunner';
+import { methodContextOf } from '../methodContext';
 import { createRoom } from '../room';
 import { methods } from './index';
 import { openMethodFixture, useMethodFixture, type MethodFixture } from './methodTesting';
@@ -170,12 +171,8 @@ describe.each(testEngines())('a lost notice race on $name', (engine) => {
         methods,
         'sendMessage',
         [{ to: bob, msg: '你好', type: 'text', fileURL: '' }],
-        {
-          userId: alice,
-          isSimulation: false,
-          seed,
-          store: fixture.store,
-        },
+        () =>
+          methodContextOf(invocationOf({ userId: alice, isSimulation: false, seed, store: fixture.store })),
       );
       // the id the client's simulation of this call inserted
       const simulatedId = seededId(seed, 'messages', 0);

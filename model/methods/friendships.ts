@@ -1,6 +1,8 @@
+import { z } from 'zod';
 import type { Collections, FriendEntry, FriendState, UserDocument } from '../collections';
-import type { MethodContext, MethodTable } from '../methodContext';
-import { argument, loggedInUser, text } from './arguments';
+import { requireUser } from '../errors';
+import { defineMethod, type MethodContext } from '../methodContext';
+import { text } from './arguments';
 import { retryOnConflict, WriteConflict } from './conflicts';
 
 // A friendship is the pair (A's entry for B, B's entry for A). Every change reads both entries, decides,
@@ -84,17 +86,14 @@ async function changePair<R>(
   );
 }
 
-/** Tests shared by the friendship methods: the other user's id is a text, and the caller is logged in. */
-function friendshipPair(context: MethodContext, otherId: unknown): [string, string] {
-  const checkedOtherId = argument(text, otherId, 'user id');
-  return [loggedInUser(context), checkedOtherId];
-}
+/** The friendship methods' one argument: the other user's id. The caller must be logged in. */
+const otherUser = z.tuple([text.describe('user id')]);
 
 /** A side that has an entry gets `state`; a side without one stays without. */
 const ifPresent = (entry: FriendState | undefined, state: FriendState) => (entry ? state : undefined);
 
-async function sendRequest(context: MethodContext, otherId: unknown) {
-  const [userId, friendId] = friendshipPair(context, otherId);
+const sendRequest = defineMethod({ args: otherUser }, async (context, friendId) => {
+  const userId = requireUser(context);
   if (friendId === userId) return '不能加自己为好友.';
   return changePair(
     context,
@@ -118,45 +117,45 @@ async function sendRequest(context: MethodContext, otherId: unknown) {
       }
     },
   );
-}
+});
 
-async function acceptFriendship(context: MethodContext, otherId: unknown) {
-  const [userId, friendId] = friendshipPair(context, otherId);
+const acceptFriendship = defineMethod({ args: otherUser }, async (context, friendId) => {
+  const userId = requireUser(context);
   if (friendId === userId) return false;
   return changePair(context, userId, friendId, ({ mine, theirs }) =>
     mine === 'new-request'
       ? { mine: 'active', theirs: ifPresent(theirs, 'active'), result: true }
       : { result: true },
   );
-}
+});
 
-async function cancelFriendship(context: MethodContext, otherId: unknown) {
-  const [userId, friendId] = friendshipPair(context, otherId);
+const cancelFriendship = defineMethod({ args: otherUser }, async (context, friendId) => {
+  const userId = requireUser(context);
   if (friendId === userId) return false;
   return changePair(context, userId, friendId, () => ({ mine: 'removed', theirs: 'removed', result: true }));
-}
+});
 
-async function blockFriend(context: MethodContext, otherId: unknown) {
-  const [userId, friendId] = friendshipPair(context, otherId);
+const blockFriend = defineMethod({ args: otherUser }, async (context, friendId) => {
+  const userId = requireUser(context);
   if (friendId === userId) return false;
   return changePair(context, userId, friendId, ({ mine, theirs }) => ({
     mine: ifPresent(mine, 'blocked'),
     theirs: ifPresent(theirs, 'was-blocked'),
     result: true,
   }));
-}
+});
 
-async function unblockFriend(context: MethodContext, otherId: unknown) {
-  const [userId, friendId] = friendshipPair(context, otherId);
+const unblockFriend = defineMethod({ args: otherUser }, async (context, friendId) => {
+  const userId = requireUser(context);
   if (friendId === userId) return false;
   return changePair(context, userId, friendId, ({ mine, theirs }) =>
     mine === 'blocked'
       ? { mine: 'active', theirs: ifPresent(theirs, 'active'), result: true }
       : { result: true },
   );
-}
+});
 
-export const friendshipMethods: MethodTable = {
+export const friendshipMethods = {
   sendRequest,
   acceptFriendship,
   cancelFriendship,

@@ -1,9 +1,11 @@
 import { z } from 'zod';
+import { typedOnly } from '../../platform/sync/methods';
 import type { Collections, MessageDocument, MessageType, RoomDocument } from '../collections';
-import type { MethodContext, MethodTable } from '../methodContext';
+import { requireUser } from '../errors';
+import { defineMethod, type MethodContext } from '../methodContext';
 import { parseLocation } from '../location';
 import { createRoom } from '../room';
-import { argument, loggedInUser, text } from './arguments';
+import { text } from './arguments';
 import { withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { refreshNotices } from './notices';
@@ -73,185 +75,178 @@ async function insertWithNotices(
   );
 }
 
-async function sendMessage(context: MethodContext, record: unknown) {
-  const checked = argument(privateMessage, record, 'message');
-  const userId = loggedInUser(context);
-  const friendId = checked.to;
-  if (friendId === userId) return '不能发消息给自己';
-  const sender = await context.db.Users.findOne({ _id: userId });
-  const isServiceAccount = sender?.username === serviceUsername;
-  const friends = Array.isArray(sender?.profile?.friends) ? sender.profile.friends : [];
-  const entry = friends.find((friend) => friend._id === friendId);
-  if (!entry && !isServiceAccount) return '您没有这样的好友!';
-  const state = isServiceAccount ? 'active' : entry?.state;
-  switch (state) {
-    case 'active':
-    case 'pending': {
-      const message = withoutUndefined({
-        room: createRoom(userId, friendId),
-        from: userId,
-        to: friendId,
-        users: [friendId, userId],
-        time: context.now(),
-        ...messageContent(checked),
-      });
-      const messageId = await insertWithNotices(context, message, async () => [friendId, userId], 1);
-      return `done: ${messageId}`;
-    }
-    case 'was-blocked':
-      return '您已被该用户屏蔽！';
-    case 'new-request':
-      return '请先接受该用户的好友申请！';
-    case 'blocked':
-      return '您已屏蔽该用户!';
-    default:
-      return undefined;
-  }
-}
-
-async function sendRoomMessage(context: MethodContext, record: unknown) {
-  const checked = argument(roomMessage, record, 'message');
-  const userId = loggedInUser(context);
-  const message = withoutUndefined({
-    room: checked.room,
-    from: userId,
-    time: context.now(),
-    ...messageContent(checked),
-  });
-  const messageId = await insertWithNotices(
-    context,
-    message,
-    async (db) => {
-      // conditional writes, so that a racing join by the same user counts one member; when both miss, a
-      // racing call made the sender a member in between, and the member's count then applies
-      let counted = 0;
-      for (let round = 0; round < 3 && !counted; round++) {
-        counted =
-          (await db.Rooms.update({ _id: checked.room, members: userId }, { $inc: { msgCount: 1 } })) ||
-          (await db.Rooms.update(
-            { _id: checked.room, members: { $ne: userId } },
-            { $inc: { msgCount: 1, memberCount: 1 }, $addToSet: { members: userId } },
-          ));
+const sendMessage = defineMethod(
+  { args: z.tuple([privateMessage.describe('message')]) },
+  async (context, record) => {
+    const userId = requireUser(context);
+    const friendId = record.to;
+    if (friendId === userId) return '不能发消息给自己';
+    const sender = await context.db.Users.findOne({ _id: userId });
+    const isServiceAccount = sender?.username === serviceUsername;
+    const friends = Array.isArray(sender?.profile?.friends) ? sender.profile.friends : [];
+    const entry = friends.find((friend) => friend._id === friendId);
+    if (!entry && !isServiceAccount) return '您没有这样的好友!';
+    const state = isServiceAccount ? 'active' : entry?.state;
+    switch (state) {
+      case 'active':
+      case 'pending': {
+        const message = withoutUndefined({
+          room: createRoom(userId, friendId),
+          from: userId,
+          to: friendId,
+          users: [friendId, userId],
+          time: context.now(),
+          ...messageContent(record),
+        });
+        const messageId = await insertWithNotices(context, message, async () => [friendId, userId], 1);
+        return `done: ${messageId}`;
       }
-      if (!counted) return [];
-      const room = await db.Rooms.findOne({ _id: checked.room }, { fields: { members: 1 } });
-      return Array.isArray(room?.members) ? room.members : [];
-    },
-    0,
-  );
-  return `done: ${messageId}`;
-}
+      case 'was-blocked':
+        return '您已被该用户屏蔽！';
+      case 'new-request':
+        return '请先接受该用户的好友申请！';
+      case 'blocked':
+        return '您已屏蔽该用户!';
+      default:
+        return undefined;
+    }
+  },
+);
 
-async function readMessage(context: MethodContext, room: unknown) {
-  const checkedRoom = argument(text, room, 'room');
-  if (context.userId === null) return;
-  await context.db.Notifications.update(
-    { userId: context.userId, room: checkedRoom },
-    { $set: { newsCount: 0 } },
-    { multi: true },
-  );
-}
-
-async function deleteMessage(context: MethodContext, messageId: unknown) {
-  const checkedId = argument(text, messageId, 'message id');
-  if (context.userId === null) return;
-  await context.db.Messages.update(
-    { _id: checkedId, users: context.userId },
-    { $pull: { users: context.userId } },
-  );
-}
-
-async function deleteAllMessages(context: MethodContext, room: unknown) {
-  const checkedRoom = argument(text, room, 'room');
-  const userId = context.userId;
-  if (userId === null) return;
-  await context.transaction(async (db) => {
-    await db.Messages.update(
-      { room: checkedRoom, users: userId },
-      { $pull: { users: userId } },
-      { multi: true },
+const sendRoomMessage = defineMethod(
+  { args: z.tuple([roomMessage.describe('message')]) },
+  async (context, record) => {
+    const userId = requireUser(context);
+    const message = withoutUndefined({
+      room: record.room,
+      from: userId,
+      time: context.now(),
+      ...messageContent(record),
+    });
+    const messageId = await insertWithNotices(
+      context,
+      message,
+      async (db) => {
+        // conditional writes, so that a racing join by the same user counts one member; when both miss, a
+        // racing call made the sender a member in between, and the member's count then applies
+        let counted = 0;
+        for (let round = 0; round < 3 && !counted; round++) {
+          counted =
+            (await db.Rooms.update({ _id: record.room, members: userId }, { $inc: { msgCount: 1 } })) ||
+            (await db.Rooms.update(
+              { _id: record.room, members: { $ne: userId } },
+              { $inc: { msgCount: 1, memberCount: 1 }, $addToSet: { members: userId } },
+            ));
+        }
+        if (!counted) return [];
+        const room = await db.Rooms.findOne({ _id: record.room }, { fields: { members: 1 } });
+        return Array.isArray(room?.members) ? room.members : [];
+      },
+      0,
     );
-    await db.Notifications.update({ userId, room: checkedRoom }, { $set: { msg: '' } }, { multi: true });
-  });
-}
+    return `done: ${messageId}`;
+  },
+);
 
-async function updateMessage(context: MethodContext, messageId: unknown, fileURL: unknown) {
-  const checkedId = argument(text, messageId, 'message id');
-  const checkedUrl = argument(text, fileURL, 'file URL');
-  if (context.userId === null) return;
-  // only the sender may change a message
-  await context.db.Messages.update(
-    { _id: checkedId, from: context.userId },
-    { $set: { fileURL: checkedUrl } },
-  );
-}
+const readMessage = defineMethod({ args: z.tuple([text.describe('room')]) }, async (context, room) => {
+  const userId = requireUser(context);
+  await context.db.Notifications.update({ userId, room }, { $set: { newsCount: 0 } }, { multi: true });
+});
 
-async function updateMessageStatus(context: MethodContext, fileURL: unknown) {
-  const checkedUrl = argument(text, fileURL, 'file URL');
-  if (context.userId === null) return;
-  await context.db.Messages.update(
-    { fileURL: checkedUrl, from: context.userId, sended: { $ne: true } },
-    { $set: { sended: true } },
-  );
-}
+const deleteMessage = defineMethod(
+  { args: z.tuple([text.describe('message id')]) },
+  async (context, messageId) => {
+    const userId = requireUser(context);
+    await context.db.Messages.update({ _id: messageId, users: userId }, { $pull: { users: userId } });
+  },
+);
 
-async function setTopNotice(context: MethodContext, noticeId: unknown) {
-  const checkedId = argument(text, noticeId, 'notice id');
-  if (context.userId === null) return;
-  await context.db.Notifications.update(
-    { _id: checkedId, userId: context.userId },
-    { $set: { order: context.now() } },
-  );
-}
-
-async function newRoom(
-  context: MethodContext,
-  title: unknown,
-  photos: unknown,
-  video: unknown,
-  displayAddress: unknown,
-  location: unknown,
-  chinaLocation: unknown,
-) {
-  const checkedTitle = argument(text, title, 'title');
-  const userId = loggedInUser(context);
-  const room = withoutUndefined({
-    title: checkedTitle,
-    photos,
-    video,
-    userId,
-    time: context.now(),
-    msgCount: 0,
-    memberCount: 1,
-    members: [userId],
-    likeCount: 0,
-    likers: [],
-    displayAddress,
-    location: parseLocation(location),
-    chinaLocation: parseLocation(chinaLocation),
-  }) as Omit<RoomDocument, '_id'>;
-  return context.db.Rooms.insert(room);
-}
-
-async function quitRoom(context: MethodContext, roomId: unknown) {
-  const checkedId = argument(text, roomId, 'room id');
-  const userId = loggedInUser(context);
+const deleteAllMessages = defineMethod({ args: z.tuple([text.describe('room')]) }, async (context, room) => {
+  const userId = requireUser(context);
   await context.transaction(async (db) => {
-    await db.Rooms.update({ _id: checkedId, members: userId }, { $pull: { members: userId } });
-    await db.Notifications.update({ userId, room: checkedId }, { $set: { msg: '' } }, { multi: true });
+    await db.Messages.update({ room, users: userId }, { $pull: { users: userId } }, { multi: true });
+    await db.Notifications.update({ userId, room }, { $set: { msg: '' } }, { multi: true });
   });
-}
+});
 
-async function likeRoom(context: MethodContext, roomId: unknown) {
-  const checkedId = argument(text, roomId, 'room id');
-  const userId = loggedInUser(context);
+const updateMessage = defineMethod(
+  { args: z.tuple([text.describe('message id'), text.describe('file URL')]) },
+  async (context, messageId, fileURL) => {
+    const userId = requireUser(context);
+    // only the sender may change a message
+    await context.db.Messages.update({ _id: messageId, from: userId }, { $set: { fileURL } });
+  },
+);
+
+const updateMessageStatus = defineMethod(
+  { args: z.tuple([text.describe('file URL')]) },
+  async (context, fileURL) => {
+    const userId = requireUser(context);
+    await context.db.Messages.update(
+      { fileURL, from: userId, sended: { $ne: true } },
+      { $set: { sended: true } },
+    );
+  },
+);
+
+const setTopNotice = defineMethod(
+  { args: z.tuple([text.describe('notice id')]) },
+  async (context, noticeId) => {
+    const userId = requireUser(context);
+    await context.db.Notifications.update({ _id: noticeId, userId }, { $set: { order: context.now() } });
+  },
+);
+
+const newRoom = defineMethod(
+  {
+    args: z.tuple([
+      text.describe('title'),
+      // the rest is stored as passed
+      typedOnly<string[]>().describe('pictures'),
+      typedOnly<string | undefined>().describe('video'),
+      typedOnly<string>().describe('place'),
+      typedOnly<string>().describe('location'),
+      typedOnly<string>().describe('second location'),
+    ]),
+  },
+  async (context, title, photos, video, displayAddress, location, chinaLocation) => {
+    const userId = requireUser(context);
+    const room = withoutUndefined({
+      title,
+      photos,
+      video,
+      userId,
+      time: context.now(),
+      msgCount: 0,
+      memberCount: 1,
+      members: [userId],
+      likeCount: 0,
+      likers: [],
+      displayAddress,
+      location: parseLocation(location),
+      chinaLocation: parseLocation(chinaLocation),
+    }) as Omit<RoomDocument, '_id'>;
+    return context.db.Rooms.insert(room);
+  },
+);
+
+const quitRoom = defineMethod({ args: z.tuple([text.describe('room id')]) }, async (context, roomId) => {
+  const userId = requireUser(context);
+  await context.transaction(async (db) => {
+    await db.Rooms.update({ _id: roomId, members: userId }, { $pull: { members: userId } });
+    await db.Notifications.update({ userId, room: roomId }, { $set: { msg: '' } }, { multi: true });
+  });
+});
+
+const likeRoom = defineMethod({ args: z.tuple([text.describe('room id')]) }, async (context, roomId) => {
+  const userId = requireUser(context);
   await context.db.Rooms.update(
-    { _id: checkedId, likers: { $ne: userId } },
+    { _id: roomId, likers: { $ne: userId } },
     { $inc: { likeCount: 1 }, $addToSet: { likers: userId } },
   );
-}
+});
 
-export const messageMethods: MethodTable = {
+export const messageMethods = {
   sendMessage,
   sendRoomMessage,
   readMessage,

@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { collectionNames, collectionsOf, type Collections, type FriendEntry } from '../collections';
 import { indexes } from '../indexes';
-import type { ServerServices } from '../methodContext';
+import { methodContextOf, type ServerServices } from '../methodContext';
 import { methods } from './index';
-import { runMethod } from '../../platform/sync/methodRunner';
+import { invocationOf, runMethod } from '../../platform/sync/methodRunner';
 import { randomId } from '../../platform/sync/ids';
 import type { TestEngine } from '../../platform/store/testEngines';
 import type { DocumentStore } from '../../platform/store/types';
@@ -48,22 +48,18 @@ export async function openMethodFixture(store: DocumentStore): Promise<MethodFix
     db,
     now: Date.UTC(2026, 0, 1),
     call: (userId, name, ...params) =>
-      runMethod(methods, name, params, {
-        userId,
-        isSimulation: false,
-        seed: randomId(),
-        store,
-        now: () => fixture.now,
-        services,
-      }),
+      runMethod(methods, name, params, () =>
+        methodContextOf(
+          invocationOf({ userId, isSimulation: false, seed: randomId(), store, now: () => fixture.now }),
+          services,
+        ),
+      ),
     simulate: (userId, name, ...params) =>
-      runMethod(methods, name, params, {
-        userId,
-        isSimulation: true,
-        seed: randomId(),
-        store,
-        now: () => fixture.now,
-      }),
+      runMethod(methods, name, params, () =>
+        methodContextOf(
+          invocationOf({ userId, isSimulation: true, seed: randomId(), store, now: () => fixture.now }),
+        ),
+      ),
     user: (username, profile) => db.Users.insert({ username, profile: { name: username, ...profile } }),
     friendsOf: async (userId) => (await db.Users.findOne(userId))?.profile?.friends ?? [],
     async befriend(userId, otherId) {

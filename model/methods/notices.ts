@@ -20,13 +20,15 @@ const countOf = (value: unknown) => (typeof value === 'number' && Number.isFinit
  *  Run it inside a transaction under `retryOnConflict`: the unique (userId, room) index turns a concurrent
  *  replacement into a WriteConflict, and the whole transaction runs again. */
 export async function refreshNotice(db: Collections, ownerId: string, update: NoticeUpdate): Promise<void> {
-  const previousSelector = update.type
-    ? { userId: ownerId, room: update.room, type: update.type }
-    : { userId: ownerId, room: update.room };
-  const previous = await db.Notifications.findOne(previousSelector);
+  const existing = await db.Notifications.find({ userId: ownerId, room: update.room });
+  const previous = existing.find((notice) => !update.type || notice.type === update.type);
   let newsCount = previous ? countOf(previous.newsCount) + 1 : update.firstCount;
   if (ownerId === update.from) newsCount = 0;
-  await db.Notifications.remove({ userId: ownerId, room: update.room });
+  if (existing.length > 0) {
+    // only the notices read above: one that a racing call put in their place since must not go unseen
+    const removed = await db.Notifications.remove({ _id: { $in: existing.map((notice) => notice._id) } });
+    if (removed !== existing.length) throw new WriteConflict('a notice');
+  }
   const notice = {
     userId: ownerId,
     room: update.room,

@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { internalError, MethodError } from '../../platform/sync/errors';
 import type { UserDocument } from '../collections';
-import type { MethodContext, MethodTable } from '../methodContext';
+import { internal, MethodError, requireUser, textError } from '../errors';
+import { defineMethod, type MethodContext } from '../methodContext';
 import { stripHTML } from '../text';
-import { argument, characterCount, loggedInUser, searchText, text } from './arguments';
+import { characterCount, searchText, text } from './arguments';
 import { containsText } from './documents';
 
 const newAccount = z.object({
@@ -20,81 +20,113 @@ const newAccount = z.object({
 /** The first `length` characters; counted by code point so that no emoji is cut in half. */
 const firstCharacters = (value: string, length: number) => Array.from(value).slice(0, length).join('');
 
-async function searchUser(context: MethodContext, search: unknown) {
-  const checkedSearch = argument(searchText, search, 'search text').toLowerCase();
-  const users = await context.db.Users.find(
-    { 'profile.name': containsText(checkedSearch) },
-    { sort: { 'profile.name': 1 }, limit: 20, fields: { username: 1, profile: 1 } },
-  );
-  // only the owner sees their own friend list
-  return users.map((user): UserDocument => {
-    if (user._id === context.userId || !user.profile) return user;
-    const { friends: _friends, ...profile } = user.profile;
-    return { _id: user._id, username: user.username, profile };
-  });
-}
+const searchUser = defineMethod(
+  { args: z.tuple([searchText.describe('search text')]) },
+  async (context, search) => {
+    const lowerCaseSearch = search.toLowerCase();
+    const users = await context.db.Users.find(
+      { 'profile.name': containsText(lowerCaseSearch) },
+      { sort: { 'profile.name': 1 }, limit: 20, fields: { username: 1, profile: 1 } },
+    );
+    // only the owner sees their own friend list
+    return users.map((user): UserDocument => {
+      if (user._id === context.userId || !user.profile) return user;
+      const { friends: _friends, ...profile } = user.profile;
+      return { _id: user._id, username: user.username, profile };
+    });
+  },
+);
 
-async function setProfileField(context: MethodContext, field: string, value: unknown, touch: boolean) {
-  if (context.userId === null) return;
+async function setProfileField(
+  context: MethodContext,
+  userId: string,
+  field: string,
+  value: unknown,
+  touch: boolean,
+) {
   const changes: Record<string, unknown> = { [`profile.${field}`]: value };
   if (touch) changes['profile.updatedAt'] = new Date(context.now());
-  await context.db.Users.update({ _id: context.userId }, { $set: changes });
+  await context.db.Users.update({ _id: userId }, { $set: changes });
 }
 
-async function setStatus(context: MethodContext, status: unknown) {
-  const checkedStatus = argument(text, status, 'status');
-  loggedInUser(context);
-  await setProfileField(context, 'status', firstCharacters(checkedStatus, 80), true);
-}
+const setStatus = defineMethod({ args: z.tuple([text.describe('status')]) }, async (context, status) => {
+  const userId = requireUser(context);
+  await setProfileField(context, userId, 'status', firstCharacters(status, 80), true);
+});
 
-async function setDisplayName(context: MethodContext, name: unknown) {
-  const checkedName = argument(text, name, 'name');
-  loggedInUser(context);
-  await setProfileField(context, 'name', firstCharacters(checkedName, 40), true);
-}
+const setDisplayName = defineMethod({ args: z.tuple([text.describe('name')]) }, async (context, name) => {
+  const userId = requireUser(context);
+  await setProfileField(context, userId, 'name', firstCharacters(name, 40), true);
+});
 
-async function changeAvatar(context: MethodContext, imageUrl: unknown) {
-  const checkedUrl = argument(text, imageUrl, 'image URL');
-  if (context.userId === null) return false;
-  await setProfileField(context, 'user_image', checkedUrl === '' ? '/no_avatar.png' : checkedUrl, false);
-}
+const changeAvatar = defineMethod(
+  { args: z.tuple([text.describe('image URL')]) },
+  async (context, imageUrl): Promise<false | undefined> => {
+    // an anonymous caller is answered false rather than refused
+    if (context.userId === null) return false;
+    await setProfileField(
+      context,
+      context.userId,
+      'user_image',
+      imageUrl === '' ? '/no_avatar.png' : imageUrl,
+      false,
+    );
+    return undefined;
+  },
+);
 
-async function setGender(context: MethodContext, gender: unknown) {
-  await setProfileField(context, 'gender', argument(text, gender, 'gender'), true);
-}
+// an anonymous caller of these two changes nothing and gets no error, which callers rely on
+const setGender = defineMethod({ args: z.tuple([text.describe('gender')]) }, async (context, gender) => {
+  if (context.userId === null) return;
+  await setProfileField(context, context.userId, 'gender', gender, true);
+});
 
-async function setNotification(context: MethodContext, enabled: unknown) {
-  await setProfileField(context, 'notifications', argument(z.boolean(), enabled, 'notifications'), true);
-}
+const setNotification = defineMethod(
+  { args: z.tuple([z.boolean().describe('notifications')]) },
+  async (context, enabled) => {
+    if (context.userId === null) return;
+    await setProfileField(context, context.userId, 'notifications', enabled, true);
+  },
+);
 
-async function newUser(context: MethodContext, record: unknown) {
-  const account = argument(newAccount, record, 'account');
-  if (characterCount(account.username) < 5) throw new MethodError('帐号长度不少于5.');
-  if (characterCount(account.password) < 6) throw new MethodError('密码长度不少于6位.');
-  const name = account.name === '' ? account.username : account.name;
-  // markup goes after the length test, as sign-up has always counted it
-  const username = stripHTML(account.username);
-  if (username === '') throw new MethodError('帐号长度不少于5.');
-  if (context.isSimulation) return;
-  if (!context.services) throw internalError();
-  try {
-    await context.services.createUser({
-      username,
-      password: account.password,
-      profile: { name },
-      autoPassword: account.autoPassword,
-    });
-  } catch (error) {
-    if (error instanceof MethodError) throw error;
-    // the sign-up screens recognise a taken name by this text in the error code
-    if (error instanceof Error && error.message.includes('Username already exists')) {
-      throw new MethodError(error.message);
+const newUser = defineMethod(
+  {
+    args: z.tuple([newAccount.describe('account')]),
+    // its server-only step hashes the password, which inside the call's transaction would hold every
+    // other query of PGlite meanwhile; its one write is the account insert, and the unique index on
+    // username decides two sign-ups of one name
+    transactional: false,
+    // a password must not wait on the device in clear for a resend
+    keptOffline: false,
+  },
+  async (context, account) => {
+    if (characterCount(account.username) < 5) throw textError('帐号长度不少于5.');
+    if (characterCount(account.password) < 6) throw textError('密码长度不少于6位.');
+    const name = account.name === '' ? account.username : account.name;
+    // markup goes after the length test, as sign-up has always counted it
+    const username = stripHTML(account.username);
+    if (username === '') throw textError('帐号长度不少于5.');
+    if (context.isSimulation) return;
+    if (!context.services) throw internal();
+    try {
+      await context.services.createUser({
+        username,
+        password: account.password,
+        profile: { name },
+        autoPassword: account.autoPassword,
+      });
+    } catch (error) {
+      if (error instanceof MethodError) throw error;
+      // the sign-up screens recognise a taken name by this text in the error code
+      if (error instanceof Error && error.message.includes('Username already exists')) {
+        throw textError(error.message);
+      }
+      throw error;
     }
-    throw error;
-  }
-}
+  },
+);
 
-export const userMethods: MethodTable = {
+export const userMethods = {
   searchUser,
   setStatus,
   setDisplayName,

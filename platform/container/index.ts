@@ -24,8 +24,13 @@ declare global {
   }
 }
 
+// Only a build made for the browser tests (mode "e2e") or a unit-test run opens this door; in a production
+// build the check is a constant and the stand-in code is left out.
+const standInsAllowed = import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'test';
+
 export function containerStandIn(): ContainerStandIn | undefined {
-  return typeof window === 'undefined' ? undefined : window.quorlaContainer;
+  if (!standInsAllowed || typeof window === 'undefined') return undefined;
+  return window.quorlaContainer;
 }
 
 /** Inside the phone app: the client runs in the hybrid container, not in a web browser. */

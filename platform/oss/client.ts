@@ -79,8 +79,8 @@ export interface ObjectStoreClient {
   }): Promise<CompleteMultipartAnswer>;
 }
 
-/** Calls a remote method of the server (the sync client's `call`). */
-export type CallMethod = (name: string, ...params: unknown[]) => Promise<unknown>;
+/** Calls the server's signing method (the sync client's `call`). */
+export type CallMethod = (name: 'signObjectStoreRequest', request: SignRequest) => Promise<unknown>;
 
 export interface ObjectStoreClientOptions {
   callMethod: CallMethod;

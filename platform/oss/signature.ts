@@ -115,10 +115,6 @@ export function computeSignature(accessKeySecret: string, request: CanonicalRequ
   return createHmac('sha1', accessKeySecret).update(canonicalString(request), 'utf8').digest('base64');
 }
 
-export function authorizationHeader(credentials: Credentials, request: CanonicalRequest): string {
-  return `OSS ${credentials.accessKeyId}:${computeSignature(credentials.accessKeySecret, request)}`;
-}
-
 export function signaturesEqual(expected: string, given: string): boolean {
   const expectedBytes = Buffer.from(expected);
   const givenBytes = Buffer.from(given);

@@ -2,7 +2,7 @@
 // the async Collection methods wait their turn behind running transactions, so that a transaction's
 // writes are seen by other async callers only once it commits.
 
-import { randomId } from '../sync/ids';
+import { randomId } from './ids';
 import {
   applyFindOptions,
   applyModifier,

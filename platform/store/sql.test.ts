@@ -204,4 +204,34 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
     );
     expect((await counters.findOne('c'))?.n).toBe(50);
   });
+
+  it('runs transactions of one process at the same time, each on its own connection', async () => {
+    let releaseFirst = () => {};
+    const firstHolds = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let firstStarted = () => {};
+    const started = new Promise<void>((resolve) => (firstStarted = resolve));
+    const first = writer.transaction(async (inner) => {
+      await inner.collection('overlap').insert({ _id: 'first' });
+      firstStarted();
+      // a queue in the process would keep the second transaction waiting here for ever
+      await firstHolds;
+    });
+    await started;
+    await writer.transaction(async (inner) => {
+      await inner.collection('overlapOther').insert({ _id: 'second' });
+    });
+    releaseFirst();
+    await first;
+    expect(await writer.collection('overlap').count()).toBe(1);
+    expect(await writer.collection('overlapOther').count()).toBe(1);
+  });
+
+  it('makes a new collection used by many transactions at once', async () => {
+    await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        writer.transaction((inner) => inner.collection('madeAtOnce').insert({ _id: `d${index}` })),
+      ),
+    );
+    expect(await writer.collection('madeAtOnce').count()).toBe(8);
+  });
 });

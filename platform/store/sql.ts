@@ -4,7 +4,7 @@
 // ensureIndex adds btree indexes for sorting and unique keys.
 
 import { mkdir } from 'node:fs/promises';
-import { randomId } from '../sync/ids';
+import { randomId } from './ids';
 import {
   applyFindOptions,
   applyModifier,
@@ -246,7 +246,15 @@ class SqlEngine {
     };
     if (session?.userTransaction) {
       if (session.tablesMade.has(collection)) return;
-      await create(session.executor);
+      if (!this.driver.concurrentTransactions) await create(session.executor);
+      else
+        try {
+          await session.savepoint(() => create(session.executor));
+        } catch (error) {
+          // a transaction that made the same table at the same moment committed first: it is there now
+          const code = sqlState(error);
+          if (code !== '23505' && code !== '42P07') throw error;
+        }
       session.tablesMade.add(collection);
       session.afterCommit.push(() => {
         state.ready ??= Promise.resolve();
@@ -280,10 +288,11 @@ class SqlEngine {
     return result;
   }
 
-  /** Transactions of this process run one after another, as on PGlite, whose single connection
-   *  serialises them anyway; on PostgreSQL their reads lock the rows they return against writes from
-   *  elsewhere. */
+  /** On PGlite, whose single connection runs one transaction at a time, transactions queue here; on a
+   *  PostgreSQL server each runs at once on a pooled client of its own, and its reads lock the rows they
+   *  return against the writes of the others. */
   transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
+    if (this.driver.concurrentTransactions) return this.runTransaction(work);
     const result = this.transactionTurn.then(() => this.runTransaction(work));
     this.transactionTurn = result.catch(() => undefined);
     return result;

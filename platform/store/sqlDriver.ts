@@ -20,6 +20,8 @@ export interface SqlExecutor {
 
 export interface SqlDriver extends SqlExecutor {
   readonly kind: 'pglite' | 'postgres';
+  /** Whether transactions may run at the same time, each on a connection of its own. */
+  readonly concurrentTransactions: boolean;
   /** Runs `work` on one connection inside BEGIN/COMMIT; a throw rolls it back. */
   transaction<R>(work: (executor: SqlExecutor) => Promise<R>): Promise<R>;
   /** Calls `onPayload` for each NOTIFY on the channel (PostgreSQL servers only). */
@@ -159,6 +161,7 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
   };
   return {
     kind: 'pglite',
+    concurrentTransactions: false,
     query: (text, params) => run(database, text, params),
     // PGlite has one connection: its transaction() holds it and queues every other query until it ends
     transaction: (work) =>
@@ -187,6 +190,8 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
   const listenerStops: (() => Promise<void>)[] = [];
   return {
     kind: 'postgres',
+    // each transaction holds a pooled client of its own from BEGIN to COMMIT
+    concurrentTransactions: true,
     query: (text, params) => run(pool, text, params),
     async transaction(work) {
       const client = await pool.connect();

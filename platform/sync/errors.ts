@@ -26,17 +26,26 @@ export class MethodError extends Error {
   }
 }
 
-export const validationError = (reason: string) => new MethodError('validation-error', reason);
-export const notFoundError = () => new MethodError('not-found');
-/** Anything unexpected: the details stay in the server log. */
-export const internalError = () => new MethodError('internal');
+/** The codes the sync layer itself gives; the app adds its own (model/errors.ts). */
+export type SyncErrorCode =
+  | 'validation-error'
+  | 'access-denied'
+  | 'not-found'
+  | 'internal'
+  | 'too-many-requests'
+  | 'too-many-subscriptions';
 
-export function isWireError(value: unknown): value is WireError {
-  return typeof value === 'object' && value !== null && typeof (value as WireError).error === 'string';
-}
+/** A failed argument test, or a call that may not be made as it stands. */
+export const validationError = (reason: string) => new MethodError('validation-error', reason);
+/** The caller may not do this to this document. */
+export const accessDenied = () => new MethodError('access-denied');
+/** No such method, publication or document. */
+export const notFound = () => new MethodError('not-found');
+/** Anything unexpected: the details stay in the server log. */
+export const internal = () => new MethodError('internal');
 
 /** What a thrown value becomes on the wire; unknown failures are hidden behind 'internal'. */
 export function toWireError(thrown: unknown): WireError {
   if (thrown instanceof MethodError) return thrown.toWire();
-  return internalError().toWire();
+  return internal().toWire();
 }

@@ -1,42 +1,38 @@
-import { collectionsOf } from '../../model/collections';
-import type { MethodContext, MethodTable, ServerServices } from '../../model/methodContext';
 import type { DocumentStore } from '../store/types';
-import { notFoundError } from './errors';
+import { notFound } from './errors';
 import { seededIdGenerator } from './ids';
+import { definitionOf, parseArguments, type Invocation, type MethodTable } from './methods';
 import { withSeededInserts } from './seededStore';
 
-export interface MethodInvocation {
+export interface InvocationOptions {
   userId: string | null;
   isSimulation: boolean;
   seed: string;
   store: DocumentStore;
   now?: () => number;
-  services?: ServerServices;
 }
 
-/** Builds the context a method body sees; inserts take their ids from the call's seed. */
-export function methodContext(invocation: MethodInvocation): MethodContext {
-  const store = withSeededInserts(invocation.store, seededIdGenerator(invocation.seed));
-  const clockAtStart = (invocation.now ?? Date.now)();
+/** The call as the sync layer sees it; inserts take their ids from the call's seed. */
+export function invocationOf(options: InvocationOptions): Invocation {
+  const clockAtStart = (options.now ?? Date.now)();
   return {
-    userId: invocation.userId,
-    isSimulation: invocation.isSimulation,
-    db: collectionsOf(store),
-    store,
-    transaction: (work) => store.transaction((inner) => work(collectionsOf(inner))),
-    now: invocation.now ?? (() => clockAtStart),
-    services: invocation.services,
+    userId: options.userId,
+    isSimulation: options.isSimulation,
+    store: withSeededInserts(options.store, seededIdGenerator(options.seed)),
+    now: options.now ?? (() => clockAtStart),
   };
 }
 
-/** Runs one method of the table: the one way both the server and the client's simulation call a body. */
-export async function runMethod(
-  table: MethodTable,
+/** Runs one method of the table: its arguments tested, then its body with the context `contextOf`
+ *  makes. The one way both the server and the client's simulation call a body. */
+export async function runMethod<Context>(
+  table: MethodTable<Context>,
   name: string,
-  params: unknown[],
-  invocation: MethodInvocation,
+  params: readonly unknown[],
+  context: () => Context,
 ): Promise<unknown> {
-  const body = Object.hasOwn(table, name) ? table[name] : undefined;
-  if (!body) throw notFoundError();
-  return body(methodContext(invocation), ...params);
+  const definition = definitionOf(table, name);
+  if (!definition?.run) throw notFound();
+  const args = parseArguments(definition.args, params);
+  return (definition.run as (context: Context, ...args: unknown[]) => Promise<unknown>)(context(), ...args);
 }

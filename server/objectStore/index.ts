@@ -1,7 +1,5 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { MethodBody, MethodTable } from '../../model/methodContext';
-import type { ServerMethodTable } from '../../platform/sync/server/types';
 import type { Settings } from '../settings';
 import { registerFixedPictures } from '../fixedPictures';
 import { loadCredentials } from './credentials';
@@ -25,19 +23,11 @@ export function filesPathOf(settings: Settings): string {
 }
 
 export interface ObjectStoreMethods {
-  methods: MethodTable;
-  /** The same method for the sync server: signing writes nothing to the database, so it runs outside a
-   *  transaction, and its answer (URLs that grant writes for minutes) is not kept for replays. */
-  serverMethods: ServerMethodTable;
+  methods: { signObjectStoreRequest: ReturnType<typeof createSignMethod> };
 }
 
-function withServerMethods(signObjectStoreRequest: MethodBody): ObjectStoreMethods {
-  return {
-    methods: { signObjectStoreRequest },
-    serverMethods: {
-      signObjectStoreRequest: { transactional: false, recordResult: false, run: signObjectStoreRequest },
-    },
-  };
+function withServerMethods(signObjectStoreRequest: ReturnType<typeof createSignMethod>): ObjectStoreMethods {
+  return { methods: { signObjectStoreRequest } };
 }
 
 /** Registers the signing method and, when no OSS endpoint is configured, the embedded object store with

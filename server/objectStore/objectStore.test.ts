@@ -7,14 +7,15 @@ import OSS from 'ali-oss';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { MethodContext, MethodTable } from '../../model/methodContext';
+import type { MethodContext } from '../../model/methodContext';
 import { createObjectStoreClient, type ObjectStoreClient } from '../../platform/oss/client';
 import { createFetchTransport } from '../../platform/oss/transport';
+import { runMethod } from '../../platform/sync/methodRunner';
 import { partUrl, type SignedRequest } from '../../platform/oss/types';
 import { loadSettings, type Settings } from '../settings';
 import { OssUpload } from '../../media/uploader';
 import { loadCredentials } from './credentials';
-import { registerObjectStore } from './index';
+import { registerObjectStore, type ObjectStoreMethods } from './index';
 import { createSignMethod, SIGNED_URL_SECONDS } from './signing';
 
 const alice = 'AliceAAAAAAAAAAAA';
@@ -32,14 +33,18 @@ async function freePort(): Promise<number> {
 const asUser = (userId: string | null) => ({ userId }) as MethodContext;
 
 let app: FastifyInstance;
-let methods: MethodTable;
+let methods: ObjectStoreMethods['methods'];
+
+/** Signs as the sync server would: the arguments tested, then the body, as `userId`. */
+const signAs = (table: ObjectStoreMethods['methods'], userId: string | null, request: unknown) =>
+  runMethod(table, 'signObjectStoreRequest', [request], () => asUser(userId));
 let settings: Settings;
 let dataDirectory: string;
 let clock = Date.now();
 
 function clientFor(userId: string | null): ObjectStoreClient {
   return createObjectStoreClient({
-    callMethod: (name, ...params) => methods[name](asUser(userId), ...params),
+    callMethod: (_name, request) => signAs(methods, userId, request),
     transport: createFetchTransport(),
   });
 }
@@ -137,7 +142,7 @@ describe('embedded object store over HTTP', () => {
   it('refuses expired, altered and unsigned requests with an OSS error document', async () => {
     const key = `avatar-${alice}.jpg`;
     const sign = () =>
-      methods.signObjectStoreRequest(asUser(alice), {
+      signAs(methods, alice, {
         operation: 'PutObject',
         key,
         contentType: 'image/jpeg',
@@ -174,7 +179,7 @@ describe('embedded object store over HTTP', () => {
   it('keeps the earlier object when an upload is cut off halfway', async () => {
     const key = `avatar-${alice}.jpg`;
     await clientFor(alice).putObject({ key, body: new TextEncoder().encode('old avatar'), contentType: '' });
-    const signed = (await methods.signObjectStoreRequest(asUser(alice), {
+    const signed = (await signAs(methods, alice, {
       operation: 'PutObject',
       key,
       contentType: '',
@@ -257,9 +262,9 @@ describe('embedded object store over HTTP', () => {
     const operations: string[] = [];
     let monotonic = 0;
     const client = createObjectStoreClient({
-      callMethod: (name, ...params) => {
-        operations.push((params[0] as { operation: string }).operation);
-        return methods[name](asUser(alice), ...params);
+      callMethod: (_name, request) => {
+        operations.push(request.operation);
+        return signAs(methods, alice, request);
       },
       transport: createFetchTransport(),
       monotonicNow: () => monotonic,
@@ -312,9 +317,9 @@ describe('embedded object store over HTTP', () => {
     let monotonic = 0;
     const fetchTransport = createFetchTransport();
     const client = createObjectStoreClient({
-      callMethod: (name, ...params) => {
-        operations.push((params[0] as { operation: string }).operation);
-        return methods[name](asUser(alice), ...params);
+      callMethod: (_name, request) => {
+        operations.push(request.operation);
+        return signAs(methods, alice, request);
       },
       transport: {
         send: (request) => {
@@ -375,10 +380,10 @@ describe('embedded object store over HTTP', () => {
 
 describe('signObjectStoreRequest', () => {
   const sign = (userId: string | null, key: string) =>
-    methods.signObjectStoreRequest(asUser(userId), { operation: 'PutObject', key, contentType: '' });
+    signAs(methods, userId, { operation: 'PutObject', key, contentType: '' });
 
   const refusals = [
-    { name: 'anonymous caller', userId: null, key: `avatar-${alice}.jpg`, error: 'not-logged-in' },
+    { name: 'anonymous caller', userId: null, key: `avatar-${alice}.jpg`, error: 'validation-error' },
     { name: "another user's avatar", userId: bob, key: `avatar-${alice}.jpg`, error: 'key-not-allowed' },
     {
       name: 'a room the caller is not in',
@@ -418,13 +423,13 @@ describe('signObjectStoreRequest', () => {
     // a restarted server has forgotten who claimed the key, but still sees the object
     const { methods: restarted } = await registerObjectStore(Fastify(), { settings, now: () => clock });
     await expect(
-      restarted.signObjectStoreRequest(asUser(bob), { operation: 'PutObject', key, contentType: '' }),
+      signAs(restarted, bob, { operation: 'PutObject', key, contentType: '' }),
     ).rejects.toMatchObject({ error: 'key-not-allowed' });
   });
 
   it('rejects malformed requests with a validation error', async () => {
     await expect(
-      methods.signObjectStoreRequest(asUser(alice), { operation: 'UploadPart', key: `avatar-${alice}.jpg` }),
+      signAs(methods, alice, { operation: 'UploadPart', key: `avatar-${alice}.jpg` }),
     ).rejects.toMatchObject({ error: 'validation-error' });
   });
 });
@@ -482,7 +487,9 @@ describe('compatibility with ali-oss', () => {
       },
     ] as const;
     for (const testCase of cases) {
-      const ourUrl = new URL(((await ours(asUser(alice), testCase.request)) as { url: string }).url);
+      const ourUrl = new URL(
+        ((await signAs({ signObjectStoreRequest: ours }, alice, testCase.request)) as { url: string }).url,
+      );
       const referenceUrl = new URL(
         reference.signatureUrl(key, {
           ...testCase.options,
@@ -499,7 +506,7 @@ describe('compatibility with ali-oss', () => {
     }
     // parts and the completion signed ahead, with the first part
     const uploadId = '0004B9894A22E5B1888A1E29F823';
-    const ahead = (await ours(asUser(alice), {
+    const ahead = (await signAs({ signObjectStoreRequest: ours }, alice, {
       operation: 'UploadPart',
       key,
       contentType: '',

@@ -1,5 +1,7 @@
-import { MethodError, validationError } from '../../platform/sync/errors';
-import type { MethodBody } from '../../model/methodContext';
+import { codedError, requireUser, validationError } from '../../model/errors';
+import type { MethodContext } from '../../model/methodContext';
+import { serverOnlyMethods } from '../../model/serverMethods';
+import { implementMethod } from '../../platform/sync/methods';
 import { computeSignature, signUrl, type Credentials } from '../../platform/oss/signature';
 import {
   completeContentType,
@@ -40,74 +42,76 @@ export interface SignerOptions {
 }
 
 /** The remote method `signObjectStoreRequest`: signs one request for a key the caller may write. */
-export function createSignMethod(options: SignerOptions): MethodBody {
+export function createSignMethod(options: SignerOptions) {
   const objectUrl = objectUrlOf(options.settings);
   const claims = options.claims ?? new FreshKeyClaims();
   const clock = options.now ?? Date.now;
 
-  return async (context, argument) => {
-    if (!context.userId) throw new MethodError('not-logged-in', 'log in to upload files');
-    const parsed = signRequestSchema.safeParse(argument);
-    if (!parsed.success) throw validationError(parsed.error.issues.map((issue) => issue.message).join('; '));
-    const request = parsed.data;
-    const now = clock();
-    const decision = decideKey(request.key, context.userId, now);
-    if (!decision.allowed) throw new MethodError('key-not-allowed', decision.reason);
-    if (decision.fresh && !claims.isClaimedBy(request.key, context.userId, now)) {
-      const taken =
-        (await options.objectExists?.(request.key)) || !claims.claim(request.key, context.userId, now);
-      if (taken) throw new MethodError('key-not-allowed', 'key already used');
-    }
-    const { credentials } = options;
-    if (!credentials)
-      throw new MethodError('object-store-unavailable', 'the object store has no access keys');
+  return implementMethod(
+    serverOnlyMethods.signObjectStoreRequest,
+    async (context: MethodContext, argument) => {
+      const userId = requireUser(context);
+      const parsed = signRequestSchema.safeParse(argument);
+      if (!parsed.success)
+        throw validationError(parsed.error.issues.map((issue) => issue.message).join('; '));
+      const request = parsed.data;
+      const now = clock();
+      const decision = decideKey(request.key, userId, now);
+      if (!decision.allowed) throw codedError('key-not-allowed', decision.reason);
+      if (decision.fresh && !claims.isClaimedBy(request.key, userId, now)) {
+        const taken = (await options.objectExists?.(request.key)) || !claims.claim(request.key, userId, now);
+        if (taken) throw codedError('key-not-allowed', 'key already used');
+      }
+      const { credentials } = options;
+      if (!credentials) throw codedError('object-store-unavailable', 'the object store has no access keys');
 
-    const headers: Record<string, string> = {};
-    if (request.contentType) headers['Content-Type'] = request.contentType;
-    if (request.serverSideEncryption) headers[serverSideEncryptionHeader] = request.serverSideEncryption;
-    const method = operationMethod[request.operation];
-    const expires = Math.floor(now / 1000) + SIGNED_URL_SECONDS;
-    const signatureHeaders = request.serverSideEncryption
-      ? { [serverSideEncryptionHeader]: request.serverSideEncryption }
-      : {};
-    const canonical = (operation: typeof request.operation, contentType: string, partNumber?: number) => ({
-      method: operationMethod[operation],
-      contentType,
-      // the completion signed along with parts carries no encryption header: that goes with the start
-      headers: operation === request.operation ? signatureHeaders : {},
-      bucket: options.settings.OSS_BUCKET,
-      key: request.key,
-      subResources: operationSubResources({ operation, uploadId: request.uploadId, partNumber }),
-    });
-    const url = signUrl({
-      credentials,
-      objectUrl: objectUrl(request.key),
-      expires,
-      request: canonical(request.operation, request.contentType, request.partNumber),
-    });
-    // the client stops using a URL a minute before it expires, so that a request under way still passes
-    const signed: SignedRequest = { method, url, headers, validSeconds: SIGNED_URL_SECONDS - 60 };
-    if (request.partNumber !== undefined && request.partCount !== undefined) {
-      const last = Math.min(request.partNumber + request.partCount - 1, 10000);
-      signed.moreParts = [];
-      for (let partNumber = request.partNumber + 1; partNumber <= last; partNumber++)
-        signed.moreParts.push({
-          partNumber,
-          signature: computeSignature(credentials.accessKeySecret, {
-            ...canonical('UploadPart', request.contentType, partNumber),
-            date: String(expires),
+      const headers: Record<string, string> = {};
+      if (request.contentType) headers['Content-Type'] = request.contentType;
+      if (request.serverSideEncryption) headers[serverSideEncryptionHeader] = request.serverSideEncryption;
+      const method = operationMethod[request.operation];
+      const expires = Math.floor(now / 1000) + SIGNED_URL_SECONDS;
+      const signatureHeaders = request.serverSideEncryption
+        ? { [serverSideEncryptionHeader]: request.serverSideEncryption }
+        : {};
+      const canonical = (operation: typeof request.operation, contentType: string, partNumber?: number) => ({
+        method: operationMethod[operation],
+        contentType,
+        // the completion signed along with parts carries no encryption header: that goes with the start
+        headers: operation === request.operation ? signatureHeaders : {},
+        bucket: options.settings.OSS_BUCKET,
+        key: request.key,
+        subResources: operationSubResources({ operation, uploadId: request.uploadId, partNumber }),
+      });
+      const url = signUrl({
+        credentials,
+        objectUrl: objectUrl(request.key),
+        expires,
+        request: canonical(request.operation, request.contentType, request.partNumber),
+      });
+      // the client stops using a URL a minute before it expires, so that a request under way still passes
+      const signed: SignedRequest = { method, url, headers, validSeconds: SIGNED_URL_SECONDS - 60 };
+      if (request.partNumber !== undefined && request.partCount !== undefined) {
+        const last = Math.min(request.partNumber + request.partCount - 1, 10000);
+        signed.moreParts = [];
+        for (let partNumber = request.partNumber + 1; partNumber <= last; partNumber++)
+          signed.moreParts.push({
+            partNumber,
+            signature: computeSignature(credentials.accessKeySecret, {
+              ...canonical('UploadPart', request.contentType, partNumber),
+              date: String(expires),
+            }),
+          });
+        signed.complete = {
+          url: signUrl({
+            credentials,
+            objectUrl: objectUrl(request.key),
+            expires,
+            request: canonical('CompleteMultipartUpload', completeContentType),
           }),
-        });
-      signed.complete = {
-        url: signUrl({
-          credentials,
-          objectUrl: objectUrl(request.key),
-          expires,
-          request: canonical('CompleteMultipartUpload', completeContentType),
-        }),
-        headers: { 'Content-Type': completeContentType },
-      };
-    }
-    return signed;
-  };
+          headers: { 'Content-Type': completeContentType },
+        };
+      }
+      return signed;
+    },
+  );
 }

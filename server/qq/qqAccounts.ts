@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MethodError, validationError } from '../../platform/sync/errors';
+import { codedError, validationError } from '../../model/errors';
 import type { Settings } from '../settings';
 import { fetchUserInfo, qqRefused, verifiedTokenOwner, type QqAppCredentials } from './qqApi';
 import { createSigner, randomToken, sameText } from './signedValues';
@@ -38,7 +38,7 @@ export function qqCredentials(settings: Settings): QqAppCredentials {
 }
 
 export function requireConfigured(app: QqAppCredentials): void {
-  if (!app.appId || !app.appKey) throw new MethodError('qq-not-configured');
+  if (!app.appId || !app.appKey) throw codedError('qq-not-configured');
 }
 
 export interface QqSignInCore {

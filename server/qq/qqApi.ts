@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MethodError } from '../../platform/sync/errors';
+import { codedError } from '../../model/errors';
 
 // The calls our server makes to QQ. Every answer is validated; QQ's own error answers become
 // MethodError 'qq-refused' with QQ's description, which reaches the client as the failure reason.
@@ -37,7 +37,7 @@ const userInfoAnswer = z.object({
   figureurl_qq: z.string().optional(),
 });
 
-export const qqRefused = (reason: string) => new MethodError('qq-refused', reason);
+export const qqRefused = (reason: string) => codedError('qq-refused', reason);
 
 /** QQ answers JSON with `fmt=json`, and "callback( {...} );" without it; both are read. */
 function parseAnswer(text: string): unknown {

@@ -4,7 +4,7 @@ import { MethodError } from '../../platform/sync/errors';
 import { loadSettings, type Settings } from '../settings';
 import { startFakeQqServer, type FakeQqServer, type FakeQqUser } from './fakeQqServer';
 import { createMemoryStore } from '../../platform/store/memory';
-import type { ServerMethodContext, ServerMethodEntry } from '../../platform/sync/server/types';
+import type { ServerMethodContext } from '../methodContext';
 import { Accounts, type StoredUser } from '../accounts';
 import { registerQqSignIn } from './index';
 
@@ -26,12 +26,11 @@ const bob: FakeQqUser = {
 function accountsOnMemory() {
   const store = createMemoryStore();
   const accounts = new Accounts({ store, loginTokenDays: 90 });
-  const loginEntry = accounts.methods().login as ServerMethodEntry;
+  const loginEntry = accounts.methods().login;
   const login = async (request: Record<string, unknown>) => {
     const connection = { id: 'c1', userId: null, loginTokenHash: null, setUser: async () => undefined };
-    const result = (await loginEntry.run({ connection } as unknown as ServerMethodContext, request)) as {
-      id: string;
-    };
+    const result = await loginEntry.run?.({ connection } as unknown as ServerMethodContext, request);
+    if (!result) throw new Error('login has its body on the server');
     return result.id;
   };
   const users = () => store.collection<StoredUser>('users').find({});

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { MethodError, toWireError } from '../../platform/sync/errors';
+import { codedError, MethodError } from '../../model/errors';
+import { toWireError } from '../../platform/sync/errors';
 import type { Settings } from '../settings';
 import {
   completionHeaders,
@@ -91,7 +92,7 @@ export function registerWebSignIn(app: FastifyInstance, settings: Settings, core
       const expectedState = cookie ? stateSigner().verify(cookie) : null;
       if (!expectedState || !query.data.state || !sameText(expectedState, query.data.state))
         throw qqRefused('state mismatch');
-      if (query.data.usercancel !== undefined) throw new MethodError('qq-canceled');
+      if (query.data.usercancel !== undefined) throw codedError('qq-canceled');
       if (!query.data.code) throw qqRefused(query.data.msg ?? query.data.error ?? 'no code');
       const credentials = qqCredentials(settings);
       requireConfigured(credentials);

@@ -1,8 +1,10 @@
 // The client against the real server: a WebSocket on loopback, PGlite underneath.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { methods } from '../../../model/methods/index';
+import type { UserDocument } from '../../../model/collections';
+import { syncClientWiring } from '../../../model/methodContext';
+import { clientMethods, type ClientMethods } from '../../../model/methods/index';
 import { createRoom } from '../../../model/room';
 import { startTestServer, type TestServer } from '../../../server/testServer';
 import { MethodError } from '../errors';
@@ -51,10 +53,13 @@ function trackedWebSocket() {
   return { WebSocket: TrackedWebSocket as unknown as typeof WebSocket, sockets, state };
 }
 
-function startClient(options: Partial<SyncClientOptions> = {}): SyncClient {
-  const client = createSyncClient({
+type AppClient = SyncClient<ClientMethods, UserDocument>;
+
+function startClient(options: Partial<SyncClientOptions<ClientMethods>> = {}): AppClient {
+  const client = createSyncClient<ClientMethods, UserDocument>({
     url: server.url,
-    methods,
+    methods: clientMethods,
+    ...syncClientWiring,
     WebSocket: NodeWebSocket as unknown as typeof WebSocket,
     tokenStorage: memoryStorage(),
     reconnectDelay: { initialMs: 20, maxMs: 100 },
@@ -65,14 +70,14 @@ function startClient(options: Partial<SyncClientOptions> = {}): SyncClient {
 }
 
 let accountNumber = 0;
-async function newAccount(client: SyncClient): Promise<{ username: string; password: string }> {
+async function newAccount(client: AppClient): Promise<{ username: string; password: string }> {
   accountNumber += 1;
   const account = { username: `user${10000 + accountNumber}`, password: 'secret-password' };
   await client.call('newUser', { name: '', ...account });
   return account;
 }
 
-async function loggedInClient(options: Partial<SyncClientOptions> = {}) {
+async function loggedInClient(options: Partial<SyncClientOptions<ClientMethods>> = {}) {
   const client = startClient(options);
   const account = await newAccount(client);
   await client.loginWithPassword(account.username, account.password);
@@ -80,6 +85,25 @@ async function loggedInClient(options: Partial<SyncClientOptions> = {}) {
 }
 
 const serverCategories = (title: string) => server.store.collection('categorys').count({ title });
+
+describe('the typed call', () => {
+  it('takes only the names and arguments of the table, and gives its results', () => {
+    // checked when the tests are type-checked; the function is never run
+    const calls = (client: AppClient) => {
+      // @ts-expect-error no such method
+      void client.call('noSuchMethod', 'x');
+      // @ts-expect-error a status line is a text
+      void client.call('setStatus', 5);
+      // @ts-expect-error the circle id is missing
+      void client.call('likeGroup', 'me');
+      expectTypeOf(client.call('newCategory', '艺术')).resolves.toEqualTypeOf<string>();
+      expectTypeOf(client.call('sendRequest', 'other')).resolves.toEqualTypeOf<string | undefined>();
+      expectTypeOf(client.call('changeAvatar', '')).resolves.toEqualTypeOf<false | undefined>();
+      expectTypeOf(client.call('login', { resume: 'token' })).resolves.toHaveProperty('token');
+    };
+    expect(calls).toBeTypeOf('function');
+  });
+});
 
 describe('sync client with the server', () => {
   it('inserts with the ids the server gives, and undoes a simulation the server refuses', async () => {

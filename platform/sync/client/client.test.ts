@@ -1,27 +1,34 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed, isReactive, nextTick, ref } from 'vue';
-import type { MethodTable } from '../../../model/methodContext';
+import { z } from 'zod';
 import type { StoredDocument } from '../../store/types';
 import { MethodError, validationError } from '../errors';
 import { seededId } from '../ids';
+import { declareMethod, methodDefiner, type Invocation } from '../methods';
 import { reconnectDelayMs } from './connection';
 import { fakeServer, until, type FakeServer } from './fakeSocket';
 import { createSyncClient, type SyncClient, type SyncClientOptions } from './index';
 import { readLogin, writeLogin, type TokenStorage } from './loginToken';
 
-const testMethods: MethodTable = {
-  async addPost(context, title) {
+const defineMethod = methodDefiner<Invocation>();
+
+const testMethods = {
+  addPost: defineMethod({ args: z.tuple([z.unknown()]) }, async (context, title) => {
     if (typeof title !== 'string') throw validationError('title must be a text');
     return context.store.collection('posts').insert({ title, userId: context.userId });
-  },
-  async bump(context, id) {
-    await context.store.collection('counters').update(id as string, { $inc: { count: 1 } });
-  },
-  async halfThenThrow(context) {
+  }),
+  bump: defineMethod({ args: z.tuple([z.string()]) }, async (context, id) => {
+    await context.store.collection('counters').update(id, { $inc: { count: 1 } });
+  }),
+  halfThenThrow: defineMethod({ args: z.tuple([]) }, async (context) => {
     await context.store.collection('posts').insert({ title: 'half' });
     throw new Error('simulation bug');
-  },
+  }),
+  // only the server has its body, and its record holds a password
+  newUser: declareMethod({ args: z.tuple([z.unknown()]), keptOffline: false, simulated: false }),
 };
+
+type TestMethods = typeof testMethods;
 
 function memoryStorage(): TokenStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -33,10 +40,15 @@ function memoryStorage(): TokenStorage & { items: Map<string, string> } {
   };
 }
 
-async function startClient(options: Partial<SyncClientOptions> = {}, server: FakeServer = fakeServer()) {
-  const client = createSyncClient({
+async function startClient(
+  options: Partial<SyncClientOptions<TestMethods>> = {},
+  server: FakeServer = fakeServer(),
+) {
+  const client = createSyncClient<TestMethods>({
     url: 'ws://test/sync',
     methods: testMethods,
+    methodContext: (invocation) => invocation,
+    userCollection: 'users',
     WebSocket: server.WebSocket,
     tokenStorage: memoryStorage(),
     reconnectDelay: { initialMs: 1, maxMs: 5 },
@@ -133,7 +145,8 @@ describe('method simulations', () => {
   ])('sends $name and leaves the cache as it was', async ({ method, params }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { client, server } = await startClient();
-    const call = client.call(method, ...params);
+    // names from the table of cases: the untyped view of the client
+    const call = (client as unknown as SyncClient).call(method, ...params);
     const message = await methodSent(server, method);
     expect(message.params).toEqual(params);
     expect(client.collection('posts').count()).toBe(0);
@@ -166,9 +179,9 @@ describe('method simulations', () => {
   });
 
   it('with bodies given as a loader: calls wait for them; a failed load sends them unsimulated and the next call loads again', async () => {
-    const loads: { resolve(table: MethodTable): void; reject(error: Error): void }[] = [];
+    const loads: { resolve(table: TestMethods): void; reject(error: Error): void }[] = [];
     const loader = vi.fn(
-      () => new Promise<MethodTable>((resolve, reject) => loads.push({ resolve, reject })),
+      () => new Promise<TestMethods>((resolve, reject) => loads.push({ resolve, reject })),
     );
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { client, server } = await startClient({ methods: loader });

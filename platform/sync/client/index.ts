@@ -1,10 +1,18 @@
 import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import type { UserDocument } from '../../../model/collections';
-import type { MethodBody, MethodTable } from '../../../model/methodContext';
+import { z } from 'zod';
 import type { FindOptions, Modifier, Selector, StoredDocument } from '../../store/types';
 import { MethodError, type WireError } from '../errors';
 import { randomId } from '../ids';
-import { runMethod } from '../methodRunner';
+import { invocationOf, runMethod } from '../methodRunner';
+import {
+  definitionOf,
+  typedOnly,
+  type Invocation,
+  type MethodArguments,
+  type MethodDefinition,
+  type MethodResult,
+  type MethodTable,
+} from '../methods';
 import type { ClientMessage, ServerMessage } from '../protocol';
 import { Connection, type HeartbeatTiming, type ReconnectDelay } from './connection';
 import { LocalCache } from './localCache';
@@ -25,6 +33,7 @@ import type {
   SubscribeInSet,
   SubscriptionHandle,
   SyncClientApi,
+  UntypedMethods,
 } from './types';
 
 export type { TokenStorage } from './loginToken';
@@ -34,15 +43,21 @@ export type {
   SubscribeInSet,
   SubscriptionHandle,
   SyncClientApi,
+  UntypedMethods,
 } from './types';
 
-export interface SyncClientOptions {
+export interface SyncClientOptions<Methods extends MethodTable<never>> {
   /** `ws://host/sync` or `wss://host/sync`. */
   url: string;
-  /** The shared method bodies; a method without a body here is only sent. Given as a loader, the bodies are
-   *  fetched once the device copy is in the cache (or at the first call, if that comes sooner), so that their
-   *  code stays out of the way of the first screen; simulations wait for them. */
-  methods: MethodTable | (() => Promise<MethodTable>);
+  /** The app's methods: their flags, and the bodies of those the client simulates. Given as a loader, they
+   *  are fetched once the device copy is in the cache (or at the first call, if that comes sooner), so
+   *  that their code stays out of the way of the first screen; calls wait for them. A call of a method
+   *  the table lacks is only sent, and not kept on the device. */
+  methods: Methods | (() => Promise<Methods>);
+  /** The context a simulated body of the table sees, made from the call. */
+  methodContext: (invocation: Invocation) => unknown;
+  /** The collection that holds users' documents: `user` is the logged-in user's one. */
+  userCollection: string;
   /** Keeps these collections and the unconfirmed calls on the device. */
   offline?: { databaseName: string; collections: readonly string[] };
   /** Where the login token is kept for the next start; localStorage when the page has one. */
@@ -56,12 +71,16 @@ export interface SyncClientOptions {
   offlineFlushDelayMs?: number;
 }
 
-/** Methods whose parameters hold secrets or whose effect belongs to one connection: never written to the
- *  device, and not simulated. */
-const accountMethods = new Set(['login', 'logout', 'changePassword']);
-/** Calls never written to the device: a password must not wait there in clear for a resend, and a signed
- *  upload address is stale long before a restart could resend its request. */
-const unstoredMethods = new Set([...accountMethods, 'newUser', 'signObjectStoreRequest']);
+/** Direct writes to a cached document: simulated on the cache and kept on the device like any call. */
+const directWrite = /^\/([^/]+)\/(update|remove)$/;
+
+const directWriteDefinition: MethodDefinition<unknown> = {
+  args: z.tuple([typedOnly<Selector>(), typedOnly<Modifier>()]),
+  transactional: true,
+  keptOffline: true,
+  simulated: true,
+  recordResult: true,
+};
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: MethodError };
 
@@ -72,7 +91,7 @@ interface PendingCall {
   seed: string;
   order: number;
   persist: boolean;
-  /** Its simulation has run, so it may go out. */
+  /** Its simulation has run (or was left out), so it may go out. */
   simulated: boolean;
   /** The connection it was last sent on; 0 when never. */
   sentOn: number;
@@ -99,18 +118,22 @@ const toMethodError = (error: WireError) => new MethodError(error.error, error.r
 
 /** The sync client: one connection, the cache, subscriptions, method calls with simulations, the login,
  *  and the device copy. */
-export class SyncClient implements SyncClientApi {
+export class SyncClient<
+  Methods extends MethodTable<never> = UntypedMethods,
+  User extends StoredDocument = StoredDocument,
+> implements SyncClientApi<Methods, User> {
   readonly status: Readonly<Ref<ConnectionStatus>>;
   readonly userId: ShallowRef<string | null>;
-  readonly user: ComputedRef<UserDocument | null>;
+  readonly user: ComputedRef<User | null>;
   readonly loggingIn: ShallowRef<boolean>;
 
   private readonly cache = new LocalCache();
   private readonly connection: Connection;
   private readonly tokenStorage: TokenStorage;
-  private methods: MethodTable | null;
-  private readonly loadMethods: (() => Promise<MethodTable>) | null;
-  private methodsLoading: Promise<MethodTable> | null = null;
+  private methods: MethodTable<unknown> | null;
+  private readonly loadMethods: (() => Promise<MethodTable<unknown>>) | null;
+  private methodsLoading: Promise<MethodTable<unknown>> | null = null;
+  private readonly methodContext: (invocation: Invocation) => unknown;
   private readonly offline: OfflineCopy | null = null;
   private readonly collections = new Map<string, LocalCollection>();
   private readonly subscriptions = new Map<string, SubscriptionRecord>();
@@ -126,14 +149,16 @@ export class SyncClient implements SyncClientApi {
   private dropPending = false;
   private callOrder = Date.now();
 
-  constructor(options: SyncClientOptions) {
+  constructor(options: SyncClientOptions<Methods>) {
+    // the bodies are only ever handed the context `methodContext` makes for them
     if (typeof options.methods === 'function') {
       this.methods = null;
-      this.loadMethods = options.methods;
+      this.loadMethods = options.methods as () => Promise<MethodTable<unknown>>;
     } else {
-      this.methods = options.methods;
+      this.methods = options.methods as MethodTable<unknown>;
       this.loadMethods = null;
     }
+    this.methodContext = options.methodContext;
     this.tokenStorage = options.tokenStorage ?? defaultTokenStorage();
     const storedLogin = readLogin(this.tokenStorage);
     // a kept login shows the user at once; the resume on connecting confirms or forgets it
@@ -142,7 +167,7 @@ export class SyncClient implements SyncClientApi {
     this.user = computed(() => {
       const id = this.userId.value;
       if (!id) return null;
-      return (this.cache.findOne('users', id) as UserDocument | undefined) ?? null;
+      return (this.cache.findOne(options.userCollection, id) as User | undefined) ?? null;
     });
 
     const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
@@ -219,8 +244,11 @@ export class SyncClient implements SyncClientApi {
 
   // methods
 
-  call(method: string, ...params: unknown[]): Promise<unknown> {
-    return this.startCall(method, params);
+  call<Name extends keyof Methods & string>(
+    method: Name,
+    ...params: MethodArguments<Methods[Name]>
+  ): Promise<MethodResult<Methods[Name]>> {
+    return this.startCall(method, [...params]) as Promise<MethodResult<Methods[Name]>>;
   }
 
   private startCall(
@@ -235,7 +263,8 @@ export class SyncClient implements SyncClientApi {
         params,
         seed: randomId(),
         order: ++this.callOrder,
-        persist: this.offline !== null && !unstoredMethods.has(method),
+        // decided once the table is at hand
+        persist: false,
         simulated: false,
         sentOn: 0,
         updated: false,
@@ -250,7 +279,9 @@ export class SyncClient implements SyncClientApi {
 
   private simulateThenSend(call: PendingCall, store: boolean): void {
     this.simulationTurn = this.simulationTurn.then(async () => {
-      await this.simulate(call);
+      const definition = this.definitionOf(call.method, this.methods ?? (await this.methodTable()));
+      if (store) call.persist = this.offline !== null && definition?.keptOffline === true;
+      await this.simulate(call, definition);
       call.simulated = true;
       if (store && call.persist && this.offline) {
         void this.offline.storeCall({
@@ -266,7 +297,7 @@ export class SyncClient implements SyncClientApi {
   }
 
   /** The method bodies, loaded on first need when they were given as a loader. */
-  private methodTable(): MethodTable | Promise<MethodTable> {
+  private methodTable(): MethodTable<unknown> | Promise<MethodTable<unknown>> {
     if (this.methods) return this.methods;
     this.methodsLoading ??= this.loadMethods!().then(
       (table) => (this.methods = table),
@@ -280,34 +311,40 @@ export class SyncClient implements SyncClientApi {
     return this.methodsLoading;
   }
 
-  private bodyOf(method: string, methods: MethodTable): MethodBody | undefined {
-    if (Object.hasOwn(methods, method)) return methods[method];
-    const directWrite = /^\/([^/]+)\/(update|remove)$/.exec(method);
-    if (!directWrite) return undefined;
-    const [, collection, operation] = directWrite;
-    return async (context, selector, modifier) =>
-      operation === 'update'
-        ? context.store.collection(collection).update(selector as Selector, modifier as Modifier)
-        : context.store.collection(collection).remove(selector as Selector);
+  private definitionOf(method: string, methods: MethodTable<unknown>): MethodDefinition<unknown> | undefined {
+    return definitionOf(methods, method) ?? (directWrite.test(method) ? directWriteDefinition : undefined);
   }
 
-  private async simulate(call: PendingCall): Promise<void> {
-    if (accountMethods.has(call.method)) return;
-    const body = this.bodyOf(call.method, this.methods ?? (await this.methodTable()));
-    if (!body) return;
+  private async simulate(
+    call: PendingCall,
+    definition: MethodDefinition<unknown> | undefined,
+  ): Promise<void> {
+    if (!definition?.simulated) return;
+    const invocation = invocationOf({
+      userId: this.userId.value,
+      isSimulation: true,
+      seed: call.seed,
+      store: this.cache.simulationStore(call.id),
+    });
     try {
-      await runMethod({ [call.method]: body }, call.method, call.params, {
-        userId: this.userId.value,
-        isSimulation: true,
-        seed: call.seed,
-        store: this.cache.simulationStore(call.id),
-      });
+      if (definition === directWriteDefinition) await this.simulateDirectWrite(call, invocation);
+      else if (definition.run)
+        await runMethod({ [call.method]: definition }, call.method, call.params, () =>
+          this.methodContext(invocation),
+        );
     } catch (error) {
       // the server decides; a simulation that throws leaves nothing in the cache
       this.cache.release(call.id);
       if (!(error instanceof MethodError))
         console.warn(`sync: the simulation of ${call.method} failed`, error);
     }
+  }
+
+  private async simulateDirectWrite(call: PendingCall, invocation: Invocation): Promise<void> {
+    const [, collection, operation] = directWrite.exec(call.method) ?? [];
+    const [selector, modifier] = call.params as [Selector, Modifier];
+    const documents = invocation.store.collection(collection);
+    await (operation === 'update' ? documents.update(selector, modifier) : documents.remove(selector));
   }
 
   private send(call: PendingCall): void {
@@ -619,6 +656,9 @@ export class SyncClient implements SyncClientApi {
   }
 }
 
-export function createSyncClient(options: SyncClientOptions): SyncClient {
-  return new SyncClient(options);
+export function createSyncClient<
+  Methods extends MethodTable<never> = UntypedMethods,
+  User extends StoredDocument = StoredDocument,
+>(options: SyncClientOptions<Methods>): SyncClient<Methods, User> {
+  return new SyncClient<Methods, User>(options);
 }

@@ -1,7 +1,7 @@
 import type { ComputedRef, Ref } from 'vue';
-import type { UserDocument } from '../../../model/collections';
 import type { FindOptions, Modifier, Selector, StoredDocument } from '../../store/types';
 import type { WireError } from '../errors';
+import type { MethodArguments, MethodResult, MethodTable } from '../methods';
 
 /** A collection of the client's cache. Reads are synchronous and reactive: a Vue computed or effect that
  *  reads them re-runs when a matching document changes. Writes are direct writes (`/<name>/update`,
@@ -31,18 +31,27 @@ export type ConnectionStatus = 'connecting' | 'connected' | 'waiting' | 'offline
 /** Opens one subscription from inside the subscription-set computation. */
 export type SubscribeInSet = (name: string, ...params: unknown[]) => SubscriptionHandle;
 
-export interface SyncClientApi {
+/** A table that types nothing: any name, any arguments. */
+export type UntypedMethods = MethodTable<never>;
+
+export interface SyncClientApi<
+  Methods extends MethodTable<never> = UntypedMethods,
+  User extends StoredDocument = StoredDocument,
+> {
   collection<T extends StoredDocument = StoredDocument>(name: string): LocalCollection<T>;
   subscribe(name: string, ...params: unknown[]): SubscriptionHandle;
   /** Runs the method's simulation on the cache at once and sends the call; resolves with the server's
    *  result, rejects with a MethodError carrying the server's code. */
-  call(method: string, ...params: unknown[]): Promise<unknown>;
+  call<Name extends keyof Methods & string>(
+    method: Name,
+    ...params: MethodArguments<Methods[Name]>
+  ): Promise<MethodResult<Methods[Name]>>;
   /** The subscription set: `run` is re-run once after each handler that changed what it read; a
    *  subscription opened again with the same name and parameters stays open, the others close. */
   subscriptionSet(run: (subscribe: SubscribeInSet) => void): () => void;
   readonly status: Readonly<Ref<ConnectionStatus>>;
   readonly userId: Readonly<Ref<string | null>>;
-  readonly user: ComputedRef<UserDocument | null>;
+  readonly user: ComputedRef<User | null>;
   readonly loggingIn: Readonly<Ref<boolean>>;
   loginWithPassword(username: string, password: string): Promise<void>;
   /** A login request of the app's own form, such as `{cordova_QQ: true, userid, access_token}`. */

@@ -1,11 +1,11 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { MethodTable, ServerServices } from '../../../model/methodContext';
 import type { DocumentStore } from '../../store/types';
 import { StoreError } from '../../store/types';
 import { MethodError, toWireError, type WireError } from '../errors';
 import { randomId } from '../ids';
-import { methodContext, runMethod } from '../methodRunner';
+import { invocationOf, runMethod } from '../methodRunner';
+import { definitionOf, type MethodTable } from '../methods';
 import {
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
@@ -25,8 +25,7 @@ import type {
   Cursor,
   DocumentShaper,
   PublicationTable,
-  ServerMethodEntry,
-  ServerMethodTable,
+  ServerInvocation,
   SyncLimits,
   SyncLogger,
 } from './types';
@@ -35,11 +34,10 @@ import type {
 export interface ConnectionEnvironment {
   store: DocumentStore;
   registry: ObserverRegistry;
-  methods: MethodTable;
-  serverMethods: ServerMethodTable;
+  methods: MethodTable<unknown>;
+  context: (invocation: ServerInvocation) => unknown;
   publications: PublicationTable;
   shape: DocumentShaper;
-  services?: (store: DocumentStore) => ServerServices;
   ownUserCursor: (userId: string) => Cursor;
   limits: SyncLimits;
   logger: SyncLogger;
@@ -50,12 +48,6 @@ export interface ConnectionEnvironment {
 }
 
 const OWN_USER_SUBSCRIPTION = '';
-
-function entryOf(table: ServerMethodTable, name: string): ServerMethodEntry | undefined {
-  if (!Object.hasOwn(table, name)) return undefined;
-  const entry = table[name];
-  return typeof entry === 'function' ? { run: entry } : entry;
-}
 
 /** Method results travel as JSON; storing them as JSON keeps a replay identical to the first answer. */
 const asJson = (value: unknown): unknown =>
@@ -360,8 +352,8 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   private async outcomeOf(message: MethodMessage): Promise<{ result?: unknown } | { error: WireError }> {
     const { store } = this.environment;
     const userId = this.userId;
-    const entry = entryOf(this.environment.serverMethods, message.method);
-    const record = entry?.recordResult !== false;
+    const definition = definitionOf(this.environment.methods, message.method);
+    const record = definition?.recordResult !== false;
     const replay = async () => {
       const stored = await findMethodResult(store, userId, message.id);
       if (!stored) return undefined;
@@ -373,7 +365,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
           ? {}
           : { result: stored.result };
     };
-    const transactional = entry?.transactional !== false;
+    const transactional = definition?.transactional !== false;
     try {
       // Inside a transaction the record is written with the method's writes: for a call that ran before,
       // the clash rolls all of them back and the stored answer goes out, so the common first call costs
@@ -383,7 +375,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
         if (stored) return stored;
       }
       const work = async (scope: DocumentStore) => {
-        const result = asJson(await this.invoke(scope, message, entry));
+        const result = asJson(await this.invoke(scope, message));
         if (record)
           await scope.collection(METHOD_RESULTS_COLLECTION).insert({
             _id: methodResultKey(userId, message.id),
@@ -421,21 +413,19 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     }
   }
 
-  private invoke(
-    scope: DocumentStore,
-    message: MethodMessage,
-    entry: ServerMethodEntry | undefined,
-  ): Promise<unknown> {
-    const invocation = {
-      userId: this.userId,
-      isSimulation: false,
-      seed: message.seed,
-      store: scope,
-      now: this.environment.now,
-      services: this.environment.services?.(scope),
-    };
-    if (entry) return entry.run({ ...methodContext(invocation), connection: this }, ...message.params);
-    return runMethod(this.environment.methods, message.method, message.params, invocation);
+  private invoke(scope: DocumentStore, message: MethodMessage): Promise<unknown> {
+    return runMethod(this.environment.methods, message.method, message.params, () =>
+      this.environment.context({
+        ...invocationOf({
+          userId: this.userId,
+          isSimulation: false,
+          seed: message.seed,
+          store: scope,
+          now: this.environment.now,
+        }),
+        connection: this,
+      }),
+    );
   }
 
   /** Coded errors pass as they are; anything else is logged here with its context and sent as 'internal'. */

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
-import type { MethodTable, ServerServices } from '../../../model/methodContext';
 import type { DocumentStore, IndexDefinition } from '../../store/types';
+import type { MethodTable } from '../methods';
 import { SyncConnection } from './connection';
 import { methodResultIndexes, purgeMethodResults } from './methodResults';
 import { ObserverRegistry } from './observers';
@@ -8,28 +8,24 @@ import type {
   Cursor,
   DocumentShaper,
   PublicationTable,
-  ServerMethodTable,
+  ServerInvocation,
   SyncLimits,
   SyncLogger,
 } from './types';
 
 export * from './types';
-export { DocumentView } from './documentView';
-export { METHOD_RESULTS_COLLECTION } from './methodResults';
 
-export interface SyncServerOptions {
+export interface SyncServerOptions<Context> {
   store: DocumentStore;
-  /** The shared method bodies, run through runMethod with the call's seed. */
-  methods: MethodTable;
-  /** Methods only the server has; they also see the connection. */
-  serverMethods?: ServerMethodTable;
+  /** The app's methods, every one with its body, run through runMethod with the call's seed. */
+  methods: MethodTable<Context>;
+  /** The context a body sees, made from the call (its store is the call's transaction, if any). */
+  context: (invocation: ServerInvocation) => Context;
   publications: PublicationTable;
   /** Applied to every document for every viewer; default: the document as stored. */
   shape?: DocumentShaper;
-  /** Account services for method bodies, bound to the store (or transaction) the call writes through. */
-  services?: (store: DocumentStore) => ServerServices;
   /** The query that delivers a logged-in connection its own user document. */
-  ownUserCursor?: (userId: string) => Cursor;
+  ownUserCursor: (userId: string) => Cursor;
   limits?: Partial<SyncLimits>;
   logger?: SyncLogger;
   now?: () => number;
@@ -60,7 +56,9 @@ const silentLogger: SyncLogger = { error: () => {}, warn: () => {}, info: () => 
 
 const storedAsIs: DocumentShaper = (_collection, document) => document;
 
-export function createSyncServer(options: SyncServerOptions): SyncServer {
+export function createSyncServer<Context>(options: SyncServerOptions<Context>): SyncServer {
+  for (const [name, definition] of Object.entries(options.methods))
+    if (!definition.run) throw new Error(`sync: the method ${name} has no body on the server`);
   const logger = options.logger ?? silentLogger;
   const now = options.now ?? Date.now;
   const limits: SyncLimits = { ...defaultLimits, ...options.limits };
@@ -77,12 +75,10 @@ export function createSyncServer(options: SyncServerOptions): SyncServer {
     store: options.store,
     registry,
     methods: options.methods,
-    serverMethods: options.serverMethods ?? {},
+    context: options.context,
     publications: options.publications,
     shape: options.shape ?? storedAsIs,
-    services: options.services,
-    ownUserCursor:
-      options.ownUserCursor ?? ((userId: string) => ({ collection: 'users', selector: { _id: userId } })),
+    ownUserCursor: options.ownUserCursor,
     limits,
     logger,
     now,

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import type { MethodTable } from '../../../model/methodContext';
+import { z } from 'zod';
 import { WireTestClient } from '../../../server/wireTestClient';
 import { canonicalJson } from '../../store/documentQuery';
 import { createMemoryStore } from '../../store/memory';
@@ -9,8 +9,15 @@ import { testEngines, type TestEngine } from '../../store/testEngines';
 import type { Collection, DocumentStore, StoredDocument } from '../../store/types';
 import { MethodError } from '../errors';
 import { randomId, seededId } from '../ids';
+import { methodDefiner, type Invocation } from '../methods';
 import { MAX_FRAME_BYTES } from '../protocol';
-import { createSyncServer, type PublicationTable, type SyncServer, type SyncServerOptions } from './index';
+import {
+  createSyncServer,
+  type PublicationTable,
+  type ServerInvocation,
+  type SyncServer,
+  type SyncServerOptions,
+} from './index';
 
 interface Harness {
   url: string;
@@ -31,9 +38,16 @@ async function opened(engine: TestEngine): Promise<DocumentStore> {
   return store;
 }
 
-async function harness(options: Partial<SyncServerOptions> = {}): Promise<Harness> {
+async function harness(options: Partial<SyncServerOptions<ServerInvocation>> = {}): Promise<Harness> {
   const store = options.store ?? createMemoryStore();
-  const server = createSyncServer({ store, methods: {}, publications: {}, ...options });
+  const server = createSyncServer<ServerInvocation>({
+    store,
+    methods: {},
+    context: (invocation) => invocation,
+    publications: {},
+    ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
+    ...options,
+  });
   const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   sockets.on('connection', (socket) => server.accept(socket));
   await new Promise((resolve) => sockets.once('listening', resolve));
@@ -56,27 +70,29 @@ async function harness(options: Partial<SyncServerOptions> = {}): Promise<Harnes
   };
 }
 
-const itemMethods: MethodTable = {
-  addItem: async (context, title) => {
+const defineMethod = methodDefiner<Invocation>();
+
+const itemMethods = {
+  addItem: defineMethod({ args: z.tuple([z.unknown()]) }, async (context, title) => {
     const id = await context.store.collection('items').insert({ title, time: context.now() });
     return id;
-  },
-  bump: async (context, id) => {
-    await context.store.collection('counters').update(id as string, { $inc: { count: 1 } }, { upsert: true });
+  }),
+  bump: defineMethod({ args: z.tuple([z.string()]) }, async (context, id) => {
+    await context.store.collection('counters').update(id, { $inc: { count: 1 } }, { upsert: true });
     return 'bumped';
-  },
-  fail: async () => {
+  }),
+  fail: defineMethod({ args: z.tuple([]) }, async () => {
     throw new MethodError('nope', 'refused on purpose');
-  },
-  claim: async (context, id) => {
+  }),
+  claim: defineMethod({ args: z.tuple([z.string()]) }, async (context, id) => {
     // succeeds once: a second run would fail
-    if (await context.store.collection('claims').findOne(id as string)) throw new MethodError('taken');
-    await context.store.collection('claims').insert({ _id: id as string });
+    if (await context.store.collection('claims').findOne(id)) throw new MethodError('taken');
+    await context.store.collection('claims').insert({ _id: id });
     return 'claimed';
-  },
-  crash: async () => {
+  }),
+  crash: defineMethod({ args: z.tuple([]) }, async () => {
     throw new Error('secret detail');
-  },
+  }),
 };
 
 const itemPublications: PublicationTable = {
@@ -334,19 +350,14 @@ describe('methods', () => {
       publications: itemPublications,
       // a body that waits on something outside the database runs outside a transaction: inside one it
       // would hold the embedded engines, subscriptions' reads included
-      serverMethods: {
-        slow: {
-          transactional: false,
-          run: async () => {
-            await gate;
-            order.push('slow');
-          },
-        },
-      },
       methods: {
-        fast: async () => {
+        slow: defineMethod({ args: z.tuple([]), transactional: false }, async () => {
+          await gate;
+          order.push('slow');
+        }),
+        fast: defineMethod({ args: z.tuple([]) }, async () => {
           order.push('fast');
-        },
+        }),
       },
     });
     const client = await connect();
@@ -395,15 +406,12 @@ for (const engine of testEngines())
       let outsideRuns = 0;
       const { client: connect, server } = await harness({
         store,
-        methods: itemMethods,
-        serverMethods: {
-          outside: {
-            transactional: false,
-            run: async () => {
-              outsideRuns += 1;
-              return 'ran';
-            },
-          },
+        methods: {
+          ...itemMethods,
+          outside: defineMethod({ args: z.tuple([]), transactional: false }, async () => {
+            outsideRuns += 1;
+            return 'ran';
+          }),
         },
         now: () => clock,
         limits: { methodResultRetentionHours: 24 },

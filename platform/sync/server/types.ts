@@ -1,6 +1,6 @@
-import type { MethodContext } from '../../../model/methodContext';
 import type { DocumentStore, FindOptions, Selector, StoredDocument } from '../../store/types';
 import type { WireError } from '../errors';
+import type { Invocation } from '../methods';
 
 /** A live query a publication hands back; the server keeps it current for the subscriber. */
 export interface Cursor {
@@ -47,21 +47,11 @@ export interface ConnectionHandle {
   readonly loginTokenHash: string | null;
 }
 
-export interface ServerMethodContext extends MethodContext {
+/** A call on the server: what every side knows of it, and the connection it came on (accounts use it to
+ *  log the connection in and out). */
+export interface ServerInvocation extends Invocation {
   readonly connection: ConnectionHandle;
 }
-
-export type ServerMethod = (context: ServerMethodContext, ...params: unknown[]) => Promise<unknown>;
-
-/** Server-only methods; `transactional: false` for those that must not hold the database (password hashing
- *  in login) and `recordResult: false` for those whose result is a secret (login tokens). */
-export interface ServerMethodEntry {
-  run: ServerMethod;
-  transactional?: boolean;
-  recordResult?: boolean;
-}
-
-export type ServerMethodTable = Record<string, ServerMethod | ServerMethodEntry>;
 
 /** Turns a stored document into what one viewer may receive (users lose their secrets). */
 export type DocumentShaper = (

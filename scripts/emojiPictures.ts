@@ -1,4 +1,4 @@
-// Makes the emoji pictures under assets/emoji/ (run: npx tsx media/emojiPictures.ts).
+// Makes the emoji pictures under assets/emoji/ (run: npx tsx scripts/emojiPictures.ts).
 // Standard emoji come from the Twemoji graphics (@twemoji/svg, CC-BY 4.0); the few names with no standard
 // emoji are drawn here.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';

@@ -1,4 +1,4 @@
-// Makes the pictures the client serves itself besides the emoji (run: npx tsx shell/sitePictures.ts):
+// Makes the pictures the client serves itself besides the emoji (run: npx tsx scripts/sitePictures.ts):
 // the default avatar, the default video thumbnail and the site icon.
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';

@@ -1,0 +1,25 @@
+import { z } from 'zod';
+
+// What the server hands the page as its public runtime configuration; the one contract both sides read.
+
+/** The element of index.html that carries the public runtime configuration as JSON. */
+export const RUNTIME_CONFIG_ELEMENT_ID = 'quorla-runtime-config';
+
+export const runtimeConfigSchema = z.object({
+  /** Public address of the site; absolute links to pages start with it. */
+  siteUrl: z.string(),
+  /** WebSocket address of the application server's /sync endpoint; empty: same origin. */
+  serverUrl: z.string(),
+  clientVersion: z.string(),
+  appId: z.string(),
+  public: z.record(z.string(), z.unknown()),
+  /** Base URL uploaded files are served from. */
+  fileHostUrl: z.string(),
+  /** Host name of the image host that serves styled pictures ("@!" + style). */
+  imageHostName: z.string(),
+  /** Object store endpoint and bucket: the client sends uploads there, signed by the server. */
+  ossEndpoint: z.string(),
+  ossBucket: z.string(),
+});
+
+export type RuntimeConfig = z.infer<typeof runtimeConfigSchema>;
