@@ -18,9 +18,11 @@ import { lockDataDir } from './dataDirLock';
 import { directWriteMethods } from './directWrites';
 import { installErrorHandler } from './errors';
 import { followIndexes, followMethods } from './follows';
+import { requestLogController } from './logging';
 import { createPublications, publicationIndexes } from './publications';
 import { seedDatabase } from './seed';
 import type { Settings } from './settings';
+import { openDatabaseWithin } from './startupErrors';
 import { shapeDocument } from './userFields';
 
 declare module 'fastify' {
@@ -40,6 +42,8 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Leave out the empty database's categories and service account. */
   seed?: boolean;
+  /** How long a PostgreSQL server may stay silent at start before the start fails; default 8 s. */
+  databaseDeadlineMs?: number;
   now?: () => number;
 }
 
@@ -69,13 +73,20 @@ function distinctIndexes(lists: IndexDefinition[][]): IndexDefinition[] {
   return [...chosen.values()];
 }
 
+// below the framework's plugin timeout, so the reason is told rather than which plugin was slow
+const DEFAULT_DATABASE_DEADLINE_MS = 8000;
+
 async function openConfiguredStore(
   settings: Settings,
+  databaseDeadlineMs = DEFAULT_DATABASE_DEADLINE_MS,
 ): Promise<{ store: DocumentStore; release: () => void }> {
   const release = settings.DATABASE_URL ? () => {} : lockDataDir(settings.DATA_DIR);
   try {
     const { openStore } = await import('../platform/store/index');
-    const store = await openStore({ databaseUrl: settings.DATABASE_URL, dataDir: settings.DATA_DIR });
+    const opening = openStore({ databaseUrl: settings.DATABASE_URL, dataDir: settings.DATA_DIR });
+    const store = settings.DATABASE_URL
+      ? await openDatabaseWithin(opening, settings.DATABASE_URL, databaseDeadlineMs)
+      : await opening;
     return { store, release };
   } catch (thrown) {
     release();
@@ -85,10 +96,13 @@ async function openConfiguredStore(
 
 /** The store plugin: opens (or takes) the store, ensures indexes, checkpoints the embedded database. */
 const storePlugin = fastifyPlugin(
-  async (app: FastifyInstance, options: { settings: Settings; store?: DocumentStore }) => {
+  async (
+    app: FastifyInstance,
+    options: { settings: Settings; store?: DocumentStore; databaseDeadlineMs?: number },
+  ) => {
     const opened = options.store
       ? { store: options.store, release: undefined }
-      : await openConfiguredStore(options.settings);
+      : await openConfiguredStore(options.settings, options.databaseDeadlineMs);
     const { store } = opened;
     app.decorate('store', store);
     let checkpointTimer: ReturnType<typeof setInterval> | undefined;
@@ -209,11 +223,15 @@ const routesPlugin = fastifyPlugin(
 
 /** The application server: external plugins, then our services, then routes. */
 export async function buildApp(settings: Settings, options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, logController: requestLogController() });
   app.decorate('settings', settings);
   installErrorHandler(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });
-  await app.register(storePlugin, { settings, store: options.store });
+  await app.register(storePlugin, {
+    settings,
+    store: options.store,
+    databaseDeadlineMs: options.databaseDeadlineMs,
+  });
   await app.register(syncPlugin, { settings, seed: options.seed ?? true, now: options.now });
   await app.register(routesPlugin, { settings, clientRoot: resolve(options.clientRoot ?? 'dist/client') });
   return app;

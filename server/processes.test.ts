@@ -115,6 +115,10 @@ describe('the embedded database', () => {
 
     const restarted = startProcess({ DATA_DIR: dataDir, DATABASE_URL: '' }, await freePort());
     await whenListening(restarted);
+    // said even at LOG_LEVEL=warn
+    expect(restarted.output()).toContain(
+      `Quorla at http://127.0.0.1:${restarted.port} — embedded database in ${dataDir}`,
+    );
     const checker = await WireTestClient.open(`ws://127.0.0.1:${restarted.port}/sync`);
     for (const username of seen)
       expect((await checker.login(username, 'secret1')).error, username).toBeUndefined();
