@@ -16,6 +16,7 @@ import { accountIndexes, Accounts } from './accounts';
 import { fallbackIndexHtml, runtimeConfigOf, withRuntimeConfig } from './clientPage';
 import { lockDataDir } from './dataDirLock';
 import { directWriteMethods } from './directWrites';
+import { withCurrentFileAddresses } from './fileAddresses';
 import { installErrorHandler } from './errors';
 import { followIndexes, followMethods } from './follows';
 import { requestLogController } from './logging';
@@ -138,7 +139,8 @@ const syncPlugin = fastifyPlugin(
     app.decorate('accounts', accounts);
     await registerQqSignIn(app, { settings, accounts });
     const objectStore = await registerObjectStore(app, { settings, now: options.now });
-    const methods: MethodTable = { ...sharedMethods };
+    const outgoing = withCurrentFileAddresses(settings, shapeDocument, { ...sharedMethods });
+    const methods: MethodTable = outgoing.methods;
     const syncServer = createSyncServer({
       store: app.store,
       methods,
@@ -153,7 +155,7 @@ const syncPlugin = fastifyPlugin(
         ...objectStore.serverMethods,
       },
       publications: createPublications({ maxLimit: settings.MAX_PUBLICATION_LIMIT }),
-      shape: shapeDocument,
+      shape: outgoing.shape,
       services: (store) => accounts.servicesFor(store),
       limits: {
         maxSubscriptionsPerConnection: settings.MAX_SUBSCRIPTIONS_PER_CONNECTION,

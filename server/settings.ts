@@ -93,6 +93,9 @@ export type Settings = Omit<
   IMAGE_HOST_NAME: string;
 };
 
+/** Where the embedded object store serves files on this server. */
+export const EMBEDDED_FILES_PATH = '/files';
+
 export type SettingsSource = Record<string, string | undefined>;
 
 /** Line and column (from 1) of a character position in a text. */
@@ -156,10 +159,15 @@ export function loadSettings(environment: SettingsSource = process.env): Setting
   }
   const values = parsed.data;
   const siteUrl = (values.SITE_URL || `http://localhost:${values.PORT}`).replace(/\/+$/, '');
+  // With every address left to its default, files are addressed from the page's own origin ("/files/…"),
+  // so stored addresses keep working when the server moves to another port or host.
+  const relativeFiles = !values.SITE_URL && !values.FILE_HOST_URL && !values.OSS_ENDPOINT;
+  const fileHostUrl = relativeFiles ? EMBEDDED_FILES_PATH : values.FILE_HOST_URL || `${siteUrl}/files`;
   return {
     ...values,
     SITE_URL: siteUrl,
-    FILE_HOST_URL: (values.FILE_HOST_URL || `${siteUrl}/files`).replace(/\/+$/, ''),
-    IMAGE_HOST_NAME: values.IMAGE_HOST_NAME || new URL(siteUrl).host,
+    FILE_HOST_URL: fileHostUrl.replace(/\/+$/, ''),
+    // empty: the styled pictures come from the file host itself
+    IMAGE_HOST_NAME: values.IMAGE_HOST_NAME || (relativeFiles ? '' : new URL(siteUrl).host),
   };
 }
