@@ -201,7 +201,7 @@ describe('desktop category', () => {
     expect(Session.get('curCategoryId')).toBe('unknown');
   });
 
-  it('shows "已关注" without action for followed circles and asks signed-out users to sign in per circle', async () => {
+  it('shows "已关注" without action for followed circles and asks for sign-in only on a click of "关注"', async () => {
     fake.Categorys.add(fake.category({ _id: 'sport', title: '运动' }));
     fake.Groups.add(
       fake.group({ _id: 'run', category: 'sport' }),
@@ -211,7 +211,13 @@ describe('desktop category', () => {
       cateid: 'sport',
     });
     expect(wrapper.find('.category-pc__heading').text()).toBe('运动类热门圈子');
-    expect(fake.myToastr).toHaveBeenCalledTimes(2);
+    // drawing the cards for a visitor starts no sign-in and says nothing
+    expect(fake.checkIsLogin).not.toHaveBeenCalled();
+    expect(fake.myToastr).not.toHaveBeenCalled();
+    await wrapper.find('button.group-card-pc__follow').trigger('click');
+    expect(fake.checkIsLogin).toHaveBeenCalledTimes(1);
+    expect(fake.myToastr).toHaveBeenCalledWith('请先登录！');
+    expect(fake.client.call).not.toHaveBeenCalled();
     fake.signIn('me');
     fake.UserGroups.add({ _id: 'f1', userId: 'me', groupId: 'run' });
     await nextTick();
