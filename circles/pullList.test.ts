@@ -144,3 +144,12 @@ it("a mouse press keeps the browser from dragging the link it starts on, so the 
   window.dispatchEvent(new MouseEvent('mouseup', { clientX: 100, clientY: 270 }));
   expect(dragStart()).toBe(false);
 });
+
+it('at its end says "没有更多了" and starts no load on a pull-up', async () => {
+  const { wrapper, loadMore, content } = mountList({ finished: true });
+  await pull(content, 'touch', -80);
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(wrapper.find('.pull-list__end').text()).toBe('没有更多了');
+  expect(wrapper.find('.pull-list__more').exists()).toBe(false);
+  expect(loadMore).not.toHaveBeenCalled();
+});

@@ -143,6 +143,8 @@ describe('phone categories', () => {
     Session.set('curCategoryId', 'art');
     const { wrapper } = await openCategory('mine');
     expect(titles(wrapper)).toEqual([]);
+    expect(wrapper.find('.category__empty').text()).toBe('登录后查看关注的圈子去登录');
+    expect(wrapper.find('.category__empty a').attributes('href')).toBe('/login');
     fake.signIn('me');
     fake.UserGroups.add(
       { _id: 'f1', userId: 'me', groupId: 'run' },
