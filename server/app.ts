@@ -21,6 +21,7 @@ import { installErrorHandler } from './errors';
 import { followIndexes, followMethods } from './follows';
 import { requestLogController } from './logging';
 import { createPublications, publicationIndexes } from './publications';
+import { withSearchAuthors } from './searchAuthors';
 import { seedDatabase } from './seed';
 import type { Settings } from './settings';
 import { openDatabaseWithin } from './startupErrors';
@@ -139,7 +140,11 @@ const syncPlugin = fastifyPlugin(
     app.decorate('accounts', accounts);
     await registerQqSignIn(app, { settings, accounts });
     const objectStore = await registerObjectStore(app, { settings, now: options.now });
-    const outgoing = withCurrentFileAddresses(settings, shapeDocument, { ...sharedMethods });
+    const outgoing = withCurrentFileAddresses(
+      settings,
+      shapeDocument,
+      withSearchAuthors({ ...sharedMethods }),
+    );
     const methods: MethodTable = outgoing.methods;
     const syncServer = createSyncServer({
       store: app.store,
