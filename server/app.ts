@@ -23,6 +23,7 @@ import { requestLogController } from './logging';
 import { createPublications, publicationIndexes } from './publications';
 import { withSearchAuthors } from './searchAuthors';
 import { seedDatabase } from './seed';
+import { clientStaticOptions } from './staticFiles';
 import type { Settings } from './settings';
 import { openDatabaseWithin } from './startupErrors';
 import { shapeDocument } from './userFields';
@@ -204,16 +205,12 @@ const routesPlugin = fastifyPlugin(
         config,
       ));
     const sendPage = (reply: import('fastify').FastifyReply) =>
-      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page());
+      // the page names the current build's assets: never kept, so a new build is seen at once
+      reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page());
     app.get('/', (_request, reply) => sendPage(reply));
     app.get('/index.html', (_request, reply) => sendPage(reply));
     if (existsSync(options.clientRoot))
-      await app.register(fastifyStatic, {
-        root: options.clientRoot,
-        index: false,
-        wildcard: true,
-        decorateReply: false,
-      });
+      await app.register(fastifyStatic, clientStaticOptions(options.clientRoot));
     // client routes are the page's own (history API): any other GET for a page gets index.html
     app.setNotFoundHandler((request, reply) => {
       const wantsPage =
