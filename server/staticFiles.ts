@@ -17,8 +17,8 @@ export function clientStaticOptions(root: string): FastifyStaticOptions {
     decorateReply: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) => {
-      reply.header('cache-control', hashedAsset.test(path) ? immutableCaching : plainCaching);
+    setHeaders: (response, path) => {
+      response.setHeader('cache-control', hashedAsset.test(path) ? immutableCaching : plainCaching);
     },
   };
 }
