@@ -1,8 +1,9 @@
 // What the first visit to "/" fetches before the first post card shows, in both forms: the bytes of
-// JavaScript and CSS on the wire (as sent: brotli where the browser takes it) and what they would be
-// uncompressed, which is the baseline measured in the same run. Target: at most 150 KB of JavaScript on
-// the wire. Prints one JSON line per form.
+// JavaScript and CSS on the wire (as sent: brotli where the browser takes it), the same files gzipped (for
+// browsers without brotli), and uncompressed, which is the baseline measured in the same run. Target: at
+// most 150 KB of JavaScript on the wire. Prints one JSON line per form.
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { desktopContext, launchBrowser, phoneContext } from '../e2e/harness';
@@ -24,7 +25,7 @@ async function addPost(server: TestServer): Promise<void> {
 async function measure(browser: Browser, server: TestServer, form: Form) {
   const context = form === 'phone' ? await phoneContext(browser) : await desktopContext(browser);
   const page = await context.newPage();
-  const sizes = { js: { wire: 0, plain: 0 }, css: { wire: 0, plain: 0 } };
+  const sizes = { js: { wire: 0, plain: 0, gzip: 0 }, css: { wire: 0, plain: 0, gzip: 0 } };
   const pending: Promise<void>[] = [];
   let firstCardShown = false;
   page.on('response', (response) => {
@@ -41,6 +42,7 @@ async function measure(browser: Browser, server: TestServer, form: Form) {
         const [body, wire] = await Promise.all([response.body(), request.sizes()]);
         sizes[type].plain += body.length;
         sizes[type].wire += wire.responseBodySize;
+        sizes[type].gzip += gzipSync(body, { level: 9 }).length;
       })(),
     );
   });
@@ -54,6 +56,7 @@ async function measure(browser: Browser, server: TestServer, form: Form) {
     bench: 'first-screen',
     form,
     jsWireKB: kb(sizes.js.wire),
+    jsGzipKB: kb(sizes.js.gzip),
     jsUncompressedKB: kb(sizes.js.plain),
     cssWireKB: kb(sizes.css.wire),
     cssUncompressedKB: kb(sizes.css.plain),
