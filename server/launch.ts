@@ -32,7 +32,7 @@ export async function launchServer(
     await app.listen({ port: settings.PORT, host: settings.HOST });
   } catch (thrown) {
     await app.close().catch(() => {});
-    throw new StartupError(describeStartupFailure(thrown, settings.PORT));
+    throw new StartupError(describeStartupFailure(thrown, settings.PORT, settings.HOST));
   }
   return { app, settings };
 }

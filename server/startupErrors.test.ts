@@ -82,6 +82,11 @@ describe('a misconfigured start', () => {
       says: /^LOG_LEVEL "loud" is not a log level: use one of trace, debug, info, warn, error, fatal, silent$/,
     },
     {
+      name: 'a HOST that is not this machine',
+      environment: () => ({ HOST: '203.0.113.254' }),
+      says: /^HOST 203\.0\.113\.254 is not an address of this machine: set HOST/,
+    },
+    {
       name: 'a PORT taken by another program',
       environment: () => ({ PORT: String(busyPort) }),
       says: /^PORT \d+ is in use by another program: .*set PORT to a free port$/,

@@ -111,11 +111,14 @@ export async function openDatabaseWithin<Value>(
 }
 
 /** The one line a person reads when the server does not start. */
-export function describeStartupFailure(thrown: unknown, port: number | undefined): string {
+export function describeStartupFailure(thrown: unknown, port: number | undefined, host?: string): string {
   if (thrown instanceof StartupError || thrown instanceof DataDirInUseError) return thrown.message;
   switch (errnoCode(thrown)) {
     case 'EADDRINUSE':
       return `PORT ${port} is in use by another program: stop that program, or set PORT to a free port`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+      return `HOST ${host ?? ''} is not an address of this machine: set HOST to one of its addresses, or 0.0.0.0 for all`;
     case 'EACCES':
       if (port !== undefined && port < 1024)
         return `PORT ${port} needs administrator rights on this machine: set PORT to 1024 or above`;
