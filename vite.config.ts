@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -110,6 +113,44 @@ function preloadHomeScreens(): Plugin {
   };
 }
 
+const compressible = /\.(js|css|html|svg|json|txt|map)$/;
+
+/** Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, for the server to send
+ *  as they are; a copy that saves nothing is left out. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quorla-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (directory: string): string[] =>
+        readdirSync(directory).flatMap((name) => {
+          const path = join(directory, name);
+          return statSync(path).isDirectory() ? walk(path) : [path];
+        });
+      for (const path of walk(outDir)) {
+        if (!compressible.test(path)) continue;
+        const bytes = readFileSync(path);
+        if (bytes.length < 1024) continue;
+        const brotli = brotliCompressSync(bytes, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        const gzip = gzipSync(bytes, { level: 9 });
+        if (brotli.length < bytes.length) writeFileSync(`${path}.br`, brotli);
+        if (gzip.length < bytes.length) writeFileSync(`${path}.gz`, gzip);
+      }
+    },
+  };
+}
+
 // The client is built from shell/index.html; assets/ is served at the site root
 // (/emoji/…, /no_avatar.png, …) because the client refers to its own pictures there.
 /** The web app's manifest and service worker. The phone app's build (mode "app") has neither: the container
@@ -148,7 +189,8 @@ function installableWebApp(mode: string) {
 export default defineConfig(({ mode }) => ({
   root: 'shell',
   publicDir: '../assets',
-  plugins: [vue(), gatherHomeModules(), preloadHomeScreens(), installableWebApp(mode)],
+  // compressed last, so the service worker is among the files that get copies
+  plugins: [vue(), gatherHomeModules(), preloadHomeScreens(), installableWebApp(mode), precompress()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,

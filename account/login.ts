@@ -4,7 +4,15 @@ import type { SyncClientApi } from '../platform/sync/client/types';
 import { client } from '../shell/client';
 import { isInsidePhoneApp } from '../shell/device';
 import { myToastr } from '../shell/feedback';
-import { cordova_QQ, errorText, logSignInFailure, startQqWebSignIn } from './qqSignIn';
+import {
+  cordova_QQ,
+  errorText,
+  logSignInFailure,
+  qqSignInAvailable,
+  qqUnavailableText,
+  startQqWebSignIn,
+} from './qqSignIn';
+import { toastFailure, waitForServer } from './serverWait';
 
 // What the login and sign-up screens share between their phone and desktop forms.
 
@@ -27,9 +35,9 @@ export async function loginOnPhone(
   accounts: AccountClient = client,
 ) {
   try {
-    await accounts.loginWithPassword(username, password);
-  } catch {
-    myToastr('用户名或密码不正确. 再试一次?');
+    await waitForServer(() => accounts.loginWithPassword(username, password));
+  } catch (error) {
+    toastFailure(error, '用户名或密码不正确. 再试一次?');
     return;
   }
   if (addressHasLogin(router)) router.back();
@@ -46,9 +54,9 @@ export async function loginOnDesktop(
     return;
   }
   try {
-    await accounts.loginWithPassword(username, password);
-  } catch {
-    myToastr('帐号或密码不正确. 再试一次?');
+    await waitForServer(() => accounts.loginWithPassword(username, password));
+  } catch (error) {
+    toastFailure(error, '帐号或密码不正确. 再试一次?');
     return;
   }
   if (addressHasLogin(router)) await router.push({ name: 'explore' });
@@ -56,6 +64,11 @@ export async function loginOnDesktop(
 
 /** The "使用QQ登录" button of the phone login screen. */
 export function signInWithQqOnPhone(router: Router): void {
+  if (!qqSignInAvailable()) {
+    // the password form is right here
+    myToastr(qqUnavailableText);
+    return;
+  }
   if (isInsidePhoneApp()) {
     cordova_QQ({ cordova_QQ: true }, (error) => {
       if (error) myToastr(errorText(error));

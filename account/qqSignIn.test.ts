@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useQqSdk } from '../platform/container/qq';
 import { createFakeQqSdk } from '../platform/container/qqFake';
 import { MethodError } from '../platform/sync/errors';
+import { setRuntimeConfig, type RuntimeConfig } from '../shell/runtimeConfig';
 
 const shell = vi.hoisted(() => ({
   toasts: [] as string[],
@@ -12,8 +13,20 @@ vi.mock('../shell/client', () => ({ client: { loginWith: shell.loginWith } }));
 vi.mock('../shell/feedback', () => ({ myToastr: (text: string) => shell.toasts.push(text) }));
 vi.mock('../shell/device', () => ({ isInsidePhoneApp: () => shell.insidePhoneApp }));
 
-const { cordova_QQ } = await import('./qqSignIn');
+const { cordova_QQ, startQqSignIn, startQqWebSignIn, usePasswordLoginFallback } = await import('./qqSignIn');
 const { signInWithQqOnPhone } = await import('./login');
+
+const testConfig: RuntimeConfig = {
+  siteUrl: 'https://quorla.test',
+  serverUrl: '',
+  clientVersion: '1',
+  appId: 'quorla',
+  public: {},
+  fileHostUrl: '/files',
+  imageHostName: '',
+  ossEndpoint: '',
+  ossBucket: '',
+};
 
 const signedOn = { userid: 'OPENID-1', access_token: 'TOKEN-1' };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -87,5 +100,38 @@ describe('QQ button of the phone login screen in the app', () => {
     signInWithQqOnPhone(screen as never);
     await settle();
     expect(screen.back).toHaveBeenCalledOnce();
+  });
+});
+
+describe('QQ controls while the server has no QQ application', () => {
+  beforeEach(() => setRuntimeConfig({ ...testConfig, qqSignIn: false }));
+  afterEach(() => setRuntimeConfig({ ...testConfig, qqSignIn: true }));
+
+  it('say so and open the password login instead of a sign-in window', async () => {
+    const sdk = createFakeQqSdk({ result: signedOn });
+    useQqSdk(sdk);
+    const open = vi.fn();
+    const passwordLogin = vi.fn();
+    vi.stubGlobal('window', { open });
+    usePasswordLoginFallback(passwordLogin);
+    try {
+      await expect(startQqWebSignIn()).rejects.toMatchObject({ error: 'qq-unavailable' });
+      startQqSignIn();
+      const screen = { back: vi.fn() };
+      signInWithQqOnPhone(screen as never);
+      await settle();
+      expect(open).not.toHaveBeenCalled();
+      expect(sdk.signOnCalls).toEqual([]);
+      // the web control and a signed-out action lead to the form; the login screen's own button only says so
+      expect(passwordLogin).toHaveBeenCalledTimes(2);
+      expect(shell.toasts).toEqual([
+        '暂未开通QQ登录，请使用帐号密码登录',
+        '暂未开通QQ登录，请使用帐号密码登录',
+      ]);
+      expect(screen.back).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+      usePasswordLoginFallback(() => {});
+    }
   });
 });

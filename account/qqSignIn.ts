@@ -4,6 +4,7 @@ import { QQSDK } from '../platform/container/qq';
 import { client } from '../shell/client';
 import { isInsidePhoneApp } from '../shell/device';
 import { myToastr } from '../shell/feedback';
+import { runtimeConfig } from '../shell/runtimeConfig';
 import { qqWebSignIn } from './qqWebSignIn';
 
 /** The login request of the phone app's QQ single sign-on. */
@@ -24,6 +25,10 @@ export function cordova_QQ(
   callback?: CordovaQqCallback,
   loginClient: Pick<SyncClientApi, 'loginWith'> = client,
 ): void {
+  if (!qqSignInAvailable()) {
+    offerPasswordLogin().catch((error: unknown) => callback?.(error));
+    return;
+  }
   QQSDK.ssoLogin(
     (result) => {
       options.userid = result.userid;
@@ -49,13 +54,41 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+export const qqUnavailableText = '暂未开通QQ登录，请使用帐号密码登录';
+
+/** False only when the server says it has no QQ application. */
+export function qqSignInAvailable(): boolean {
+  try {
+    return runtimeConfig().qqSignIn !== false;
+  } catch {
+    return true;
+  }
+}
+
+let openPasswordLogin: () => void = () => {};
+
+/** Where QQ controls send the user while QQ sign-in is not set up. */
+export function usePasswordLoginFallback(open: () => void): void {
+  openPasswordLogin = open;
+}
+
+/** A QQ control tapped while QQ sign-in is not set up: say so and show the password login. */
+function offerPasswordLogin(): Promise<never> {
+  myToastr(qqUnavailableText);
+  openPasswordLogin();
+  return Promise.reject(new MethodError('qq-unavailable'));
+}
+
 /** The browser's QQ sign-in with our client. */
-export const startQqWebSignIn = () => qqWebSignIn(client);
+export const startQqWebSignIn = (): Promise<void> =>
+  qqSignInAvailable() ? qqWebSignIn(client) : offerPasswordLogin();
 
 export const logSignInFailure = (error: unknown) => console.log('登录失败，原因：' + String(error));
 
-/** The QQ login that a logged-out action starts: single sign-on in the phone app, the web sign-in elsewhere. */
+/** The QQ login that a logged-out action starts: single sign-on in the phone app, the web sign-in
+ *  elsewhere; without QQ sign-in, the password login (the action itself says "请先登录！"). */
 export function startQqSignIn(): void {
-  if (isInsidePhoneApp()) cordova_QQ({ cordova_QQ: true });
+  if (!qqSignInAvailable()) openPasswordLogin();
+  else if (isInsidePhoneApp()) cordova_QQ({ cordova_QQ: true });
   else startQqWebSignIn().catch(logSignInFailure);
 }

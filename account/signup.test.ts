@@ -3,7 +3,11 @@ import { MethodError } from '../platform/sync/errors';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../shell/client', () => ({ client: {} }));
-vi.mock('../shell/feedback', () => ({ myToastr: (text: string) => toasts.push(text) }));
+vi.mock('../shell/feedback', () => ({
+  myToastr: (text: string) => toasts.push(text),
+  showLoading: () => undefined,
+  hideLoading: () => undefined,
+}));
 
 const { signUp } = await import('./signup');
 
@@ -20,7 +24,7 @@ beforeEach(() => {
 describe('signUp', () => {
   it('creates the account as typed, with an empty nickname and autoPassword, then logs in', async () => {
     const server = accounts(async () => undefined);
-    await signUp(entry, () => undefined, server);
+    expect(await signUp(entry, () => undefined, server)).toBe('signed-in');
     expect(server.call).toHaveBeenCalledWith('newUser', {
       username: '+1234',
       name: '',

@@ -4,6 +4,7 @@ import type { SyncClientApi } from '../platform/sync/client/types';
 import type { MethodArguments } from '../platform/sync/methods';
 import { client } from '../shell/client';
 import { myToastr } from '../shell/feedback';
+import { NoAnswerError, toastFailure, waitForServer } from './serverWait';
 import { checkSignup, type SignupField } from './signupChecks';
 
 export interface SignupEntry {
@@ -32,28 +33,37 @@ export function signupFailureText(error: unknown): string {
 export const focusField = (id: SignupField) => document.getElementById(id)?.focus();
 
 /** The phone sign-up: local checks in order (the first failure names the field to focus), then the
- *  account, then a login with what was typed. */
+ *  account, then a login with what was typed. Gives 'signed-in' once the new user is logged in. */
 export async function signUp(
   entry: SignupEntry,
   focus: (field: SignupField) => void,
   accounts: SignupClient = client,
-): Promise<void> {
+): Promise<'refused' | 'signed-in' | 'created'> {
   const refusal = checkSignup(entry);
   if (refusal) {
     myToastr(refusal.message);
     focus(refusal.field);
-    return;
+    return 'refused';
   }
   try {
-    await accounts.call('newUser', {
-      username: entry.username,
-      name: entry.name,
-      password: entry.password,
-      autoPassword: '',
-    });
+    await waitForServer(() =>
+      accounts.call('newUser', {
+        username: entry.username,
+        name: entry.name,
+        password: entry.password,
+        autoPassword: '',
+      }),
+    );
   } catch (error) {
-    myToastr(signupFailureText(error));
-    return;
+    if (error instanceof NoAnswerError) toastFailure(error, '');
+    else myToastr(signupFailureText(error));
+    return 'refused';
   }
-  accounts.loginWithPassword(entry.username, entry.password).catch(() => undefined);
+  try {
+    await waitForServer(() => accounts.loginWithPassword(entry.username, entry.password));
+    return 'signed-in';
+  } catch {
+    // the account is there; the login screen lets the user try again
+    return 'created';
+  }
 }

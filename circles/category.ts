@@ -1,10 +1,7 @@
-import { computed, watch, watchEffect, type Ref } from 'vue';
+import { computed, watch, type Ref } from 'vue';
 import type { GroupDocument } from '../model/collections';
 import { client, Categorys, Groups, UserGroups } from '../shell/client';
-import { myToastr } from '../shell/feedback';
-import { checkIsLogin } from '../shell/login';
 import { Session } from '../shell/session';
-import { signInFirstText } from './follow';
 
 /** The phone's pseudo-category of the circles the user follows. */
 export const mineCategoryId = 'mine';
@@ -47,13 +44,6 @@ export function useDesktopCategoryGroups(categoryId: Ref<string>) {
   const heading = computed(() => {
     const category = Categorys.findOne(categoryId.value);
     return category ? `${category.title}类热门圈子` : '';
-  });
-  // Working out each card's follow state without a signed-in user asks for sign-in, once per circle.
-  watchEffect(() => {
-    if (client.userId.value) return;
-    for (let index = 0; index < groups.value.length; index += 1) {
-      if (!checkIsLogin()) myToastr(signInFirstText);
-    }
   });
   return { groups, heading };
 }

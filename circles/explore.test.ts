@@ -33,6 +33,52 @@ beforeEach(() => {
   Session.set('homeLimit', 15);
 });
 
+describe('what the end of the home feed shows', () => {
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0)).then(() => nextTick());
+
+  it('skeletons until the first delivery, then the empty line when nothing came', async () => {
+    let deliver = () => {};
+    fake.client.whenAllReady.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (deliver = resolve)),
+    );
+    openFeed();
+    await settled();
+    expect(feed.state.value).toBe('loading');
+    deliver();
+    await settled();
+    expect(feed.state.value).toBe('empty');
+  });
+
+  const cases = [
+    { name: 'a full page: more to pull', cached: 15, state: 'more' },
+    { name: 'less than a page: the end', cached: 14, state: 'end' },
+  ];
+  it.each(cases)('$name', async ({ cached, state }) => {
+    addPosts(cached);
+    openFeed();
+    expect(feed.state.value).toBe('more');
+    await settled();
+    expect(feed.state.value).toBe(state);
+  });
+
+  it('waits for the next page after a load before it calls the feed ended', async () => {
+    addPosts(15);
+    openFeed();
+    await settled();
+    let deliver = () => {};
+    fake.client.whenAllReady.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (deliver = resolve)),
+    );
+    feed.loadMore();
+    await settled();
+    expect(feed.state.value).toBe('more');
+    addPosts(3, 1_600_000_000_000);
+    deliver();
+    await settled();
+    expect(feed.state.value).toBe('end');
+  });
+});
+
 describe('home feed paging', () => {
   const cases = [
     { name: 'fewer posts than shown: nothing changes', cached: 14, limitAfter: 15, shownAfter: 14 },

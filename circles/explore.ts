@@ -2,6 +2,26 @@ import { computed, onBeforeUnmount, ref, watch } from 'vue';
 import { client, Groups, Posts } from '../shell/client';
 import { Session } from '../shell/session';
 
+export type FeedState = 'loading' | 'empty' | 'more' | 'end';
+
+/** True until every open subscription has had its first delivery, counted from now or the last restart
+ *  (a changed session value re-runs the subscription set a microtask later, hence the turn first). */
+export function useWaitForDelivery() {
+  const active = ref(true);
+  let round = 0;
+  function restart(): void {
+    const mine = ++round;
+    active.value = true;
+    setTimeout(() => {
+      void client.whenAllReady().then(() => {
+        if (mine === round) active.value = false;
+      });
+    });
+  }
+  restart();
+  return { active, restart };
+}
+
 /** The step by which the home feed grows. */
 export const pageSize = 15;
 
@@ -17,11 +37,19 @@ export function useHomeFeed() {
 
   const posts = computed(() => Posts.find({}, { sort: { time: -1 }, limit: loaded.value }));
 
+  const waiting = useWaitForDelivery();
+  /** What the list's end shows: skeletons before the first page, the empty line, a pull-up, or the end. */
+  const state = computed<FeedState>(() => {
+    if (posts.value.length === 0) return waiting.active.value ? 'loading' : 'empty';
+    return !waiting.active.value && Posts.count() < loaded.value ? 'end' : 'more';
+  });
+
   /** Grows the feed by a page when the cache already fills the current length; at the end it does nothing. */
   function loadMore(): void {
     if (Posts.count() < loaded.value) return;
     loaded.value += pageSize;
     Session.set('homeLimit', loaded.value);
+    waiting.restart();
   }
 
   // A sign-out while the feed is shown shrinks the limit; follow it, or leaving would write the old length back.
@@ -34,12 +62,13 @@ export function useHomeFeed() {
 
   onBeforeUnmount(() => Session.set('homeLimit', loaded.value));
 
-  return { loaded, pageSize, posts, loadMore };
+  return { loaded, pageSize, posts, loadMore, state };
 }
 
 /** The desktop home's "最新圈子": the 6 newest circles, through a subscription that lives with the screen. */
 export function useNewestGroups() {
   const subscription = client.subscribe('newGroups');
   onBeforeUnmount(() => subscription.stop());
-  return computed(() => Groups.find({}, { sort: { time: -1 }, limit: 6 }));
+  const groups = computed(() => Groups.find({}, { sort: { time: -1 }, limit: 6 }));
+  return { groups, ready: subscription.ready };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { h, nextTick } from 'vue';
+import { h, nextTick, type VNode } from 'vue';
 import PullList from './PullList.vue';
 
 type Pointer = 'touch' | 'mouse';
@@ -35,13 +35,17 @@ async function pull(target: Element, pointer: Pointer, distance: number, release
   await nextTick();
 }
 
+function mountPullList(props: Record<string, unknown>, content: () => VNode) {
+  const wrapper = mount(PullList, { props, slots: { default: content }, attachTo: document.body });
+  // Vue skips a handler for an event stamped in the same millisecond the handler was attached, so a press
+  // right after mounting is lost whenever both share a millisecond: the clock moves on first
+  vi.advanceTimersByTime(1);
+  return wrapper;
+}
+
 function mountList(props: Record<string, unknown> = {}) {
   const loadMore = vi.fn();
-  const wrapper = mount(PullList, {
-    props: { loadMore, ...props },
-    slots: { default: () => h('p', { class: 'content' }, '内容') },
-    attachTo: document.body,
-  });
+  const wrapper = mountPullList({ loadMore, ...props }, () => h('p', { class: 'content' }, '内容'));
   return { wrapper, loadMore, content: wrapper.find('.content').element };
 }
 
@@ -49,8 +53,7 @@ const spinnerShown = (wrapper: ReturnType<typeof mountList>['wrapper']) =>
   wrapper.find('.pull-list__more .van-loading').exists();
 
 enableAutoUnmount(afterEach);
-// Date stays real: event handlers compare time stamps with when they were attached.
-beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
 afterEach(() => vi.useRealTimers());
 
 describe.each<Pointer>(['touch', 'mouse'])('pull-up with %s', (pointer) => {
@@ -117,10 +120,9 @@ describe.each<Pointer>(['touch', 'mouse'])('pull-down with %s', (pointer) => {
 
 it('a mouse drag that ends on a link does not follow it', async () => {
   const followed = vi.fn((event: Event) => event.preventDefault());
-  const wrapper = mount(PullList, {
-    slots: { default: () => h('a', { href: '#post', class: 'link', onClick: followed }, '话题') },
-    attachTo: document.body,
-  });
+  const wrapper = mountPullList({}, () =>
+    h('a', { href: '#post', class: 'link', onClick: followed }, '话题'),
+  );
   const link = wrapper.find('.link').element as HTMLElement;
   await pull(link, 'mouse', -30);
   link.click();
@@ -130,10 +132,7 @@ it('a mouse drag that ends on a link does not follow it', async () => {
 });
 
 it("a mouse press keeps the browser from dragging the link it starts on, so the pull's moves keep coming", async () => {
-  const wrapper = mount(PullList, {
-    slots: { default: () => h('a', { href: '#post', class: 'link' }, '话题') },
-    attachTo: document.body,
-  });
+  const wrapper = mountPullList({}, () => h('a', { href: '#post', class: 'link' }, '话题'));
   const link = wrapper.find('.link').element;
   const dragStart = () => {
     const event = new Event('dragstart', { bubbles: true, cancelable: true });
@@ -144,4 +143,13 @@ it("a mouse press keeps the browser from dragging the link it starts on, so the 
   expect(dragStart()).toBe(true);
   window.dispatchEvent(new MouseEvent('mouseup', { clientX: 100, clientY: 270 }));
   expect(dragStart()).toBe(false);
+});
+
+it('at its end says "没有更多了" and starts no load on a pull-up', async () => {
+  const { wrapper, loadMore, content } = mountList({ finished: true });
+  await pull(content, 'touch', -80);
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(wrapper.find('.pull-list__end').text()).toBe('没有更多了');
+  expect(wrapper.find('.pull-list__more').exists()).toBe(false);
+  expect(loadMore).not.toHaveBeenCalled();
 });

@@ -143,6 +143,8 @@ describe('phone categories', () => {
     Session.set('curCategoryId', 'art');
     const { wrapper } = await openCategory('mine');
     expect(titles(wrapper)).toEqual([]);
+    expect(wrapper.find('.category__empty').text()).toBe('登录后查看关注的圈子去登录');
+    expect(wrapper.find('.category__empty a').attributes('href')).toBe('/login');
     fake.signIn('me');
     fake.UserGroups.add(
       { _id: 'f1', userId: 'me', groupId: 'run' },
@@ -201,7 +203,7 @@ describe('desktop category', () => {
     expect(Session.get('curCategoryId')).toBe('unknown');
   });
 
-  it('shows "已关注" without action for followed circles and asks signed-out users to sign in per circle', async () => {
+  it('shows "已关注" without action for followed circles and asks for sign-in only on a click of "关注"', async () => {
     fake.Categorys.add(fake.category({ _id: 'sport', title: '运动' }));
     fake.Groups.add(
       fake.group({ _id: 'run', category: 'sport' }),
@@ -211,7 +213,13 @@ describe('desktop category', () => {
       cateid: 'sport',
     });
     expect(wrapper.find('.category-pc__heading').text()).toBe('运动类热门圈子');
-    expect(fake.myToastr).toHaveBeenCalledTimes(2);
+    // drawing the cards for a visitor starts no sign-in and says nothing
+    expect(fake.checkIsLogin).not.toHaveBeenCalled();
+    expect(fake.myToastr).not.toHaveBeenCalled();
+    await wrapper.find('button.group-card-pc__follow').trigger('click');
+    expect(fake.checkIsLogin).toHaveBeenCalledTimes(1);
+    expect(fake.myToastr).toHaveBeenCalledWith('请先登录！');
+    expect(fake.client.call).not.toHaveBeenCalled();
     fake.signIn('me');
     fake.UserGroups.add({ _id: 'f1', userId: 'me', groupId: 'run' });
     await nextTick();

@@ -1,6 +1,9 @@
 import { reactive, watch, type Ref } from 'vue';
 import { z } from 'zod';
-import type { GroupDocument, PostDocument } from '../model/collections';
+import type { GroupDocument, PostDocument, UserDocument } from '../model/collections';
+
+/** A found post with its author's public user document, which the server sends along. */
+export type FoundPost = PostDocument & { author?: UserDocument };
 import { client } from '../shell/client';
 
 const replyDocuments = z.array(z.looseObject({ _id: z.string() }));
@@ -14,7 +17,7 @@ function documentsOf<T>(reply: unknown): T[] | undefined {
 export interface SearchState {
   keyword: string;
   groups: GroupDocument[] | undefined;
-  posts: PostDocument[] | undefined;
+  posts: FoundPost[] | undefined;
   searchingGroups: boolean;
   searchingPosts: boolean;
   hasNotGroups: boolean;
@@ -61,7 +64,7 @@ export function useSearch(keyword: Ref<string>) {
     void settle('searchPosts', (found) => {
       state.searchingPosts = false;
       state.hasNotPosts = !found || found.length === 0;
-      state.posts = found as PostDocument[] | undefined;
+      state.posts = found as FoundPost[] | undefined;
     });
   }
 

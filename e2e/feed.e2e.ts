@@ -198,3 +198,51 @@ it('a desktop search with no match shows both "没有找到" lines with the keyw
   await expect(lines.locator('b').allTextContents()).resolves.toEqual(['没有这个词', '没有这个词']);
   await context.close();
 });
+
+describe('layout', () => {
+  it('a phone user coming back to the feed finds it where it was scrolled to', async () => {
+    const context = await phoneContext(browser);
+    const page = await openPage(context, server, '/');
+    const list = page.locator('.pull-list');
+    await page.locator('.post-card').nth(10).waitFor();
+    await list.evaluate((element) => (element.scrollTop = 900));
+    await page.locator('.post-card').nth(6).locator('.post-card__body').click();
+    await page.waitForURL(/\/post\//);
+    await page.goBack();
+    await page.waitForURL(`${server.httpUrl}/`);
+    await expect.poll(() => page.locator('.pull-list').evaluate((element) => element.scrollTop)).toBe(900);
+    await context.close();
+  });
+
+  it('a phone tab change swaps the screen in place, with one tab bar at every moment', async () => {
+    const context = await phoneContext(browser);
+    const page = await openPage(context, server, '/');
+    await page.locator('.post-card').first().waitFor();
+    const most = await page.evaluate(async () => {
+      let seen = 0;
+      const observer = new MutationObserver(() => {
+        seen = Math.max(seen, document.querySelectorAll('.van-tabbar').length);
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      (document.querySelectorAll('.van-tabbar-item')[1] as HTMLElement).click();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      observer.disconnect();
+      return Math.max(seen, document.querySelectorAll('.van-tabbar').length);
+    });
+    expect(most).toBe(1);
+    await context.close();
+  });
+
+  it('the desktop search box keeps the keyword, and found posts show their authors', async () => {
+    const context = await desktopContext(browser);
+    const page = await openPage(context, server, '/');
+    const box = page.locator('input[placeholder="搜索圈子和话题"]');
+    await box.fill('话题1');
+    await box.press('Enter');
+    await page.waitForURL(/\/search\?keyword=/);
+    await page.locator('.search-pc .post-row').first().waitFor();
+    await expect(box.inputValue()).resolves.toBe('话题1');
+    await expect(page.locator('.search-pc .post-row__name').first().textContent()).resolves.toBe('作者');
+    await context.close();
+  });
+});

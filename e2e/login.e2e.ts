@@ -45,7 +45,7 @@ const loginFramesSent = (page: Page) => {
 };
 
 describe('phone sign-up', () => {
-  it('signs up, lands logged in, and a later visit to /signup goes to explore', async () => {
+  it('signs up, lands logged in on the feed, and a later visit to /signup goes to explore', async () => {
     const context = await phoneContext(browser);
     const page = await openPage(context, server, '/signup');
     await page.locator('#at-field-name').fill('新用户');
@@ -54,7 +54,7 @@ describe('phone sign-up', () => {
     await page.locator('#at-field-password_again').fill('secret1');
     await page.getByRole('button', { name: '注册' }).click();
     await expect.poll(() => storedLogin(page), { timeout: 15000 }).not.toBeNull();
-    expect(path(page)).toBe('/signup');
+    await page.waitForURL(server.httpUrl + '/');
     const user = await server.store.collection('users').findOne({ username: '40001' });
     expect(user).toMatchObject({ profile: { name: '新用户' } });
 

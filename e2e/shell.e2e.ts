@@ -279,7 +279,7 @@ describe('desktop modal dialog', () => {
       const layout = document.querySelector('.layout-pc')!;
       for (const title of ['第一层', '第二层']) {
         const opener = document.createElement('button');
-        opener.dataset.myIonModal = 'notFoundPC';
+        opener.dataset.myIonModal = 'newPostPC';
         opener.dataset.title = title;
         opener.className = 'test-opener';
         opener.textContent = title;
@@ -293,7 +293,7 @@ describe('desktop modal dialog', () => {
     const dialogs = page.locator('.my-ion-modal');
     await expect.poll(() => dialogs.count()).toBe(2);
     // the named screen is drawn inside the frame, with the app's router and helpers
-    await dialogs.nth(1).getByText('Oops! 你访问的页面不存在！（404 Not found）').waitFor();
+    await dialogs.nth(1).getByPlaceholder('标题').waitFor();
     await page.waitForFunction(() => document.body.classList.contains('modal-open'));
 
     await page.keyboard.press('Escape');

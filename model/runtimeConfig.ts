@@ -20,6 +20,8 @@ export const runtimeConfigSchema = z.object({
   /** Object store endpoint and bucket: the client sends uploads there, signed by the server. */
   ossEndpoint: z.string(),
   ossBucket: z.string(),
+  /** False when the server has no QQ application: QQ controls then offer the password login. */
+  qqSignIn: z.boolean().optional(),
 });
 
 export type RuntimeConfig = z.infer<typeof runtimeConfigSchema>;

@@ -16,12 +16,17 @@ import { fallbackIndexHtml, runtimeConfigOf, withRuntimeConfig } from './clientP
 import { lockDataDir } from './dataDirLock';
 import { serverMethodContext, type ServerMethodTable } from './methodContext';
 import { directWriteMethods } from './directWrites';
+import { withCurrentFileAddresses } from './fileAddresses';
 import { installErrorHandler } from './errors';
 import { followMethods } from './follows';
 import { appIndexes } from './indexes';
+import { requestLogController } from './logging';
 import { createPublications } from './publications';
+import { withSearchAuthors } from './searchAuthors';
 import { seedDatabase } from './seed';
+import { clientStaticOptions } from './staticFiles';
 import type { Settings } from './settings';
+import { openDatabaseWithin } from './startupErrors';
 import { shapeDocument } from './userFields';
 
 declare module 'fastify' {
@@ -41,6 +46,8 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Leave out the empty database's categories and service account. */
   seed?: boolean;
+  /** How long a PostgreSQL server may stay silent at start before the start fails; default 8 s. */
+  databaseDeadlineMs?: number;
   now?: () => number;
 }
 
@@ -59,13 +66,20 @@ function syncLoggerOf(app: FastifyInstance): SyncLogger {
   };
 }
 
+// below the framework's plugin timeout, so the reason is told rather than which plugin was slow
+const DEFAULT_DATABASE_DEADLINE_MS = 8000;
+
 async function openConfiguredStore(
   settings: Settings,
+  databaseDeadlineMs = DEFAULT_DATABASE_DEADLINE_MS,
 ): Promise<{ store: DocumentStore; release: () => void }> {
   const release = settings.DATABASE_URL ? () => {} : lockDataDir(settings.DATA_DIR);
   try {
     const { openStore } = await import('../platform/store/index');
-    const store = await openStore({ databaseUrl: settings.DATABASE_URL, dataDir: settings.DATA_DIR });
+    const opening = openStore({ databaseUrl: settings.DATABASE_URL, dataDir: settings.DATA_DIR });
+    const store = settings.DATABASE_URL
+      ? await openDatabaseWithin(opening, settings.DATABASE_URL, databaseDeadlineMs)
+      : await opening;
     return { store, release };
   } catch (thrown) {
     release();
@@ -75,10 +89,13 @@ async function openConfiguredStore(
 
 /** The store plugin: opens (or takes) the store, ensures indexes, checkpoints the embedded database. */
 const storePlugin = fastifyPlugin(
-  async (app: FastifyInstance, options: { settings: Settings; store?: DocumentStore }) => {
+  async (
+    app: FastifyInstance,
+    options: { settings: Settings; store?: DocumentStore; databaseDeadlineMs?: number },
+  ) => {
     const opened = options.store
       ? { store: options.store, release: undefined }
-      : await openConfiguredStore(options.settings);
+      : await openConfiguredStore(options.settings, options.databaseDeadlineMs);
     const { store } = opened;
     app.decorate('store', store);
     let checkpointTimer: ReturnType<typeof setInterval> | undefined;
@@ -114,8 +131,10 @@ const syncPlugin = fastifyPlugin(
     app.decorate('accounts', accounts);
     await registerQqSignIn(app, { settings, accounts });
     const objectStore = await registerObjectStore(app, { settings, now: options.now });
+    // answers and documents leave with addresses that work wherever this server runs
+    const outgoing = withCurrentFileAddresses(settings, shapeDocument, withSearchAuthors({ ...sharedMethods }));
     const methods: ServerMethodTable = {
-      ...sharedMethods,
+      ...outgoing.methods,
       ...directWriteMethods(),
       ...accounts.methods(),
       ...followMethods,
@@ -126,7 +145,7 @@ const syncPlugin = fastifyPlugin(
       methods,
       context: (invocation) => serverMethodContext(invocation, (store) => accounts.servicesFor(store)),
       publications: createPublications({ maxLimit: settings.MAX_PUBLICATION_LIMIT }),
-      shape: shapeDocument,
+      shape: outgoing.shape,
       ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
       limits: {
         maxSubscriptionsPerConnection: settings.MAX_SUBSCRIPTIONS_PER_CONNECTION,
@@ -163,16 +182,12 @@ const routesPlugin = fastifyPlugin(
         config,
       ));
     const sendPage = (reply: import('fastify').FastifyReply) =>
-      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page());
+      // the page names the current build's assets: never kept, so a new build is seen at once
+      reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page());
     app.get('/', (_request, reply) => sendPage(reply));
     app.get('/index.html', (_request, reply) => sendPage(reply));
     if (existsSync(options.clientRoot))
-      await app.register(fastifyStatic, {
-        root: options.clientRoot,
-        index: false,
-        wildcard: true,
-        decorateReply: false,
-      });
+      await app.register(fastifyStatic, clientStaticOptions(options.clientRoot));
     // client routes are the page's own (history API): any other GET for a page gets index.html
     app.setNotFoundHandler((request, reply) => {
       const wantsPage =
@@ -189,11 +204,15 @@ const routesPlugin = fastifyPlugin(
 
 /** The application server: external plugins, then our services, then routes. */
 export async function buildApp(settings: Settings, options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, logController: requestLogController() });
   app.decorate('settings', settings);
   installErrorHandler(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });
-  await app.register(storePlugin, { settings, store: options.store });
+  await app.register(storePlugin, {
+    settings,
+    store: options.store,
+    databaseDeadlineMs: options.databaseDeadlineMs,
+  });
   await app.register(syncPlugin, { settings, seed: options.seed ?? true, now: options.now });
   await app.register(routesPlugin, { settings, clientRoot: resolve(options.clientRoot ?? 'dist/client') });
   return app;

@@ -13,6 +13,7 @@ export function runtimeConfigOf(settings: Settings): RuntimeConfig {
     imageHostName: settings.IMAGE_HOST_NAME,
     ossEndpoint: settings.OSS_ENDPOINT,
     ossBucket: settings.OSS_BUCKET,
+    qqSignIn: settings.QQ_APP_ID !== '' && settings.QQ_APP_KEY !== '',
   };
 }
 

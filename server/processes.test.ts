@@ -115,6 +115,10 @@ describe('the embedded database', () => {
 
     const restarted = startProcess({ DATA_DIR: dataDir, DATABASE_URL: '' }, await freePort());
     await whenListening(restarted);
+    // said even at LOG_LEVEL=warn
+    expect(restarted.output()).toContain(
+      `Quorla at http://127.0.0.1:${restarted.port} — embedded database in ${dataDir}`,
+    );
     const checker = await WireTestClient.open(`ws://127.0.0.1:${restarted.port}/sync`);
     for (const username of seen)
       expect((await checker.login(username, 'secret1')).error, username).toBeUndefined();
@@ -165,5 +169,39 @@ describe.skipIf(!process.env.DATABASE_URL)('two servers on one PostgreSQL databa
     );
     expect(reader.violations).toEqual([]);
     await Promise.all([writer.close(), reader.close()]);
+  }, 120000);
+});
+
+describe('the demo data', () => {
+  it('shows its pictures on a server started on another port than the demo ran with', async () => {
+    const dataDir = await tempDirectory();
+    const environment: Record<string, string | undefined> = {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+    };
+    for (const name of ['PORT', 'SITE_URL', 'FILE_HOST_URL', 'IMAGE_HOST_NAME']) delete environment[name];
+    const demo = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: environment,
+      stdio: 'ignore',
+    });
+    expect(await new Promise((resolve) => demo.once('exit', resolve))).toBe(0);
+
+    const server = startProcess({ DATA_DIR: dataDir, DATABASE_URL: '' }, await freePort());
+    await whenListening(server);
+    const client = await WireTestClient.open(`ws://127.0.0.1:${server.port}/sync`);
+    await client.subscribe('recentPosts', 15, false);
+    const pictures = [...client.collection('posts').values()].flatMap((post) => post.photos as string[]);
+    const avatars = [...client.collection('users').values()].map(
+      (user) => (user.profile as { user_image: string }).user_image,
+    );
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const address of [...pictures, `${pictures[0]}@!168px`, ...avatars]) {
+      const response = await fetch(new URL(address, `http://127.0.0.1:${server.port}/`));
+      expect(response.status, address).toBe(200);
+      expect(response.headers.get('content-type'), address).toMatch(/^image\//);
+    }
+    await client.close();
   }, 120000);
 });

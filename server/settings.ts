@@ -1,16 +1,36 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { z } from 'zod';
+import { StartupError } from './startupErrors';
 
 // Every setting has an embedded default, so `npm start` runs with none given. Values come from, in order
 // of precedence: environment variables, the JSON file named by SETTINGS_FILE, the defaults here.
 
 const integer = (fallback: number) => z.coerce.number().int().nonnegative().default(fallback);
 
+export const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+
+function isPostgresUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 const settingsSchema = z.object({
   PORT: integer(3000),
   HOST: z.string().default('0.0.0.0'),
   /** A PostgreSQL server; empty: the embedded PGlite database under DATA_DIR. */
-  DATABASE_URL: z.string().default(''),
+  DATABASE_URL: z
+    .string()
+    .default('')
+    .refine((text) => text === '' || isPostgresUrl(text), {
+      // the value itself stays out of the message: it may hold a password
+      message:
+        'DATABASE_URL is not a PostgreSQL URL: write it as postgres://user:password@host:5432/database, or leave it empty for the embedded database',
+    }),
   DATA_DIR: z.string().default('./data'),
   /** Public address of the site; derived from PORT when empty. */
   SITE_URL: z.string().default(''),
@@ -60,7 +80,9 @@ const settingsSchema = z.object({
   /** How long results of method calls are kept for calls sent again. */
   METHOD_RESULT_RETENTION_HOURS: integer(48),
   CHECKPOINT_INTERVAL_MS: integer(60000),
-  LOG_LEVEL: z.string().default('info'),
+  LOG_LEVEL: z.enum(logLevels).default('info'),
+  /** "auto": readable lines on a terminal, JSON lines otherwise. */
+  LOG_FORMAT: z.enum(['auto', 'text', 'json']).default('auto'),
   /** "auto": `npm start` builds the client when dist/client is missing or stale; "never": it serves what is there. */
   CLIENT_BUILD: z.enum(['auto', 'never']).default('auto'),
 });
@@ -74,17 +96,58 @@ export type Settings = Omit<
   IMAGE_HOST_NAME: string;
 };
 
+/** Where the embedded object store serves files on this server. */
+export const EMBEDDED_FILES_PATH = '/files';
+
 export type SettingsSource = Record<string, string | undefined>;
+
+/** Line and column (from 1) of a character position in a text. */
+function lineAndColumn(text: string, position: number): string {
+  const before = text.slice(0, position).split('\n');
+  return `line ${before.length}, column ${before[before.length - 1].length + 1}`;
+}
 
 function fromFile(path: string | undefined): SettingsSource {
   if (!path) return {};
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (typeof parsed !== 'object' || parsed === null)
-    throw new Error(`settings file ${path} is not a JSON object`);
+  const shown = resolve(path);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (thrown) {
+    const code = (thrown as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT')
+      throw new StartupError(`SETTINGS_FILE ${shown} is not found: create it, or unset SETTINGS_FILE`);
+    throw new StartupError(
+      `SETTINGS_FILE ${shown} cannot be read (${code ?? 'error'}): check its permissions`,
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (thrown) {
+    const message = thrown instanceof Error ? thrown.message : String(thrown);
+    const position = /at position (\d+)/.exec(message);
+    const where = position ? ` at ${lineAndColumn(text, Number(position[1]))}` : '';
+    const reason = message.replace(/\s*(in JSON )?at position \d+.*$/, '');
+    throw new StartupError(`SETTINGS_FILE ${shown} is not valid JSON${where}: ${reason}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new StartupError(`SETTINGS_FILE ${shown} must hold one JSON object, such as {"PORT": 3000}`);
   const source: SettingsSource = {};
   for (const [key, value] of Object.entries(parsed))
     source[key] = typeof value === 'string' ? value : JSON.stringify(value);
   return source;
+}
+
+/** One line per bad value, naming the setting. */
+function describeIssue(issue: z.core.$ZodIssue, given: SettingsSource): string {
+  const key = issue.path.join('.');
+  if (key === 'LOG_LEVEL')
+    return `LOG_LEVEL "${given.LOG_LEVEL}" is not a log level: use one of ${logLevels.join(', ')}`;
+  if (key === 'DATABASE_URL') return issue.message;
+  if (issue.code === 'invalid_type' || issue.code === 'too_small' || issue.code === 'invalid_format')
+    return `${key} "${given[key]}" is not a whole number of 0 or more: correct ${key}`;
+  return `${key}: ${issue.message}`;
 }
 
 /** Reads the settings; a bad value stops the start with a message naming the setting. */
@@ -95,17 +158,19 @@ export function loadSettings(environment: SettingsSource = process.env): Setting
     if (environment[key] !== undefined && environment[key] !== '') merged[key] = environment[key];
   const parsed = settingsSchema.safeParse(merged);
   if (!parsed.success) {
-    const problems = parsed.error.issues
-      .map((issue) => `${issue.path.join('.')}: ${issue.message}`)
-      .join('; ');
-    throw new Error(`bad settings: ${problems}`);
+    throw new StartupError(parsed.error.issues.map((issue) => describeIssue(issue, merged)).join('\n'));
   }
   const values = parsed.data;
   const siteUrl = (values.SITE_URL || `http://localhost:${values.PORT}`).replace(/\/+$/, '');
+  // With every address left to its default, files are addressed from the page's own origin ("/files/…"),
+  // so stored addresses keep working when the server moves to another port or host.
+  const relativeFiles = !values.SITE_URL && !values.FILE_HOST_URL && !values.OSS_ENDPOINT;
+  const fileHostUrl = relativeFiles ? EMBEDDED_FILES_PATH : values.FILE_HOST_URL || `${siteUrl}/files`;
   return {
     ...values,
     SITE_URL: siteUrl,
-    FILE_HOST_URL: (values.FILE_HOST_URL || `${siteUrl}/files`).replace(/\/+$/, ''),
-    IMAGE_HOST_NAME: values.IMAGE_HOST_NAME || new URL(siteUrl).host,
+    FILE_HOST_URL: fileHostUrl.replace(/\/+$/, ''),
+    // empty: the styled pictures come from the file host itself
+    IMAGE_HOST_NAME: values.IMAGE_HOST_NAME || (relativeFiles ? '' : new URL(siteUrl).host),
   };
 }

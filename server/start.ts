@@ -1,30 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
 import { ensureClientBuilt } from './clientBuild';
-import { DataDirInUseError } from './dataDirLock';
-import { loadSettings } from './settings';
+import { launchServer } from './launch';
+import { announce, logFormatOf, serverLoggerOptions, startLine } from './logging';
+import { describeStartupFailure } from './startupErrors';
 
-/** Request lines are logged without their query: sign-in callbacks carry codes there. */
-const requestSerializer = (request: { method: string; url: string }) => ({
-  method: request.method,
-  url: request.url.split('?')[0],
-});
-
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  if (settings.CLIENT_BUILD === 'auto') ensureClientBuilt(process.cwd(), (message) => console.log(message));
-  let app: FastifyInstance;
-  try {
-    app = await buildApp(settings, {
-      logger: { level: settings.LOG_LEVEL, serializers: { req: requestSerializer } },
-    });
-  } catch (thrown) {
-    if (thrown instanceof DataDirInUseError) {
-      console.error(thrown.message);
-      process.exit(1);
-    }
-    throw thrown;
-  }
+function stopOnSignals(app: FastifyInstance): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -42,10 +22,25 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
-  await app.listen({ port: settings.PORT, host: settings.HOST });
 }
 
-main().catch((thrown: unknown) => {
-  console.error(thrown instanceof Error ? thrown.message : thrown);
-  process.exit(1);
-});
+async function main(): Promise<void> {
+  let port: number | undefined;
+  try {
+    const { app, settings } = await launchServer(process.env, {
+      prepare: (settings) => {
+        port = settings.PORT;
+        if (settings.CLIENT_BUILD === 'auto')
+          ensureClientBuilt(process.cwd(), (message) => console.log(message));
+      },
+      logger: (settings) => serverLoggerOptions(settings, process.stdout),
+    });
+    stopOnSignals(app);
+    announce(startLine(settings), logFormatOf(settings.LOG_FORMAT, process.stdout), process.stdout);
+  } catch (thrown) {
+    console.error(describeStartupFailure(thrown, port));
+    process.exit(1);
+  }
+}
+
+void main();

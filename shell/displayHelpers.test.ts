@@ -13,7 +13,7 @@ import {
   nullToZero,
   parseTextOfUrl,
 } from './displayHelpers';
-import { setRuntimeConfig } from './runtimeConfig';
+import { runtimeConfig, setRuntimeConfig } from './runtimeConfig';
 
 const container = vi.hoisted(() => ({ native: false }));
 vi.mock('../platform/container/index', () => ({ isNativeContainer: () => container.native }));
@@ -193,5 +193,18 @@ describe('picture URLs', () => {
   it.each(sliceCases)('mySlice and mySlicePC: $name', ({ photos, phone, desktop }) => {
     expect(mySlice(photos)).toEqual(phone);
     expect(mySlicePC(photos)).toEqual(desktop);
+  });
+
+  it('styles files of a file host given as a path on that same host', () => {
+    const config = runtimeConfig();
+    setRuntimeConfig({ ...config, fileHostUrl: '/files', imageHostName: '' });
+    try {
+      expect(getZoomImg('/files/a.jpg')).toBe('/files/a.jpg@!w100hauto');
+      expect(mySlicePC(['/files/a.jpg'])).toEqual(['/files/a.jpg@!168px']);
+      expect(getZoomImg('/filesx/a.jpg')).toBe('/filesx/a.jpg');
+      expect(getZoomImg('https://elsewhere.test/files/a.jpg')).toBe('https://elsewhere.test/files/a.jpg');
+    } finally {
+      setRuntimeConfig(config);
+    }
   });
 });

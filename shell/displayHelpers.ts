@@ -124,15 +124,22 @@ function fileHostName(): string {
   }
 }
 
+/** A file host given as a path ("/files") is this site's own, addressed from the page's origin. */
+const fileHostIsPath = () => runtimeConfig().fileHostUrl.startsWith('/');
+
 function namesFileHost(url: string): boolean {
+  if (fileHostIsPath()) return url.startsWith(`${runtimeConfig().fileHostUrl.replace(/\/+$/, '')}/`);
   const host = fileHostName();
   return host !== '' && url.includes(host);
 }
 
-/** The image host's URL of an uploaded file in a style; any other URL unchanged. */
+/** The image host's URL of an uploaded file in a style; any other URL unchanged. Without an image host
+ *  of its own the file host serves the styles. */
 export function styledImageUrl(url: string, style: ImageStyle): string {
   if (typeof url !== 'string' || !namesFileHost(url)) return url;
-  return `${url.replace(fileHostName(), runtimeConfig().imageHostName)}@!${style}`;
+  const { imageHostName } = runtimeConfig();
+  if (fileHostIsPath() || imageHostName === '') return `${url}@!${style}`;
+  return `${url.replace(fileHostName(), imageHostName)}@!${style}`;
 }
 
 export function getZoomImg(url: string): string {

@@ -7,7 +7,7 @@ import { createWebHistory } from 'vue-router';
 import 'vant/lib/index.css';
 import './app.css';
 import { configureModals } from '../media/modal';
-import { startQqSignIn, startQqWebSignIn } from '../account/qqSignIn';
+import { startQqSignIn, startQqWebSignIn, usePasswordLoginFallback } from '../account/qqSignIn';
 import App from './App.vue';
 import { installBackButton } from './backButton';
 import { client } from './client';
@@ -32,6 +32,11 @@ const router = createAppRouter({
   history: createWebHistory(),
   suffix: deviceSuffix,
   isLoggedIn: () => client.userId.value !== null,
+});
+
+// without QQ sign-in, QQ controls lead to the password form unless it is on screen already
+usePasswordLoginFallback(() => {
+  if (!document.getElementById('login-form')) void router.push({ name: 'login' });
 });
 
 // first run now, while homeLimit is unset: recentPosts opens only once the start values below are set

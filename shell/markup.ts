@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { isPictureAddress } from '../model/pictureAddress';
 
 const markupCharacters: Record<string, string> = {
   '&': '&amp;',
@@ -34,9 +35,10 @@ function purifierForFormattedText(): ReturnType<typeof DOMPurify> {
   const purifier = DOMPurify(window);
   purifier.addHook('uponSanitizeAttribute', (_node, attribute) => {
     const value = attribute.attrValue.trim();
-    // DOMPurify lets data: pictures through on its own; only web addresses may stay
-    if (attribute.attrName === 'href' || attribute.attrName === 'src')
-      attribute.keepAttr = webAddress.test(value);
+    // DOMPurify lets data: pictures through on its own; links go to web addresses only, pictures may also
+    // be files of this site
+    if (attribute.attrName === 'href') attribute.keepAttr = webAddress.test(value);
+    else if (attribute.attrName === 'src') attribute.keepAttr = isPictureAddress(value);
     else if (attribute.attrName === 'width' || attribute.attrName === 'height')
       attribute.keepAttr = pixelCount.test(value);
   });

@@ -68,6 +68,7 @@ export const client = {
   userId,
   user: computed(() => (userId.value ? (Users.findOne(userId.value) ?? null) : null)),
   call: vi.fn<(method: string, ...params: unknown[]) => Promise<unknown>>(() => Promise.resolve(undefined)),
+  whenAllReady: vi.fn(() => Promise.resolve()),
   subscribe: vi.fn((name: string, ...params: unknown[]) => ({
     id: `${name}-subscription`,
     name,
@@ -97,6 +98,7 @@ export function resetFakeShell(): void {
   userId.value = null;
   client.call.mockClear();
   client.subscribe.mockClear();
+  client.whenAllReady.mockClear();
   checkIsLogin.mockClear();
   myToastr.mockClear();
 }

@@ -4,6 +4,7 @@ import type { CategoryDocument, GroupDocument, PostDocument } from '../collectio
 import { requireUser } from '../errors';
 import { defineMethod } from '../methodContext';
 import { parseLocation } from '../location';
+import { isPictureAddress } from '../pictureAddress';
 import { searchText, text } from './arguments';
 import { containsText, withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
@@ -15,10 +16,8 @@ const comment = z.object({ msg: text, postId: text });
  *  never embedded data) and far below a frame. */
 export const MAX_POST_CONTENT_CHARACTERS = 100_000;
 const postContent = z.string().max(MAX_POST_CONTENT_CHARACTERS).optional();
-// every photo is shown as a picture, so only web addresses are taken
-const postPhotos = z
-  .array(z.string().regex(/^https?:\/\/[^\s/?#]+\S*$/i, 'not an http(s) address'))
-  .optional();
+// every photo is shown as a picture, so only picture addresses are taken
+const postPhotos = z.array(z.string().refine(isPictureAddress, 'not a picture address')).optional();
 
 const newCategory = defineMethod({ args: z.tuple([text.describe('title')]) }, async (context, title) => {
   const userId = requireUser(context);

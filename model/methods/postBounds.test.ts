@@ -45,8 +45,8 @@ describe.each(testEngines())('what newPost takes on $name', (engine) => {
     },
   );
 
-  it('takes content at the bound and http(s) photos in any letter case', async () => {
-    const photos = ['https://f.test/a.jpg', 'HTTP://f.test/b.jpg?x=1'];
+  it('takes content at the bound, http(s) photos in any letter case and files of this site', async () => {
+    const photos = ['https://f.test/a.jpg', 'HTTP://f.test/b.jpg?x=1', '/files/post-1.jpg'];
     const postId = await post('x'.repeat(MAX_POST_CONTENT_CHARACTERS), photos);
     expect(await fixture.db.Posts.findOne(postId as string)).toMatchObject({ photos });
   });

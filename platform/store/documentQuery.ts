@@ -7,7 +7,9 @@
 // a Date (see encodeDocument / decodeDocument). Field names may not start with "$" nor contain ".", so the
 // `$date` wrapper can never collide with a stored field.
 
-import { Query } from 'mingo';
+import { Context } from 'mingo/core';
+import * as queryOperators from 'mingo/operators/query';
+import { Query } from 'mingo/query';
 import { update as mingoUpdate } from 'mingo/updater';
 import type { Modifier as MingoModifier } from 'mingo/updater';
 import type {
@@ -281,7 +283,9 @@ export function toRegExp(pattern: string | RegExp, options?: unknown): RegExp {
   }
 }
 
-const queryOptions = { scriptEnabled: false };
+// Selectors use query operators only; the library's root module would load every expression, pipeline and
+// accumulator operator as well, most of its size, into the client's first screen.
+const queryOptions = { scriptEnabled: false, context: Context.init({ query: queryOperators }) };
 
 /** A predicate for the selector. A text selector means `{_id: text}`. */
 export function compileSelector(selector?: Selector | DocumentId): DocumentPredicate {

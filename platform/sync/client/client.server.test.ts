@@ -1,5 +1,5 @@
 // The client against the real server: a WebSocket on loopback, PGlite underneath.
-import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it, onTestFinished, vi } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { UserDocument } from '../../../model/collections';
@@ -262,6 +262,13 @@ describe('sync client with the server', () => {
   });
 
   it('sends calls stored before a restart once, with their simulations shown at start', async () => {
+    // the replayed simulation may meet the document the server delivered before the cut; that warning is
+    // expected here and kept out of the test output
+    const warnings: unknown[][] = [];
+    const warn = vi
+      .spyOn(console, 'warn')
+      .mockImplementation((...args: unknown[]) => void warnings.push(args));
+    onTestFinished(() => warn.mockRestore());
     const tokenStorage = memoryStorage();
     const indexedDB = new IDBFactory();
     const offline = { databaseName: 'restart', collections: ['categorys'] };
@@ -300,5 +307,6 @@ describe('sync client with the server', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await serverCategories('survives a restart')).toBe(1);
     expect(third.collection('categorys').count({ title: 'survives a restart' })).toBe(1);
+    for (const [text] of warnings) expect(text).toBe('sync: the simulation of newCategory failed');
   });
 });

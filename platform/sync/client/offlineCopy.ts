@@ -1,4 +1,4 @@
-import { Dexie, type Table } from 'dexie';
+import type { Dexie, Table } from 'dexie';
 import type { DocumentId, StoredDocument } from '../../store/types';
 
 interface DocumentRow {
@@ -28,6 +28,8 @@ export interface OfflineCopyOptions {
   flushDelayMs?: number;
 }
 
+const FIRST_WRITE_DELAY_MS = 2000;
+
 type QuorlaDatabase = Dexie & {
   documents: Table<DocumentRow, [string, string]>;
   calls: Table<StoredCall, string>;
@@ -36,7 +38,7 @@ type QuorlaDatabase = Dexie & {
 /** The device copy of the offline-persisted collections and of unconfirmed calls, in IndexedDB. Changes are
  *  gathered and written in one transaction, not one per document. */
 export class OfflineCopy {
-  private readonly database: QuorlaDatabase;
+  private opened: Promise<QuorlaDatabase> | null = null;
   private readonly collections: Set<string>;
   private readonly dirty = new Map<string, { collection: string; id: DocumentId }>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -44,12 +46,33 @@ export class OfflineCopy {
 
   constructor(private readonly options: OfflineCopyOptions) {
     this.collections = new Set(options.collections);
-    const dependencies: { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange } = {};
-    if (options.indexedDB) dependencies.indexedDB = options.indexedDB;
-    const keyRange = options.IDBKeyRange ?? globalThis.IDBKeyRange;
-    if (keyRange) dependencies.IDBKeyRange = keyRange;
-    this.database = new Dexie(options.databaseName, dependencies) as QuorlaDatabase;
-    this.database.version(1).stores({ documents: '[collection+id]', calls: 'id, order' });
+  }
+
+  // The IndexedDB library loads on first use, not with the page: a first visit has no copy to read, and
+  // its first screen need not wait for the library.
+  private database(): Promise<QuorlaDatabase> {
+    this.opened ??= import('dexie').then(({ Dexie: DexieClass }) => {
+      const dependencies: { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange } = {};
+      if (this.options.indexedDB) dependencies.indexedDB = this.options.indexedDB;
+      const keyRange = this.options.IDBKeyRange ?? globalThis.IDBKeyRange;
+      if (keyRange) dependencies.IDBKeyRange = keyRange;
+      const database = new DexieClass(this.options.databaseName, dependencies) as QuorlaDatabase;
+      database.version(1).stores({ documents: '[collection+id]', calls: 'id, order' });
+      return database;
+    });
+    return this.opened;
+  }
+
+  /** False when the browser can tell that no copy was ever written. */
+  private async mayExist(): Promise<boolean> {
+    const factory = this.options.indexedDB ?? globalThis.indexedDB;
+    if (!factory || typeof factory.databases !== 'function') return true;
+    try {
+      const names = (await factory.databases()).map((database) => database.name);
+      return names.includes(this.options.databaseName);
+    } catch {
+      return true;
+    }
   }
 
   persists(collection: string): boolean {
@@ -58,12 +81,11 @@ export class OfflineCopy {
 
   async load(): Promise<{ documents: Map<string, StoredDocument[]>; calls: StoredCall[] }> {
     const documents = new Map<string, StoredDocument[]>();
+    if (!(await this.mayExist())) return { documents, calls: [] };
+    const database = await this.database();
     // one transaction for both reads: each round trip waits for a free moment of the busy starting page
-    const [rows, calls] = await this.database.transaction(
-      'r',
-      this.database.documents,
-      this.database.calls,
-      () => Promise.all([this.database.documents.toArray(), this.database.calls.orderBy('order').toArray()]),
+    const [rows, calls] = await database.transaction('r', database.documents, database.calls, () =>
+      Promise.all([database.documents.toArray(), database.calls.orderBy('order').toArray()]),
     );
     for (const row of rows) {
       if (!this.collections.has(row.collection)) continue;
@@ -77,16 +99,17 @@ export class OfflineCopy {
   documentChanged(collection: string, id: DocumentId): void {
     if (!this.collections.has(collection)) return;
     this.dirty.set(`${collection}\u0000${id}`, { collection, id });
-    if (!this.flushTimer)
-      this.flushTimer = setTimeout(() => void this.flush(), this.options.flushDelayMs ?? 50);
+    // the first write of a run waits until the first screen is drawn, which it would slow down otherwise
+    const delay = this.options.flushDelayMs ?? (this.opened ? 50 : FIRST_WRITE_DELAY_MS);
+    if (!this.flushTimer) this.flushTimer = setTimeout(() => void this.flush(), delay);
   }
 
   storeCall(call: StoredCall): Promise<void> {
-    return this.queue(() => this.database.calls.put(call).then(() => undefined));
+    return this.queue(async () => (await this.database()).calls.put(call));
   }
 
   removeCall(id: string): Promise<void> {
-    return this.queue(() => this.database.calls.delete(id));
+    return this.queue(async () => (await this.database()).calls.delete(id));
   }
 
   /** Writes what has changed so far; resolves when it and every earlier write are stored. */
@@ -103,17 +126,18 @@ export class OfflineCopy {
       if (document) puts.push({ collection, id, document });
       else deletes.push([collection, id]);
     }
-    return this.queue(() =>
-      this.database.transaction('rw', this.database.documents, async () => {
-        if (deletes.length > 0) await this.database.documents.bulkDelete(deletes);
-        if (puts.length > 0) await this.database.documents.bulkPut(puts);
-      }),
-    );
+    return this.queue(async () => {
+      const database = await this.database();
+      await database.transaction('rw', database.documents, async () => {
+        if (deletes.length > 0) await database.documents.bulkDelete(deletes);
+        if (puts.length > 0) await database.documents.bulkPut(puts);
+      });
+    });
   }
 
   async close(): Promise<void> {
     await this.flush();
-    this.database.close();
+    if (this.opened) (await this.opened).close();
   }
 
   /** One write after another, so a later state never lands before an earlier one. */
