@@ -111,7 +111,8 @@ describe('friendship across two browsers', () => {
     const page = await openPage(context, server, `/profile/${visited.id}`);
     await page.getByRole('button', { name: '加为好友' }).click();
     await page.getByText('请先登录！', { exact: true }).waitFor();
-    expect(path(page)).toBe(`/profile/${visited.id}`);
+    // without QQ sign-in on the server the password login is offered
+    await page.waitForURL('**/login');
     await expect(visited.client.user.value?.profile?.friends ?? []).toEqual([]);
     await context.close();
   });

@@ -59,8 +59,12 @@ export interface StoredLogin {
 
 async function prepare(context: BrowserContext, options: ContextOptions): Promise<BrowserContext> {
   if (options.login) {
+    // once per context, as a real device would have it: a later logout or login in the page is not undone
+    // by the next navigation
     await context.addInitScript((login) => {
+      if (window.localStorage.getItem('quorla.e2e.loginGiven')) return;
       window.localStorage.setItem('quorla.login', JSON.stringify(login));
+      window.localStorage.setItem('quorla.e2e.loginGiven', '1');
     }, options.login);
   }
   if (options.container === 'back-button') {

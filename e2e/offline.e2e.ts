@@ -70,8 +70,11 @@ async function visitOnline(context: BrowserContext): Promise<Page> {
     if (!navigator.serviceWorker.controller)
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
   });
-  // the offline copy is written a moment after the documents arrive
-  await page.waitForTimeout(600);
+  // the offline copy is written a moment after the documents arrive (the first write waits longer)
+  await page.waitForFunction(async () =>
+    (await indexedDB.databases()).some((database) => database.name?.startsWith('quorla')),
+  );
+  await page.waitForTimeout(2500);
   return page;
 }
 
@@ -107,7 +110,7 @@ describe('the web app without a network', () => {
       await page.goto(server.httpUrl + path);
       await page.getByText('断网前的消息').first().waitFor();
     }
-    await page.waitForTimeout(600);
+    await page.waitForTimeout(2500);
     await context.setOffline(true);
     for (const path of ['/notice', chatPath]) {
       await page.goto(server.httpUrl + path);

@@ -105,8 +105,11 @@ describe('comments', () => {
     await page.locator('.post__field').fill('匿名');
     await page.getByRole('button', { name: '评论', exact: true }).click();
     await page.getByText('请先登录！', { exact: true }).waitFor();
+    // without QQ sign-in on the server the password login is offered
+    await page.waitForURL('**/login');
+    await page.goBack();
     await page.locator('.post__bar-like').click();
-    await page.waitForTimeout(500);
+    await page.waitForURL('**/login');
     expect(await storedPost(postId)).toMatchObject({ msgCount: 0, likeCount: 1, viewCount: 0 });
     await context.close();
   });
@@ -219,7 +222,9 @@ describe('stored markup', () => {
             .filter(
               (attribute) =>
                 /^on|^style$|^srcdoc$/.test(attribute.name) ||
-                (['href', 'src'].includes(attribute.name) && !/^https?:\/\//.test(attribute.value)),
+                (attribute.name === 'href' && !/^https?:\/\//.test(attribute.value)) ||
+                // a picture may also be a file of this site
+                (attribute.name === 'src' && !/^(https?:\/\/|\/(?![/\\]))/.test(attribute.value)),
             )
             .map((attribute) => `${element.tagName} ${attribute.name}`),
         ),
