@@ -146,6 +146,8 @@ const syncPlugin = fastifyPlugin(
         methodCallsPerSecond: settings.METHOD_CALLS_PER_SECOND,
         heartbeatIntervalMs: settings.HEARTBEAT_INTERVAL_MS,
         methodResultRetentionHours: settings.METHOD_RESULT_RETENTION_HOURS,
+        methodQueueLength: settings.METHOD_QUEUE_LENGTH,
+        methodQueueBytes: settings.METHOD_QUEUE_BYTES,
       },
       logger: syncLoggerOf(app),
       now: options.now,
@@ -171,8 +173,8 @@ const syncPlugin = fastifyPlugin(
 /** The routes: /sync and the client with its configuration block. */
 const routesPlugin = fastifyPlugin(
   async (app: FastifyInstance, options: { settings: Settings; clientRoot: string }) => {
-    app.get('/sync', { websocket: true }, (socket) => {
-      app.syncServer.accept(socket);
+    app.get('/sync', { websocket: true }, (socket, request) => {
+      app.syncServer.accept(socket, request.ip);
     });
     const indexPath = join(options.clientRoot, 'index.html');
     const config = runtimeConfigOf(options.settings);

@@ -53,6 +53,9 @@ const settingsSchema = z.object({
   /** Upper bound on any limit a client passes to a publication. */
   MAX_PUBLICATION_LIMIT: integer(1000),
   METHOD_CALLS_PER_SECOND: integer(50),
+  /** Calls one connection may have waiting to run, and the bytes of their frames. */
+  METHOD_QUEUE_LENGTH: integer(100),
+  METHOD_QUEUE_BYTES: integer(4 * 1024 * 1024),
   HEARTBEAT_INTERVAL_MS: integer(15000),
   /** How long results of method calls are kept for calls sent again. */
   METHOD_RESULT_RETENTION_HOURS: integer(48),

@@ -45,6 +45,8 @@ export interface ConnectionHandle {
   setUser(userId: string | null, loginTokenHash?: string | null): Promise<void>;
   /** Hash of the login token this connection logged in with, if any. */
   readonly loginTokenHash: string | null;
+  /** The peer's network address, when the server knows it. */
+  readonly address: string | null;
 }
 
 export interface ServerMethodContext extends MethodContext {
@@ -81,6 +83,9 @@ export interface SyncLimits {
   methodCallsPerSecond: number;
   heartbeatIntervalMs: number;
   methodResultRetentionHours: number;
+  /** Calls of one connection waiting to run, and the bytes of their frames, at most. */
+  methodQueueLength: number;
+  methodQueueBytes: number;
 }
 
 export type { WireError };

@@ -1,0 +1,52 @@
+import { maxDocumentDepth } from '../store/documentQuery';
+
+// Bounds on what one frame may hold, the same for the server and the client. A value nested deeper than
+// this would make every recursive walk (serialising, cloning, the offline copy) risk the stack, so it
+// is refused before it is parsed into objects.
+
+/** Frames larger than this are refused with `error` before they are parsed. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Nesting of a stored document: the document itself is level 1, a field's object or list level 2. */
+export const MAX_DOCUMENT_DEPTH = maxDocumentDepth;
+
+/** Levels a frame wraps around a document or an argument at most: the frame, `params`, a direct write's
+ *  modifier and its operator. */
+const ENVELOPE_DEPTH = 4;
+
+/** Nesting of a whole frame; every stored document fits inside it. */
+export const MAX_FRAME_DEPTH = MAX_DOCUMENT_DEPTH + ENVELOPE_DEPTH;
+
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Whether the JSON text nests objects and lists at most `maxDepth` levels deep. One pass over the
+ *  characters, skipping strings, so a hostile frame costs no more than its length. */
+export function jsonDepthWithin(text: string, maxDepth: number = MAX_FRAME_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (inString) {
+      if (code === BACKSLASH) at++;
+      else if (code === QUOTE) inString = false;
+    } else if (code === QUOTE) inString = true;
+    else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      if (++depth > maxDepth) return false;
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) depth--;
+  }
+  return true;
+}
+
+/** Whether a value nests at most `maxDepth` levels (an object or list counts one level, a scalar none). */
+export function valueDepthWithin(value: unknown, maxDepth: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (maxDepth <= 0) return false;
+  const children = Array.isArray(value) ? value : Object.values(value);
+  for (const child of children) if (!valueDepthWithin(child, maxDepth - 1)) return false;
+  return true;
+}
