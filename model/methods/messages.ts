@@ -3,6 +3,7 @@ import type { Collections, MessageDocument, MessageType, RoomDocument } from '..
 import type { MethodContext, MethodTable } from '../methodContext';
 import { parseLocation } from '../location';
 import { createRoom } from '../room';
+import { validationError } from '../../platform/sync/errors';
 import { argument, loggedInUser, text } from './arguments';
 import { withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
@@ -112,6 +113,10 @@ async function sendMessage(context: MethodContext, record: unknown) {
 async function sendRoomMessage(context: MethodContext, record: unknown) {
   const checked = argument(roomMessage, record, 'message');
   const userId = loggedInUser(context);
+  // a private conversation's messages carry the two users who see them and pass the friendship test of
+  // sendMessage; one stored here would reach nobody, or let anyone write into another pair's room
+  if (/^[^-]+-[^-]+$/.test(checked.room))
+    throw validationError('message.room: a private conversation; send with sendMessage');
   const message = withoutUndefined({
     room: checked.room,
     from: userId,
