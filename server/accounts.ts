@@ -80,6 +80,10 @@ export const accountIndexes: IndexDefinition[] = [
 export interface AccountsOptions {
   store: DocumentStore;
   loginTokenDays: number;
+  /** Live login tokens one account keeps at most; a new login drops the oldest beyond it. */
+  loginTokensPerUser?: number;
+  /** This server's live connections, so that a logout or password change ends the sessions it undoes. */
+  sessions?: () => Iterable<ConnectionHandle>;
   now?: () => number;
 }
 
@@ -90,6 +94,14 @@ export class Accounts {
   constructor(private readonly options: AccountsOptions) {
     this.now = options.now ?? Date.now;
     this.registerLoginHandler('password', (request) => this.checkPassword(request));
+  }
+
+  /** Logs out every connection of the user that `ends` picks (by its login token's hash). */
+  private async endSessions(userId: string, ends: (tokenHash: string | null) => boolean): Promise<void> {
+    const ending = [...(this.options.sessions?.() ?? [])].filter(
+      (session) => session.userId === userId && ends(session.loginTokenHash),
+    );
+    await Promise.all(ending.map((session) => session.setUser(null)));
   }
 
   /** Routes a login request `[{<key>: ..., ...}]` to `handler`; the first registered key present wins. */
@@ -204,10 +216,13 @@ export class Accounts {
         run: async (context) => {
           const tokenHash = context.connection.loginTokenHash;
           const userId = context.connection.userId;
-          if (userId && tokenHash)
+          if (userId && tokenHash) {
             await this.options.store
               .collection<StoredUser>('users')
               .update(userId, { $pull: { 'services.resume.loginTokens': { hashedToken: tokenHash } } });
+            // the token is gone: so is every other connection that logged in with it
+            await this.endSessions(userId, (hash) => hash === tokenHash);
+          }
           await context.connection.setUser(null);
           return undefined;
         },
@@ -235,6 +250,8 @@ export class Accounts {
               'services.resume.loginTokens': keep,
             },
           });
+          const ownHash = context.connection.loginTokenHash;
+          await this.endSessions(userId, (hash) => hash !== ownHash);
           return undefined;
         },
       },
@@ -264,8 +281,24 @@ export class Accounts {
       $push: { 'services.resume.loginTokens': { hashedToken, when, expires } },
     });
     if (changed === 0) throw loginFailed();
+    await this.dropOldestTokens(userId);
     await connection.setUser(userId, hashedToken);
     return { id: userId, token, tokenExpires: expires };
+  }
+
+  /** Logins that never log out (scripts, lost devices) would otherwise grow the user document without end. */
+  private async dropOldestTokens(userId: string): Promise<void> {
+    const kept = this.options.loginTokensPerUser ?? 0;
+    if (kept <= 0) return;
+    const users = this.options.store.collection<StoredUser>('users');
+    const tokens = (await users.findOne(userId))?.services?.resume?.loginTokens ?? [];
+    if (tokens.length <= kept) return;
+    const dropped = [...tokens].sort((left, right) => right.when - left.when).slice(kept);
+    const droppedHashes = dropped.map((token) => token.hashedToken);
+    await users.update(userId, {
+      $pull: { 'services.resume.loginTokens': { hashedToken: { $in: droppedHashes } } },
+    });
+    await this.endSessions(userId, (hash) => hash !== null && droppedHashes.includes(hash));
   }
 
   private async checkPassword(request: Record<string, unknown>): Promise<{ userId: string }> {

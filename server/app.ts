@@ -119,6 +119,8 @@ const syncPlugin = fastifyPlugin(
     const accounts = new Accounts({
       store: app.store,
       loginTokenDays: settings.LOGIN_TOKEN_DAYS,
+      loginTokensPerUser: settings.LOGIN_TOKENS_PER_USER,
+      sessions: () => app.syncServer.connections,
       now: options.now,
     });
     app.decorate('accounts', accounts);

@@ -49,6 +49,8 @@ const settingsSchema = z.object({
       return z.NEVER;
     }),
   LOGIN_TOKEN_DAYS: integer(90),
+  /** Live login tokens one account keeps; a new login past it drops the oldest (and its sessions). */
+  LOGIN_TOKENS_PER_USER: integer(50),
   MAX_SUBSCRIPTIONS_PER_CONNECTION: integer(100),
   /** Upper bound on any limit a client passes to a publication. */
   MAX_PUBLICATION_LIMIT: integer(1000),
