@@ -8,6 +8,7 @@ import { StoreError } from '../platform/store/types';
 import { MethodError, validationError } from '../platform/sync/errors';
 import { randomId } from '../platform/sync/ids';
 import type { ConnectionHandle, ServerMethodTable } from '../platform/sync/server';
+import type { LoginThrottle } from './loginThrottle';
 
 /** A login token as stored: only its hash, so a copy of the database logs nobody in. */
 export interface StoredLoginToken {
@@ -84,6 +85,8 @@ export interface AccountsOptions {
   loginTokensPerUser?: number;
   /** This server's live connections, so that a logout or password change ends the sessions it undoes. */
   sessions?: () => Iterable<ConnectionHandle>;
+  /** Password guesses per account and per address; none: unthrottled. */
+  loginThrottle?: LoginThrottle;
   now?: () => number;
 }
 
@@ -93,7 +96,9 @@ export class Accounts {
 
   constructor(private readonly options: AccountsOptions) {
     this.now = options.now ?? Date.now;
-    this.registerLoginHandler('password', (request) => this.checkPassword(request));
+    this.registerLoginHandler('password', (request, context) =>
+      this.checkPassword(request, context.connection),
+    );
   }
 
   /** Logs out every connection of the user that `ends` picks (by its login token's hash). */
@@ -301,9 +306,14 @@ export class Accounts {
     await this.endSessions(userId, (hash) => hash !== null && droppedHashes.includes(hash));
   }
 
-  private async checkPassword(request: Record<string, unknown>): Promise<{ userId: string }> {
+  private async checkPassword(
+    request: Record<string, unknown>,
+    connection: ConnectionHandle,
+  ): Promise<{ userId: string }> {
     const parsed = passwordLogin.safeParse(request);
     if (!parsed.success) throw validationError('login needs a user name and a password');
+    const { username } = parsed.data.user;
+    this.options.loginThrottle?.begin(username, connection.address);
     const user = await this.options.store
       .collection<StoredUser>('users')
       .findOne({ username: parsed.data.user.username });
@@ -313,6 +323,7 @@ export class Accounts {
       ? await verifyPassword(stored, parsed.data.password)
       : (await hashPassword(parsed.data.password), false);
     if (!user || !valid) throw loginFailed();
+    this.options.loginThrottle?.succeeded(username, connection.address);
     return { userId: user._id };
   }
 

@@ -15,6 +15,7 @@ import { registerQqSignIn } from './qq/index';
 import { accountIndexes, Accounts } from './accounts';
 import { fallbackIndexHtml, runtimeConfigOf, withRuntimeConfig } from './clientPage';
 import { lockDataDir } from './dataDirLock';
+import { LoginThrottle } from './loginThrottle';
 import { directWriteMethods } from './directWrites';
 import { installErrorHandler } from './errors';
 import { followIndexes, followMethods } from './follows';
@@ -121,6 +122,13 @@ const syncPlugin = fastifyPlugin(
       loginTokenDays: settings.LOGIN_TOKEN_DAYS,
       loginTokensPerUser: settings.LOGIN_TOKENS_PER_USER,
       sessions: () => app.syncServer.connections,
+      loginThrottle: new LoginThrottle({
+        freeFailuresPerAccount: settings.LOGIN_FAILURES_PER_ACCOUNT,
+        freeFailuresPerAddress: settings.LOGIN_FAILURES_PER_ADDRESS,
+        baseDelayMs: settings.LOGIN_BACKOFF_BASE_MS,
+        maxDelayMs: settings.LOGIN_BACKOFF_MAX_MS,
+        now: options.now,
+      }),
       now: options.now,
     });
     app.decorate('accounts', accounts);

@@ -51,6 +51,12 @@ const settingsSchema = z.object({
   LOGIN_TOKEN_DAYS: integer(90),
   /** Live login tokens one account keeps; a new login past it drops the oldest (and its sessions). */
   LOGIN_TOKENS_PER_USER: integer(50),
+  /** Failed password logins an account, or an address, may have before each further one waits
+   *  LOGIN_BACKOFF_BASE_MS, doubled per failure up to LOGIN_BACKOFF_MAX_MS. */
+  LOGIN_FAILURES_PER_ACCOUNT: integer(5),
+  LOGIN_FAILURES_PER_ADDRESS: integer(20),
+  LOGIN_BACKOFF_BASE_MS: integer(1000),
+  LOGIN_BACKOFF_MAX_MS: integer(15 * 60 * 1000),
   MAX_SUBSCRIPTIONS_PER_CONNECTION: integer(100),
   /** Upper bound on any limit a client passes to a publication. */
   MAX_PUBLICATION_LIMIT: integer(1000),
