@@ -19,6 +19,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (thrown instanceof MethodError) {
       return reply.status(httpErrorStatus[thrown.error] ?? 400).send(thrown.toWire());
     }
+    // a handler may throw anything, even a value that is not an object
+    if (typeof thrown !== 'object' || thrown === null) thrown = new Error(String(thrown)) as FastifyError;
     const status = typeof thrown.statusCode === 'number' ? thrown.statusCode : 500;
     if (thrown.validation)
       return reply.status(400).send({ error: 'validation-error', reason: thrown.message });

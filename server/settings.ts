@@ -68,6 +68,13 @@ const settingsSchema = z.object({
   /** How long results of method calls are kept for calls sent again. */
   METHOD_RESULT_RETENTION_HOURS: integer(48),
   CHECKPOINT_INTERVAL_MS: integer(60000),
+  /** Largest object of chat media (pictures, voice clips, videos of a conversation): the client reads such
+   *  files up to this size. */
+  UPLOAD_MEDIA_MAX_BYTES: integer(10485760),
+  /** Largest picture of a post, the editor, a circle or an avatar: a full-quality phone photo fits. */
+  UPLOAD_PICTURE_MAX_BYTES: integer(20971520),
+  /** Fresh upload keys one user may hold claimed at once (a claim lasts a day). */
+  UPLOAD_KEY_CLAIMS_PER_USER: integer(500),
   LOG_LEVEL: z.string().default('info'),
   /** "auto": `npm start` builds the client when dist/client is missing or stale; "never": it serves what is there. */
   CLIENT_BUILD: z.enum(['auto', 'never']).default('auto'),

@@ -42,7 +42,8 @@ export interface SignerOptions {
 /** The remote method `signObjectStoreRequest`: signs one request for a key the caller may write. */
 export function createSignMethod(options: SignerOptions): MethodBody {
   const objectUrl = objectUrlOf(options.settings);
-  const claims = options.claims ?? new FreshKeyClaims();
+  const claims =
+    options.claims ?? new FreshKeyClaims(undefined, options.settings.UPLOAD_KEY_CLAIMS_PER_USER || undefined);
   const clock = options.now ?? Date.now;
 
   return async (context, argument) => {
@@ -54,9 +55,11 @@ export function createSignMethod(options: SignerOptions): MethodBody {
     const decision = decideKey(request.key, context.userId, now);
     if (!decision.allowed) throw new MethodError('key-not-allowed', decision.reason);
     if (decision.fresh && !claims.isClaimedBy(request.key, context.userId, now)) {
-      const taken =
-        (await options.objectExists?.(request.key)) || !claims.claim(request.key, context.userId, now);
-      if (taken) throw new MethodError('key-not-allowed', 'key already used');
+      const claim = (await options.objectExists?.(request.key))
+        ? 'taken'
+        : claims.claim(request.key, context.userId, now);
+      if (claim === 'taken') throw new MethodError('key-not-allowed', 'key already used');
+      if (claim === 'limit') throw new MethodError('too-many-requests', 'too many fresh upload keys');
     }
     const { credentials } = options;
     if (!credentials)
