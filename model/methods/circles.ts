@@ -2,15 +2,25 @@ import type { CategoryDocument, GroupDocument, PostDocument } from '../collectio
 import type { MethodContext, MethodTable } from '../methodContext';
 import { parseLocation } from '../location';
 import { z } from 'zod';
-import { argument, loggedInUser, searchText, text } from './arguments';
+import {
+  argument,
+  characterCount,
+  loggedInUser,
+  pictureAddress,
+  pictureList,
+  searchText,
+  text,
+} from './arguments';
 import { containsText, withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { refreshNotice } from './notices';
 
 const comment = z.object({ msg: text, postId: text });
+/** Every client receives every category: a title stays short. */
+const categoryTitle = text.refine((value) => characterCount(value) <= 30, 'longer than 30 characters');
 
 async function newCategory(context: MethodContext, title: unknown) {
-  const checkedTitle = argument(text, title, 'title');
+  const checkedTitle = argument(categoryTitle, title, 'title');
   const userId = loggedInUser(context);
   const category: Omit<CategoryDocument, '_id'> = {
     title: checkedTitle,
@@ -33,13 +43,15 @@ async function newGroup(
   tags: unknown,
 ) {
   const checkedTitle = argument(text, title, 'title');
+  const checkedLogo = argument(pictureAddress.optional(), logo, 'logo');
+  const checkedBackground = argument(pictureAddress.optional(), bgImage, 'background');
   const userId = loggedInUser(context);
   // the other fields are the creator's own texts, stored as passed
   const group = withoutUndefined({
     title: checkedTitle,
     desc,
-    logo,
-    bgImage,
+    logo: checkedLogo,
+    bgImage: checkedBackground,
     applyReason,
     category,
     tags,
@@ -76,12 +88,13 @@ async function newPost(
 ) {
   const checkedTitle = argument(text, title, 'title');
   const checkedGroupId = argument(text, groupId, 'group id');
+  const checkedPhotos = argument(pictureList.optional(), photos, 'photos');
   const userId = loggedInUser(context);
   const post = withoutUndefined({
     title: checkedTitle,
     desc,
     content,
-    photos,
+    photos: checkedPhotos,
     video,
     groupId: checkedGroupId,
     userId,

@@ -4,7 +4,7 @@ import type { MethodContext, MethodTable } from '../methodContext';
 import { parseLocation } from '../location';
 import { createRoom } from '../room';
 import { validationError } from '../../platform/sync/errors';
-import { argument, loggedInUser, text } from './arguments';
+import { argument, loggedInUser, pictureList, text } from './arguments';
 import { withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { refreshNotices } from './notices';
@@ -219,10 +219,11 @@ async function newRoom(
   chinaLocation: unknown,
 ) {
   const checkedTitle = argument(text, title, 'title');
+  const checkedPhotos = argument(pictureList.optional(), photos, 'photos');
   const userId = loggedInUser(context);
   const room = withoutUndefined({
     title: checkedTitle,
-    photos,
+    photos: checkedPhotos,
     video,
     userId,
     time: context.now(),

@@ -3,7 +3,7 @@ import { internalError, MethodError } from '../../platform/sync/errors';
 import type { UserDocument } from '../collections';
 import type { MethodContext, MethodTable } from '../methodContext';
 import { stripHTML } from '../text';
-import { argument, characterCount, loggedInUser, searchText, text } from './arguments';
+import { argument, characterCount, loggedInUser, pictureAddress, searchText, text } from './arguments';
 import { containsText } from './documents';
 
 const newAccount = z.object({
@@ -54,7 +54,7 @@ async function setDisplayName(context: MethodContext, name: unknown) {
 }
 
 async function changeAvatar(context: MethodContext, imageUrl: unknown) {
-  const checkedUrl = argument(text, imageUrl, 'image URL');
+  const checkedUrl = argument(pictureAddress, imageUrl, 'image URL');
   if (context.userId === null) return false;
   await setProfileField(context, 'user_image', checkedUrl === '' ? '/no_avatar.png' : checkedUrl, false);
 }
