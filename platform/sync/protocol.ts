@@ -15,27 +15,32 @@ const wireError = z.object({
 
 const fields = z.record(z.string(), z.unknown());
 
+/** Ids, names and seeds are short: a ping's id comes back in its pong, and every id is kept while its
+ *  call or subscription lives. */
+const shortText = z.string().max(128);
+const identifier = shortText.min(1);
+
 export const connectMessage = z.object({
   msg: z.literal('connect'),
-  version: z.string(),
-  session: z.string().optional(),
+  version: shortText,
+  session: shortText.optional(),
 });
 export const subMessage = z.object({
   msg: z.literal('sub'),
-  id: z.string().min(1),
-  name: z.string().min(1),
+  id: identifier,
+  name: identifier,
   params: z.array(z.unknown()).default([]),
 });
-export const unsubMessage = z.object({ msg: z.literal('unsub'), id: z.string().min(1) });
+export const unsubMessage = z.object({ msg: z.literal('unsub'), id: identifier });
 export const methodMessage = z.object({
   msg: z.literal('method'),
-  id: z.string().min(1),
-  method: z.string().min(1),
+  id: identifier,
+  method: identifier,
   params: z.array(z.unknown()).default([]),
-  seed: z.string().min(1),
+  seed: identifier,
 });
-export const pingMessage = z.object({ msg: z.literal('ping'), id: z.string().optional() });
-export const pongMessage = z.object({ msg: z.literal('pong'), id: z.string().optional() });
+export const pingMessage = z.object({ msg: z.literal('ping'), id: shortText.optional() });
+export const pongMessage = z.object({ msg: z.literal('pong'), id: shortText.optional() });
 
 export const clientMessage = z.discriminatedUnion('msg', [
   connectMessage,
