@@ -52,6 +52,11 @@ export interface ConnectionEnvironment {
 
 const OWN_USER_SUBSCRIPTION = '';
 
+/** Refusals that the same call meets again whenever it runs (its arguments fail their tests, its method
+ *  does not exist): a resend needs no stored answer, and storing one for every bad call would let any
+ *  connection grow the store at the rate limit. */
+const UNRECORDED_ERRORS = new Set(['validation-error', 'not-found']);
+
 function entryOf(table: ServerMethodTable, name: string): ServerMethodEntry | undefined {
   if (!Object.hasOwn(table, name)) return undefined;
   const entry = table[name];
@@ -466,7 +471,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
         if (stored) return stored;
       }
       const error = this.publicError(thrown, { method: message.method });
-      if (record && thrown instanceof MethodError)
+      if (record && thrown instanceof MethodError && !UNRECORDED_ERRORS.has(thrown.error))
         await store
           .collection(METHOD_RESULTS_COLLECTION)
           .insert({

@@ -641,3 +641,23 @@ describe('hostile frames', () => {
     ]);
   });
 });
+
+describe('stored call outcomes', () => {
+  it('keeps no outcome of calls that fail their argument tests or name no method, and keeps coded refusals', async () => {
+    const { client: connect, store } = await harness({
+      methods: {
+        ...itemMethods,
+        checked: async (_context, value) => {
+          if (typeof value !== 'string') throw new MethodError('validation-error', 'value: not a text');
+          return value;
+        },
+      },
+    });
+    const client = await connect();
+    expect((await client.call('checked', [5])).error?.error).toBe('validation-error');
+    expect((await client.call('no such method')).error?.error).toBe('not-found');
+    expect(await store.collection('methodResults').count()).toBe(0);
+    expect((await client.call('fail')).error?.error).toBe('nope');
+    expect(await store.collection('methodResults').count()).toBe(1);
+  });
+});
