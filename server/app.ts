@@ -158,6 +158,7 @@ const syncPlugin = fastifyPlugin(
         methodResultRetentionHours: settings.METHOD_RESULT_RETENTION_HOURS,
         methodQueueLength: settings.METHOD_QUEUE_LENGTH,
         methodQueueBytes: settings.METHOD_QUEUE_BYTES,
+        inboundBytesPerSecond: settings.INBOUND_BYTES_PER_SECOND,
       },
       logger: syncLoggerOf(app),
       now: options.now,

@@ -64,6 +64,9 @@ const settingsSchema = z.object({
   /** Calls one connection may have waiting to run, and the bytes of their frames. */
   METHOD_QUEUE_LENGTH: integer(100),
   METHOD_QUEUE_BYTES: integer(4 * 1024 * 1024),
+  /** Bytes one connection may send a second on average (every frame counts at least 512); past it the
+   *  server stops reading that socket for a while. 0: unbounded. */
+  INBOUND_BYTES_PER_SECOND: integer(2 * 1024 * 1024),
   HEARTBEAT_INTERVAL_MS: integer(15000),
   /** How long results of method calls are kept for calls sent again. */
   METHOD_RESULT_RETENTION_HOURS: integer(48),

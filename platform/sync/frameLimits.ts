@@ -24,18 +24,34 @@ const CLOSE_BRACKET = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
+/** Whether the text holds more than `count` opening brackets; native searches, so a frame of long texts
+ *  costs next to nothing. */
+function hasMoreOpeningsThan(text: string, count: number): boolean {
+  let found = 0;
+  for (const opening of ['[', '{'])
+    for (let at = text.indexOf(opening); at !== -1; at = text.indexOf(opening, at + 1))
+      if (++found > count) return true;
+  return false;
+}
+
 /** Whether the JSON text nests objects and lists at most `maxDepth` levels deep. One pass over the
- *  characters, skipping strings, so a hostile frame costs no more than its length. */
+ *  characters, jumping over strings, so a hostile frame costs no more than its length. */
 export function jsonDepthWithin(text: string, maxDepth: number = MAX_FRAME_DEPTH): boolean {
+  // fewer openings than the bound cannot nest past it: most frames end here
+  if (!hasMoreOpeningsThan(text, maxDepth)) return true;
   let depth = 0;
-  let inString = false;
   for (let at = 0; at < text.length; at++) {
     const code = text.charCodeAt(at);
-    if (inString) {
-      if (code === BACKSLASH) at++;
-      else if (code === QUOTE) inString = false;
-    } else if (code === QUOTE) inString = true;
-    else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+    if (code === QUOTE) {
+      // to the closing quote: one not preceded by an odd run of backslashes
+      for (;;) {
+        at = text.indexOf('"', at + 1);
+        if (at === -1) return true;
+        let backslashes = 0;
+        while (text.charCodeAt(at - 1 - backslashes) === BACKSLASH) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
       if (++depth > maxDepth) return false;
     } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) depth--;
   }

@@ -52,6 +52,11 @@ export interface ConnectionEnvironment {
 
 const OWN_USER_SUBSCRIPTION = '';
 
+/** The inbound budget holds two of the largest frames; every frame costs at least this much of it, so
+ *  that a stream of tiny frames is bounded too. */
+const INBOUND_BURST_BYTES = 2 * MAX_FRAME_BYTES;
+const MIN_FRAME_CHARGE = 512;
+
 /** Refusals that the same call meets again whenever it runs (its arguments fail their tests, its method
  *  does not exist): a resend needs no stored answer, and storing one for every bad call would let any
  *  connection grow the store at the rate limit. */
@@ -84,6 +89,10 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
    *  the server's memory with calls it sends faster than they run. */
   private queuedCalls = 0;
   private queuedBytes = 0;
+  /** Bytes this connection may still send before its socket is paused (a token bucket). */
+  private inboundBudget: number;
+  private inboundCheckedAt: number;
+  private inboundPaused = false;
   private readonly rateLimiter: RateLimiter;
   private deliverer = 0;
   private heartbeat?: ReturnType<typeof setInterval>;
@@ -97,6 +106,8 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     address: string | null = null,
   ) {
     this.address = address;
+    this.inboundBudget = INBOUND_BURST_BYTES;
+    this.inboundCheckedAt = environment.now();
     this.view = new DocumentView((message) => this.send(message));
     this.rateLimiter = new RateLimiter(environment.limits.methodCallsPerSecond, environment.now);
     socket.on('message', (data, isBinary) => {
@@ -107,6 +118,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
         const size = Array.isArray(data)
           ? data.reduce((sum, part) => sum + part.length, 0)
           : (data as Buffer).byteLength;
+        this.chargeInbound(size);
         if (isBinary || size > MAX_FRAME_BYTES) {
           this.send({
             msg: 'error',
@@ -310,6 +322,31 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
         void unknownMessage;
       }
     }
+  }
+
+  /** Takes a frame's cost from the budget; past it, the socket stops reading (TCP pushes back on the
+   *  sender) until the budget has refilled, so that one connection cannot take the server's thread. */
+  private chargeInbound(size: number): void {
+    const perSecond = this.environment.limits.inboundBytesPerSecond;
+    if (perSecond <= 0) return;
+    const now = this.environment.now();
+    this.inboundBudget = Math.min(
+      INBOUND_BURST_BYTES,
+      this.inboundBudget + ((now - this.inboundCheckedAt) / 1000) * perSecond,
+    );
+    this.inboundCheckedAt = now;
+    this.inboundBudget -= Math.max(size, MIN_FRAME_CHARGE);
+    if (this.inboundBudget >= 0 || this.inboundPaused || this.closed) return;
+    this.inboundPaused = true;
+    this.socket.pause();
+    const resume = setTimeout(
+      () => {
+        this.inboundPaused = false;
+        if (!this.closed) this.socket.resume();
+      },
+      Math.ceil((-this.inboundBudget / perSecond) * 1000),
+    );
+    resume.unref?.();
   }
 
   private enqueue(frameLength: number): boolean {

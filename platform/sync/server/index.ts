@@ -56,6 +56,7 @@ const defaultLimits: SyncLimits = {
   methodResultRetentionHours: 48,
   methodQueueLength: 100,
   methodQueueBytes: 4 * 1024 * 1024,
+  inboundBytesPerSecond: 2 * 1024 * 1024,
 };
 
 const silentLogger: SyncLogger = { error: () => {}, warn: () => {}, info: () => {} };

@@ -661,3 +661,22 @@ describe('stored call outcomes', () => {
     expect(await store.collection('methodResults').count()).toBe(1);
   });
 });
+
+describe('inbound budget', () => {
+  it('stops reading a connection that sends faster than its budget, and answers every frame after', async () => {
+    const { client: connect } = await harness({ limits: { inboundBytesPerSecond: 4 * 1024 * 1024 } });
+    const client = await connect();
+    const started = Date.now();
+    const pongs = Array.from({ length: 6 }, (_, index) =>
+      client.next((message) => message.msg === 'pong' && message.id === `p${index}`),
+    );
+    // six frames of 0.9 MiB against a budget of 2 MiB that refills at 4 MiB a second
+    for (let index = 0; index < 6; index++)
+      client.send(JSON.stringify({ msg: 'ping', id: `p${index}`, padding: 'x'.repeat(900 * 1024) }));
+    await Promise.all(pongs);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+    const quick = client.next((message) => message.msg === 'pong' && message.id === 'after');
+    client.send({ msg: 'ping', id: 'after' });
+    await quick;
+  });
+});

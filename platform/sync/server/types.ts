@@ -86,6 +86,8 @@ export interface SyncLimits {
   /** Calls of one connection waiting to run, and the bytes of their frames, at most. */
   methodQueueLength: number;
   methodQueueBytes: number;
+  /** Bytes a connection may send a second on average (each frame at least 512); 0: unbounded. */
+  inboundBytesPerSecond: number;
 }
 
 export type { WireError };
