@@ -185,7 +185,12 @@ const syncPlugin = fastifyPlugin(
 const routesPlugin = fastifyPlugin(
   async (app: FastifyInstance, options: { settings: Settings; clientRoot: string }) => {
     app.get('/sync', { websocket: true }, (socket, request) => {
-      app.syncServer.accept(socket, request.ip);
+      try {
+        app.syncServer.accept(socket, request.ip);
+      } catch (thrown) {
+        request.log.error({ err: thrown }, 'accepting a sync connection failed');
+        socket.terminate();
+      }
     });
     const indexPath = join(options.clientRoot, 'index.html');
     const config = runtimeConfigOf(options.settings);

@@ -58,9 +58,9 @@ const INBOUND_BURST_BYTES = 2 * MAX_FRAME_BYTES;
 const MIN_FRAME_CHARGE = 512;
 
 /** Refusals that the same call meets again whenever it runs (its arguments fail their tests, its method
- *  does not exist): a resend needs no stored answer, and storing one for every bad call would let any
- *  connection grow the store at the rate limit. */
-const UNRECORDED_ERRORS = new Set(['validation-error', 'not-found']);
+ *  does not exist, its caller is not logged in, and results are kept per caller): a resend needs no stored
+ *  answer, and storing one for every bad call would let any connection grow the store at the rate limit. */
+const UNRECORDED_ERRORS = new Set(['validation-error', 'not-found', 'not-logged-in']);
 
 function entryOf(table: ServerMethodTable, name: string): ServerMethodEntry | undefined {
   if (!Object.hasOwn(table, name)) return undefined;
