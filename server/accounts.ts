@@ -85,6 +85,8 @@ export interface AccountsOptions {
   loginTokensPerUser?: number;
   /** This server's live connections, so that a logout or password change ends the sessions it undoes. */
   sessions?: () => Iterable<ConnectionHandle>;
+  /** Told of every session a login starts, so that it can end it when its token goes. */
+  onSession?: (connection: ConnectionHandle, userId: string, tokenHash: string) => void;
   /** Password guesses per account and per address; none: unthrottled. */
   loginThrottle?: LoginThrottle;
   now?: () => number;
@@ -288,6 +290,7 @@ export class Accounts {
     if (changed === 0) throw loginFailed();
     await this.dropOldestTokens(userId);
     await connection.setUser(userId, hashedToken);
+    this.options.onSession?.(connection, userId, hashedToken);
     return { id: userId, token, tokenExpires: expires };
   }
 
@@ -343,6 +346,7 @@ export class Accounts {
     if (!user || !token || token.expires <= this.now())
       throw new MethodError('token-expired', 'You are not logged in');
     await connection.setUser(user._id, hashedToken);
+    this.options.onSession?.(connection, user._id, hashedToken);
     return { id: user._id, token: parsed.data.resume, tokenExpires: token.expires };
   }
 }

@@ -16,6 +16,7 @@ import { accountIndexes, Accounts } from './accounts';
 import { fallbackIndexHtml, runtimeConfigOf, withRuntimeConfig } from './clientPage';
 import { lockDataDir } from './dataDirLock';
 import { LoginThrottle } from './loginThrottle';
+import { SessionWatch } from './sessionWatch';
 import { directWriteMethods } from './directWrites';
 import { installErrorHandler } from './errors';
 import { followIndexes, followMethods } from './follows';
@@ -117,8 +118,13 @@ const storePlugin = fastifyPlugin(
 const syncPlugin = fastifyPlugin(
   async (app: FastifyInstance, options: { settings: Settings; seed: boolean; now?: () => number }) => {
     const { settings } = options;
+    const sessionWatch = new SessionWatch(
+      () => app.syncServer.registry,
+      (connection) => (app.syncServer.connections as ReadonlySet<unknown>).has(connection),
+    );
     const accounts = new Accounts({
       store: app.store,
+      onSession: (connection, userId, tokenHash) => sessionWatch.watch(connection, userId, tokenHash),
       loginTokenDays: settings.LOGIN_TOKEN_DAYS,
       loginTokensPerUser: settings.LOGIN_TOKENS_PER_USER,
       sessions: () => app.syncServer.connections,
@@ -175,6 +181,7 @@ const syncPlugin = fastifyPlugin(
     if (options.seed) await seedDatabase(app.store, accounts, settings.SERVICE_ACCOUNT_PASSWORD);
     await syncServer.purgeMethodResults();
     app.addHook('preClose', async () => {
+      sessionWatch.close();
       await syncServer.close();
     });
   },

@@ -72,6 +72,20 @@ describe('sessions', () => {
     expect(await actsLoggedIn(otherUser.first)).toBe(true);
   });
 
+  it('ends a session whose token another server removed from the database', async () => {
+    const { username, id, token, first } = await account();
+    const sameToken = await resumed(token);
+    const otherToken = await newToken(username);
+    // what a logout on another server sharing the database leaves behind
+    const users = server.store.collection<StoredUser>('users');
+    const user = await users.findOne(id);
+    const kept = user?.services?.resume?.loginTokens?.slice(1) ?? [];
+    await users.update(id, { $set: { 'services.resume.loginTokens': kept } });
+    await expect.poll(() => actsLoggedIn(first)).toBe(false);
+    expect(await actsLoggedIn(sameToken)).toBe(false);
+    expect(await actsLoggedIn(otherToken)).toBe(true);
+  });
+
   it('keeps the newest login tokens up to the bound and ends the sessions of the ones it drops', async () => {
     const { username, id, token, first } = await account();
     for (let login = 0; login < 4; login++) await newToken(username);
