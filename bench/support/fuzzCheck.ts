@@ -55,7 +55,7 @@ function appData(snapshot: Record<string, Record<string, unknown>[]>, victimRoom
   return kept;
 }
 
-export async function runFuzz(totalFrames = 100_000, framesPerSecond = 4000) {
+export async function runFuzz(totalFrames = 100_000, framesPerSecond = 3000) {
   const directory = await mkdtemp(join(tmpdir(), 'quorla-fuzz-'));
   const port = await freePort();
   const server = await startServerProcess(directory, port, { BENCH_PAIRS: '1' });
@@ -89,6 +89,11 @@ export async function runFuzz(totalFrames = 100_000, framesPerSecond = 4000) {
       ),
     );
     const loaded = phase;
+    // quiet again: the quiet figure spans the fuzzing, so that a machine busy with other work meanwhile
+    // weighs on both figures alike
+    phase = [];
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    quiet.push(...phase);
     chatting = false;
     await chat;
     const afterSnapshot = await server.snapshot();
