@@ -4,7 +4,7 @@ import type { MethodContext, MethodTable } from '../methodContext';
 import { parseLocation } from '../location';
 import { createRoom } from '../room';
 import { validationError } from '../../platform/sync/errors';
-import { argument, loggedInUser, pictureList, text } from './arguments';
+import { argument, loggedInUser, pictureAddress, pictureList, text } from './arguments';
 import { withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { refreshNotices } from './notices';
@@ -14,10 +14,16 @@ export const serviceUsername = '100';
 
 const mediaFields = {
   duration: z.number().optional(),
-  thumbnail: z.string().optional(),
+  thumbnail: pictureAddress.optional(),
 };
-const privateMessage = z.object({ msg: text, to: text, type: text, fileURL: text, ...mediaFields });
-const roomMessage = z.object({ msg: text, room: text, type: text, fileURL: text.optional(), ...mediaFields });
+const privateMessage = z.object({ msg: text, to: text, type: text, fileURL: pictureAddress, ...mediaFields });
+const roomMessage = z.object({
+  msg: text,
+  room: text,
+  type: text,
+  fileURL: pictureAddress.optional(),
+  ...mediaFields,
+});
 
 type NewMessage = Pick<
   MessageDocument,
@@ -182,7 +188,7 @@ async function deleteAllMessages(context: MethodContext, room: unknown) {
 
 async function updateMessage(context: MethodContext, messageId: unknown, fileURL: unknown) {
   const checkedId = argument(text, messageId, 'message id');
-  const checkedUrl = argument(text, fileURL, 'file URL');
+  const checkedUrl = argument(pictureAddress, fileURL, 'file URL');
   if (context.userId === null) return;
   // only the sender may change a message
   await context.db.Messages.update(

@@ -73,6 +73,9 @@ const refusedCalls: [string, boolean, unknown[]][] = [
   ['newPost', true, ['title', 'group', '', '', ['https://files.example/post-1.jpg', 'javascript:x']]],
   ['newPost', true, ['title', 'group', '', '', [{ src: 'x' }]]],
   ['newRoom', true, ['房间', ['vbscript:x']]],
+  ['sendMessage', true, [{ ...message, type: 'image', fileURL: 'javascript:alert(1)' }]],
+  ['sendMessage', true, [{ ...message, type: 'video', fileURL: 'http://f/v.mp4', thumbnail: 'data:x' }]],
+  ['updateMessage', true, ['message-1', 'javascript:alert(1)']],
 ];
 
 const bad = 7;
