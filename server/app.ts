@@ -234,7 +234,7 @@ const routesPlugin = fastifyPlugin(
 
 /** The application server: external plugins, then our services, then routes. */
 export async function buildApp(settings: Settings, options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: settings.TRUST_PROXY });
   app.decorate('settings', settings);
   installErrorHandler(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { LoginThrottle } from './loginThrottle';
 import { startTestServer, type TestServer } from './testServer';
 import { WireTestClient } from './wireTestClient';
@@ -90,5 +91,50 @@ describe('password logins over the wire', () => {
     await new Promise((resolve) => setTimeout(resolve, retryAfterMs + 20));
     expect((await client.login('60000', 'secret1')).error).toBeUndefined();
     await client.close();
+  });
+});
+
+describe('the address of a client behind a trusted proxy', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      settings: { TRUST_PROXY: 'true', LOGIN_FAILURES_PER_ADDRESS: '2', LOGIN_FAILURES_PER_ACCOUNT: '100' },
+    });
+  });
+  afterAll(() => server.close());
+
+  /** One password login over a socket that says it comes from `address`; gives the error code. */
+  async function guess(address: string, username: string): Promise<string | undefined> {
+    const socket = new WebSocket(server.url, { headers: { 'x-forwarded-for': address } });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const answer = new Promise<string | undefined>((resolve) =>
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { msg: string; error?: { error: string } };
+        if (message.msg === 'result') resolve(message.error?.error);
+      }),
+    );
+    socket.send(JSON.stringify({ msg: 'connect', version: '1' }));
+    socket.send(
+      JSON.stringify({
+        msg: 'method',
+        id: `g${Math.random()}`,
+        method: 'login',
+        params: [{ user: { username }, password: 'wrong' }],
+        seed: 's',
+      }),
+    );
+    const code = await answer;
+    socket.close();
+    return code;
+  }
+
+  it('counts attempts per forwarded address', async () => {
+    const codes = [
+      await guess('10.0.0.1', '70001'),
+      await guess('10.0.0.1', '70002'),
+      await guess('10.0.0.1', '70003'),
+      await guess('10.0.0.2', '70004'),
+    ];
+    expect(codes).toEqual(['login-failed', 'login-failed', 'too-many-requests', 'login-failed']);
   });
 });

@@ -78,6 +78,15 @@ const settingsSchema = z.object({
   UPLOAD_PICTURE_MAX_BYTES: integer(20971520),
   /** Fresh upload keys one user may hold claimed at once (a claim lasts a day). */
   UPLOAD_KEY_CLAIMS_PER_USER: integer(500),
+  /** Which proxies in front of the server to believe about the client's address (X-Forwarded-For):
+   *  empty or "false" none, "true" all, else their addresses (comma-separated, CIDR ranges allowed). Login
+   *  attempts are counted per client address, so behind a proxy this must be set. */
+  TRUST_PROXY: z
+    .string()
+    .default('')
+    .transform((text): boolean | string =>
+      text === '' || text === 'false' ? false : text === 'true' || text,
+    ),
   LOG_LEVEL: z.string().default('info'),
   /** "auto": `npm start` builds the client when dist/client is missing or stale; "never": it serves what is there. */
   CLIENT_BUILD: z.enum(['auto', 'never']).default('auto'),
