@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
+import { MethodError } from '../platform/sync/errors';
 import type { SyncClientApi } from '../platform/sync/client/types';
 import { client } from '../shell/client';
 import { isInsidePhoneApp } from '../shell/device';
@@ -26,6 +27,15 @@ export function leaveWhenLoggedIn(router: Router, accounts: AccountClient = clie
 
 const addressHasLogin = (router: Router) => router.currentRoute.value.fullPath.includes('login');
 
+/** The toast of a failed login: the server's back-off after repeated failures says how long to wait;
+ *  any other failure shows the form's own text. */
+export function loginFailureText(thrown: unknown, formText: string): string {
+  if (!(thrown instanceof MethodError) || thrown.error !== 'too-many-requests') return formText;
+  const retryAfterMs = (thrown.details as { retryAfterMs?: unknown } | undefined)?.retryAfterMs;
+  const seconds = typeof retryAfterMs === 'number' ? Math.max(1, Math.ceil(retryAfterMs / 1000)) : 0;
+  return seconds ? `登录尝试次数过多，请${seconds}秒后再试` : '登录尝试次数过多，请稍后再试';
+}
+
 /** The phone form: no local checks; on success back to where the user came from, unless the form stands
  *  in for a guarded screen, which then shows itself. */
 export async function loginOnPhone(
@@ -37,7 +47,7 @@ export async function loginOnPhone(
   try {
     await waitForServer(() => accounts.loginWithPassword(username, password));
   } catch (error) {
-    toastFailure(error, '用户名或密码不正确. 再试一次?');
+    toastFailure(error, loginFailureText(error, '用户名或密码不正确. 再试一次?'));
     return;
   }
   if (addressHasLogin(router)) router.back();
@@ -56,7 +66,7 @@ export async function loginOnDesktop(
   try {
     await waitForServer(() => accounts.loginWithPassword(username, password));
   } catch (error) {
-    toastFailure(error, '帐号或密码不正确. 再试一次?');
+    toastFailure(error, loginFailureText(error, '帐号或密码不正确. 再试一次?'));
     return;
   }
   if (addressHasLogin(router)) await router.push({ name: 'explore' });

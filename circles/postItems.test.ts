@@ -47,6 +47,18 @@ describe.each(items)('$name', ({ item }) => {
     }
   });
 
+  it('draws a post whose photos hold no texts, without its picture area', async () => {
+    for (const photos of [[null, 5, { src: 'x' }], 'one text', 7]) {
+      const wrapper = await mountItem(
+        item,
+        fake.post({ photos: photos as unknown as string[], title: '坏图' }),
+      );
+      expect(wrapper.text()).toContain('坏图');
+      expect(wrapper.findAll('img')).toHaveLength(0);
+      wrapper.unmount();
+    }
+  });
+
   it('shows angle brackets in the title and summary as typed', async () => {
     const wrapper = await mountItem(
       item,

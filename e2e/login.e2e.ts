@@ -121,6 +121,37 @@ describe('password login', () => {
   });
 });
 
+describe('repeated wrong passwords', () => {
+  for (const form of ['phone', 'desktop'] as const)
+    it(`on the ${form}: past the free failures the server's wait shows as a toast`, async () => {
+      const username = form === 'phone' ? '40004' : '40005';
+      await server.createUser(username, { password: 'secret1' });
+      const context = form === 'phone' ? await phoneContext(browser) : await desktopContext(browser);
+      const page = await context.newPage();
+      const refusals: string[] = [];
+      page.on('websocket', (socket) =>
+        socket.on('framereceived', ({ payload }) => {
+          const code = /"error":\{"error":"(login-failed|too-many-requests)"/.exec(String(payload))?.[1];
+          if (code) refusals.push(code);
+        }),
+      );
+      await page.goto(server.httpUrl + '/login');
+      await page.locator('#field-username').fill(username);
+      await page.locator('#field-password').fill('wrong-password');
+      const free = server.settings.LOGIN_FAILURES_PER_ACCOUNT;
+      // the waits double from one second: a slow form may get one more check before the first refusal
+      for (let attempt = 1; attempt <= free + 4 && !refusals.includes('too-many-requests'); attempt++) {
+        await page.locator('#login-form').getByRole('button', { name: '登录' }).click();
+        await expect.poll(() => refusals.length, { timeout: 10000 }).toBe(attempt);
+      }
+      expect(refusals.slice(0, free)).toEqual(Array<string>(free).fill('login-failed'));
+      expect(refusals.at(-1)).toBe('too-many-requests');
+      await page.getByText(/^登录尝试次数过多，请\d+秒后再试$/).waitFor();
+      expect(await storedLogin(page)).toBeNull();
+      await context.close();
+    });
+});
+
 describe('QQ web sign-in', () => {
   it('signs a desktop user in through QQ, making the account from the QQ profile once', async () => {
     qq.signInAs({

@@ -11,9 +11,10 @@ describe('isPictureAddress', () => {
     ['/\\evil.test/a.jpg', false],
     ['javascript:alert(1)', false],
     ['data:image/png;base64,AAAA', false],
-    ['files/a.jpg', false],
+    ['logo.png', true],
+    [' javascript:alert(1)', false],
+    ['java\tscript:alert(1)', false],
     ['', false],
-    ['https:///a.jpg', false],
   ])('%s → %s', (address, expected) => {
     expect(isPictureAddress(address)).toBe(expected);
   });

@@ -123,7 +123,13 @@ class DemoRun {
     params: unknown[],
     at: number,
   ): Promise<unknown> {
-    const connection = { id: 'demo', userId, loginTokenHash: null, setUser: async () => undefined };
+    const connection = {
+      id: 'demo',
+      userId,
+      loginTokenHash: null,
+      address: null,
+      setUser: async () => undefined,
+    };
     return this.store.transaction((scope) =>
       runMethod(table, method, params, () => ({
         ...methodContextOf(

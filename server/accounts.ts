@@ -11,6 +11,7 @@ import { randomId } from '../platform/sync/ids';
 import { implementMethod } from '../platform/sync/methods';
 import type { ConnectionHandle } from '../platform/sync/server';
 import type { ServerMethodContext } from './methodContext';
+import type { LoginThrottle } from './loginThrottle';
 
 /** A login token as stored: only its hash, so a copy of the database logs nobody in. */
 export interface StoredLoginToken {
@@ -83,6 +84,14 @@ export const accountIndexes: IndexDefinition[] = [
 export interface AccountsOptions {
   store: DocumentStore;
   loginTokenDays: number;
+  /** Live login tokens one account keeps at most; a new login drops the oldest beyond it. */
+  loginTokensPerUser?: number;
+  /** This server's live connections, so that a logout or password change ends the sessions it undoes. */
+  sessions?: () => Iterable<ConnectionHandle>;
+  /** Told of every session a login starts, so that it can end it when its token goes. */
+  onSession?: (connection: ConnectionHandle, userId: string, tokenHash: string) => void;
+  /** Password guesses per account and per address; none: unthrottled. */
+  loginThrottle?: LoginThrottle;
   now?: () => number;
 }
 
@@ -92,7 +101,17 @@ export class Accounts {
 
   constructor(private readonly options: AccountsOptions) {
     this.now = options.now ?? Date.now;
-    this.registerLoginHandler('password', (request) => this.checkPassword(request));
+    this.registerLoginHandler('password', (request, context) =>
+      this.checkPassword(request, context.connection),
+    );
+  }
+
+  /** Logs out every connection of the user that `ends` picks (by its login token's hash). */
+  private async endSessions(userId: string, ends: (tokenHash: string | null) => boolean): Promise<void> {
+    const ending = [...(this.options.sessions?.() ?? [])].filter(
+      (session) => session.userId === userId && ends(session.loginTokenHash),
+    );
+    await Promise.all(ending.map((session) => session.setUser(null)));
   }
 
   /** Routes a login request `[{<key>: ..., ...}]` to `handler`; the first registered key present wins. */
@@ -202,10 +221,13 @@ export class Accounts {
       logout: implementMethod(serverOnlyMethods.logout, async (context: ServerMethodContext) => {
         const tokenHash = context.connection.loginTokenHash;
         const userId = context.connection.userId;
-        if (userId && tokenHash)
+        if (userId && tokenHash) {
           await this.options.store
             .collection<StoredUser>('users')
             .update(userId, { $pull: { 'services.resume.loginTokens': { hashedToken: tokenHash } } });
+          // the token is gone: so is every other connection that logged in with it
+          await this.endSessions(userId, (hash) => hash === tokenHash);
+        }
         await context.connection.setUser(null);
         return undefined;
       }),
@@ -231,6 +253,8 @@ export class Accounts {
               'services.resume.loginTokens': keep,
             },
           });
+          const ownHash = context.connection.loginTokenHash;
+          await this.endSessions(userId, (hash) => hash !== ownHash);
           return undefined;
         },
       ),
@@ -260,13 +284,35 @@ export class Accounts {
       $push: { 'services.resume.loginTokens': { hashedToken, when, expires } },
     });
     if (changed === 0) throw loginFailed();
+    await this.dropOldestTokens(userId);
     await connection.setUser(userId, hashedToken);
+    this.options.onSession?.(connection, userId, hashedToken);
     return { id: userId, token, tokenExpires: expires };
   }
 
-  private async checkPassword(request: Record<string, unknown>): Promise<{ userId: string }> {
+  /** Logins that never log out (scripts, lost devices) would otherwise grow the user document without end. */
+  private async dropOldestTokens(userId: string): Promise<void> {
+    const kept = this.options.loginTokensPerUser ?? 0;
+    if (kept <= 0) return;
+    const users = this.options.store.collection<StoredUser>('users');
+    const tokens = (await users.findOne(userId))?.services?.resume?.loginTokens ?? [];
+    if (tokens.length <= kept) return;
+    const dropped = [...tokens].sort((left, right) => right.when - left.when).slice(kept);
+    const droppedHashes = dropped.map((token) => token.hashedToken);
+    await users.update(userId, {
+      $pull: { 'services.resume.loginTokens': { hashedToken: { $in: droppedHashes } } },
+    });
+    await this.endSessions(userId, (hash) => hash !== null && droppedHashes.includes(hash));
+  }
+
+  private async checkPassword(
+    request: Record<string, unknown>,
+    connection: ConnectionHandle,
+  ): Promise<{ userId: string }> {
     const parsed = passwordLogin.safeParse(request);
     if (!parsed.success) throw validationError('login needs a user name and a password');
+    const { username } = parsed.data.user;
+    this.options.loginThrottle?.begin(username, connection.address);
     const user = await this.options.store
       .collection<StoredUser>('users')
       .findOne({ username: parsed.data.user.username });
@@ -276,6 +322,7 @@ export class Accounts {
       ? await verifyPassword(stored, parsed.data.password)
       : (await hashPassword(parsed.data.password), false);
     if (!user || !valid) throw loginFailed();
+    this.options.loginThrottle?.succeeded(username, connection.address);
     return { userId: user._id };
   }
 
@@ -295,6 +342,7 @@ export class Accounts {
     if (!user || !token || token.expires <= this.now())
       throw codedError('token-expired', 'You are not logged in');
     await connection.setUser(user._id, hashedToken);
+    this.options.onSession?.(connection, user._id, hashedToken);
     return { id: user._id, token: parsed.data.resume, tokenExpires: token.expires };
   }
 }

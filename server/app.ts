@@ -14,6 +14,8 @@ import { registerQqSignIn } from './qq/index';
 import { Accounts } from './accounts';
 import { fallbackIndexHtml, runtimeConfigOf, withRuntimeConfig } from './clientPage';
 import { lockDataDir } from './dataDirLock';
+import { LoginThrottle } from './loginThrottle';
+import { SessionWatch } from './sessionWatch';
 import { serverMethodContext, type ServerMethodTable } from './methodContext';
 import { directWriteMethods } from './directWrites';
 import { withCurrentFileAddresses } from './fileAddresses';
@@ -123,16 +125,34 @@ const storePlugin = fastifyPlugin(
 const syncPlugin = fastifyPlugin(
   async (app: FastifyInstance, options: { settings: Settings; seed: boolean; now?: () => number }) => {
     const { settings } = options;
+    const sessionWatch = new SessionWatch(
+      () => app.syncServer.registry,
+      (connection) => (app.syncServer.connections as ReadonlySet<unknown>).has(connection),
+    );
     const accounts = new Accounts({
       store: app.store,
+      onSession: (connection, userId, tokenHash) => sessionWatch.watch(connection, userId, tokenHash),
       loginTokenDays: settings.LOGIN_TOKEN_DAYS,
+      loginTokensPerUser: settings.LOGIN_TOKENS_PER_USER,
+      sessions: () => app.syncServer.connections,
+      loginThrottle: new LoginThrottle({
+        freeFailuresPerAccount: settings.LOGIN_FAILURES_PER_ACCOUNT,
+        freeFailuresPerAddress: settings.LOGIN_FAILURES_PER_ADDRESS,
+        baseDelayMs: settings.LOGIN_BACKOFF_BASE_MS,
+        maxDelayMs: settings.LOGIN_BACKOFF_MAX_MS,
+        now: options.now,
+      }),
       now: options.now,
     });
     app.decorate('accounts', accounts);
     await registerQqSignIn(app, { settings, accounts });
     const objectStore = await registerObjectStore(app, { settings, now: options.now });
     // answers and documents leave with addresses that work wherever this server runs
-    const outgoing = withCurrentFileAddresses(settings, shapeDocument, withSearchAuthors({ ...sharedMethods }));
+    const outgoing = withCurrentFileAddresses(
+      settings,
+      shapeDocument,
+      withSearchAuthors({ ...sharedMethods }),
+    );
     const methods: ServerMethodTable = {
       ...outgoing.methods,
       ...directWriteMethods(),
@@ -152,6 +172,9 @@ const syncPlugin = fastifyPlugin(
         methodCallsPerSecond: settings.METHOD_CALLS_PER_SECOND,
         heartbeatIntervalMs: settings.HEARTBEAT_INTERVAL_MS,
         methodResultRetentionHours: settings.METHOD_RESULT_RETENTION_HOURS,
+        methodQueueLength: settings.METHOD_QUEUE_LENGTH,
+        methodQueueBytes: settings.METHOD_QUEUE_BYTES,
+        inboundBytesPerSecond: settings.INBOUND_BYTES_PER_SECOND,
       },
       logger: syncLoggerOf(app),
       now: options.now,
@@ -161,6 +184,7 @@ const syncPlugin = fastifyPlugin(
     if (options.seed) await seedDatabase(app.store, accounts, settings.SERVICE_ACCOUNT_PASSWORD);
     await syncServer.purgeMethodResults();
     app.addHook('preClose', async () => {
+      sessionWatch.close();
       await syncServer.close();
     });
   },
@@ -170,8 +194,13 @@ const syncPlugin = fastifyPlugin(
 /** The routes: /sync and the client with its configuration block. */
 const routesPlugin = fastifyPlugin(
   async (app: FastifyInstance, options: { settings: Settings; clientRoot: string }) => {
-    app.get('/sync', { websocket: true }, (socket) => {
-      app.syncServer.accept(socket);
+    app.get('/sync', { websocket: true }, (socket, request) => {
+      try {
+        app.syncServer.accept(socket, request.ip);
+      } catch (thrown) {
+        request.log.error({ err: thrown }, 'accepting a sync connection failed');
+        socket.terminate();
+      }
     });
     const indexPath = join(options.clientRoot, 'index.html');
     const config = runtimeConfigOf(options.settings);
@@ -204,7 +233,11 @@ const routesPlugin = fastifyPlugin(
 
 /** The application server: external plugins, then our services, then routes. */
 export async function buildApp(settings: Settings, options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, logController: requestLogController() });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: requestLogController(),
+    trustProxy: settings.TRUST_PROXY,
+  });
   app.decorate('settings', settings);
   installErrorHandler(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });

@@ -18,6 +18,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (thrown instanceof MethodError) {
       return reply.status(httpErrorStatus[thrown.error as ErrorCode] ?? 400).send(thrown.toWire());
     }
+    // a handler may throw anything, even a value that is not an object
+    if (typeof thrown !== 'object' || thrown === null) thrown = new Error(String(thrown)) as FastifyError;
     const status = typeof thrown.statusCode === 'number' ? thrown.statusCode : 500;
     if (thrown.validation) return reply.status(400).send(validationError(thrown.message).toWire());
     if (status === 413) return reply.status(413).send(codedError('payload-too-large').toWire());

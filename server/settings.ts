@@ -72,14 +72,44 @@ const settingsSchema = z.object({
       return z.NEVER;
     }),
   LOGIN_TOKEN_DAYS: integer(90),
+  /** Live login tokens one account keeps; a new login past it drops the oldest (and its sessions). */
+  LOGIN_TOKENS_PER_USER: integer(50),
+  /** Failed password logins an account, or an address, may have before each further one waits
+   *  LOGIN_BACKOFF_BASE_MS, doubled per failure up to LOGIN_BACKOFF_MAX_MS. */
+  LOGIN_FAILURES_PER_ACCOUNT: integer(5),
+  LOGIN_FAILURES_PER_ADDRESS: integer(20),
+  LOGIN_BACKOFF_BASE_MS: integer(1000),
+  LOGIN_BACKOFF_MAX_MS: integer(15 * 60 * 1000),
   MAX_SUBSCRIPTIONS_PER_CONNECTION: integer(100),
   /** Upper bound on any limit a client passes to a publication. */
   MAX_PUBLICATION_LIMIT: integer(1000),
   METHOD_CALLS_PER_SECOND: integer(50),
+  /** Calls one connection may have waiting to run, and the bytes of their frames. */
+  METHOD_QUEUE_LENGTH: integer(100),
+  METHOD_QUEUE_BYTES: integer(4 * 1024 * 1024),
+  /** Bytes one connection may send a second on average (every frame counts at least 512); past it the
+   *  server stops reading that socket for a while. 0: unbounded. */
+  INBOUND_BYTES_PER_SECOND: integer(2 * 1024 * 1024),
   HEARTBEAT_INTERVAL_MS: integer(15000),
   /** How long results of method calls are kept for calls sent again. */
   METHOD_RESULT_RETENTION_HOURS: integer(48),
   CHECKPOINT_INTERVAL_MS: integer(60000),
+  /** Largest object of chat media (pictures, voice clips, videos of a conversation): the client reads such
+   *  files up to this size. */
+  UPLOAD_MEDIA_MAX_BYTES: integer(10485760),
+  /** Largest picture of a post, the editor, a circle or an avatar: a full-quality phone photo fits. */
+  UPLOAD_PICTURE_MAX_BYTES: integer(20971520),
+  /** Fresh upload keys one user may hold claimed at once (a claim lasts a day). */
+  UPLOAD_KEY_CLAIMS_PER_USER: integer(500),
+  /** Which proxies in front of the server to believe about the client's address (X-Forwarded-For):
+   *  empty or "false" none, "true" all, else their addresses (comma-separated, CIDR ranges allowed). Login
+   *  attempts are counted per client address, so behind a proxy this must be set. */
+  TRUST_PROXY: z
+    .string()
+    .default('')
+    .transform((text): boolean | string =>
+      text === '' || text === 'false' ? false : text === 'true' || text,
+    ),
   LOG_LEVEL: z.enum(logLevels).default('info'),
   /** "auto": readable lines on a terminal, JSON lines otherwise. */
   LOG_FORMAT: z.enum(['auto', 'text', 'json']).default('auto'),

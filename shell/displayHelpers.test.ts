@@ -189,6 +189,15 @@ describe('picture URLs', () => {
       phone: [styled('a', '168px'), styled('b', '168px')],
       desktop: [styled('a', '168px'), styled('b', '168px'), styled('c', '168px')],
     },
+    // stored documents may hold anything: what is not a text is left out, the rest still draws
+    {
+      name: 'non-texts among the photos',
+      photos: [null, 5, { src: file('x') }, file('a')] as unknown as string[],
+      phone: [styled('a', 'w336h225')],
+      desktop: [styled('a', '168px')],
+    },
+    { name: 'photos that are no list', photos: { length: 2 } as unknown as string[], phone: [], desktop: [] },
+    { name: 'photos as one text', photos: file('a') as unknown as string[], phone: [], desktop: [] },
   ];
   it.each(sliceCases)('mySlice and mySlicePC: $name', ({ photos, phone, desktop }) => {
     expect(mySlice(photos)).toEqual(phone);

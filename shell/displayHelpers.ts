@@ -150,16 +150,22 @@ export function getImgW968H280(url: string): string {
   return styledImageUrl(url, 'w968h280');
 }
 
-export function mySlice(photos: string[] | null | undefined): string[] {
-  if (!photos || photos.length === 0) return [];
+/** The texts of a stored photo list: a document may hold anything there, and a card must still draw. */
+const photoTexts = (photos: unknown): string[] =>
+  Array.isArray(photos) ? photos.filter((photo): photo is string => typeof photo === 'string') : [];
+
+export function mySlice(given: string[] | null | undefined): string[] {
+  const photos = photoTexts(given);
+  if (photos.length === 0) return [];
   const [first] = photos;
   if (!namesFileHost(first)) return [first];
   if (photos.length > 2) return photos.slice(0, 2).map((url) => styledImageUrl(url, '168px'));
   return [styledImageUrl(first, 'w336h225')];
 }
 
-export function mySlicePC(photos: string[] | null | undefined): string[] {
-  if (!photos || photos.length === 0) return [];
+export function mySlicePC(given: string[] | null | undefined): string[] {
+  const photos = photoTexts(given);
+  if (photos.length === 0) return [];
   const taken = photos.slice(0, 3);
   if (!namesFileHost(taken[0])) return taken;
   return taken.map((url) => styledImageUrl(url, '168px'));

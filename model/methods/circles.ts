@@ -4,8 +4,7 @@ import type { CategoryDocument, GroupDocument, PostDocument } from '../collectio
 import { requireUser } from '../errors';
 import { defineMethod } from '../methodContext';
 import { parseLocation } from '../location';
-import { isPictureAddress } from '../pictureAddress';
-import { searchText, text } from './arguments';
+import { characterCount, pictureAddress, pictureList, searchText, text } from './arguments';
 import { containsText, withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { refreshNotice } from './notices';
@@ -16,20 +15,23 @@ const comment = z.object({ msg: text, postId: text });
  *  never embedded data) and far below a frame. */
 export const MAX_POST_CONTENT_CHARACTERS = 100_000;
 const postContent = z.string().max(MAX_POST_CONTENT_CHARACTERS).optional();
-// every photo is shown as a picture, so only picture addresses are taken
-const postPhotos = z.array(z.string().refine(isPictureAddress, 'not a picture address')).optional();
+/** Every client receives every category: a title stays short. */
+const categoryTitle = text.refine((value) => characterCount(value) <= 30, 'longer than 30 characters');
 
-const newCategory = defineMethod({ args: z.tuple([text.describe('title')]) }, async (context, title) => {
-  const userId = requireUser(context);
-  const category: Omit<CategoryDocument, '_id'> = {
-    title,
-    order: 0,
-    status: true,
-    userId,
-    time: context.now(),
-  };
-  return context.db.Categorys.insert(category);
-});
+const newCategory = defineMethod(
+  { args: z.tuple([categoryTitle.describe('title')]) },
+  async (context, title) => {
+    const userId = requireUser(context);
+    const category: Omit<CategoryDocument, '_id'> = {
+      title,
+      order: 0,
+      status: true,
+      userId,
+      time: context.now(),
+    };
+    return context.db.Categorys.insert(category);
+  },
+);
 
 const newGroup = defineMethod(
   {
@@ -38,8 +40,8 @@ const newGroup = defineMethod(
       // the other fields are the creator's own texts, stored as passed
       typedOnly<string>().describe('category id'),
       typedOnly<string>().describe('introduction'),
-      typedOnly<string>().describe('logo URL'),
-      typedOnly<string>().describe('background URL'),
+      pictureAddress.optional().describe('logo'),
+      pictureAddress.optional().describe('background'),
       typedOnly<string>().describe('apply reason'),
       typedOnly<string>().describe('tags'),
     ]),
@@ -79,7 +81,7 @@ const newPost = defineMethod(
       // the rest is stored as passed
       typedOnly<string>().describe('summary'),
       postContent.describe('content'),
-      postPhotos.describe('photos'),
+      pictureList.optional().describe('photos'),
       typedOnly<string | undefined>().describe('video URL'),
       typedOnly<string>().describe('place'),
       typedOnly<string>().describe('location'),

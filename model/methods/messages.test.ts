@@ -283,6 +283,13 @@ describe.each(testEngines())('message, room and notice methods on $name', (engin
       expect(await fixture.db.Notifications.count()).toBe(0);
     });
 
+    it('refuses a private conversation’s room and writes nothing', async () => {
+      const outcome = fixture.call(alice, 'sendRoomMessage', { room, msg: '悄悄话', type: 'text' });
+      await expect(outcome).rejects.toMatchObject({ error: 'validation-error' });
+      expect(await fixture.db.Messages.count()).toBe(0);
+      expect(await fixture.db.Notifications.count()).toBe(0);
+    });
+
     it('counts one like per user', async () => {
       await fixture.call(bob, 'likeRoom', roomId);
       await fixture.call(bob, 'likeRoom', roomId);

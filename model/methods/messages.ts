@@ -1,11 +1,12 @@
 import { z } from 'zod';
+import { validationError } from '../../platform/sync/errors';
 import { typedOnly } from '../../platform/sync/methods';
 import type { Collections, MessageDocument, MessageType, RoomDocument } from '../collections';
 import { requireUser } from '../errors';
 import { defineMethod, type MethodContext } from '../methodContext';
 import { parseLocation } from '../location';
 import { createRoom } from '../room';
-import { text } from './arguments';
+import { pictureAddress, pictureList, text } from './arguments';
 import { withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { refreshNotices } from './notices';
@@ -15,10 +16,16 @@ export const serviceUsername = '100';
 
 const mediaFields = {
   duration: z.number().optional(),
-  thumbnail: z.string().optional(),
+  thumbnail: pictureAddress.optional(),
 };
-const privateMessage = z.object({ msg: text, to: text, type: text, fileURL: text, ...mediaFields });
-const roomMessage = z.object({ msg: text, room: text, type: text, fileURL: text.optional(), ...mediaFields });
+const privateMessage = z.object({ msg: text, to: text, type: text, fileURL: pictureAddress, ...mediaFields });
+const roomMessage = z.object({
+  msg: text,
+  room: text,
+  type: text,
+  fileURL: pictureAddress.optional(),
+  ...mediaFields,
+});
 
 type NewMessage = Pick<
   MessageDocument,
@@ -117,6 +124,10 @@ const sendRoomMessage = defineMethod(
   { args: z.tuple([roomMessage.describe('message')]) },
   async (context, record) => {
     const userId = requireUser(context);
+    // a private conversation's messages carry the two users who see them and pass the friendship test of
+    // sendMessage; one stored here would reach nobody, or let anyone write into another pair's room
+    if (/^[^-]+-[^-]+$/.test(record.room))
+      throw validationError('message.room: a private conversation; send with sendMessage');
     const message = withoutUndefined({
       room: record.room,
       from: userId,
@@ -170,7 +181,7 @@ const deleteAllMessages = defineMethod({ args: z.tuple([text.describe('room')]) 
 });
 
 const updateMessage = defineMethod(
-  { args: z.tuple([text.describe('message id'), text.describe('file URL')]) },
+  { args: z.tuple([text.describe('message id'), pictureAddress.describe('file URL')]) },
   async (context, messageId, fileURL) => {
     const userId = requireUser(context);
     // only the sender may change a message
@@ -202,7 +213,7 @@ const newRoom = defineMethod(
     args: z.tuple([
       text.describe('title'),
       // the rest is stored as passed
-      typedOnly<string[]>().describe('pictures'),
+      pictureList.optional().describe('photos'),
       typedOnly<string | undefined>().describe('video'),
       typedOnly<string>().describe('place'),
       typedOnly<string>().describe('location'),

@@ -3,7 +3,7 @@ import type { UserDocument } from '../collections';
 import { internal, MethodError, requireUser, textError } from '../errors';
 import { defineMethod, type MethodContext } from '../methodContext';
 import { stripHTML } from '../text';
-import { characterCount, searchText, text } from './arguments';
+import { characterCount, pictureAddress, searchText, text } from './arguments';
 import { containsText } from './documents';
 
 const newAccount = z.object({
@@ -60,7 +60,7 @@ const setDisplayName = defineMethod({ args: z.tuple([text.describe('name')]) }, 
 });
 
 const changeAvatar = defineMethod(
-  { args: z.tuple([text.describe('image URL')]) },
+  { args: z.tuple([pictureAddress.describe('image URL')]) },
   async (context, imageUrl): Promise<false | undefined> => {
     // an anonymous caller is answered false rather than refused
     if (context.userId === null) return false;

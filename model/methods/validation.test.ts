@@ -62,6 +62,20 @@ const refusedCalls: [string, boolean, unknown[]][] = [
   ['quitRoom', true, [{ $ne: '' }]],
   ['likeRoom', false, ['room-1']],
   ['likeRoom', true, [{ $ne: '' }]],
+  // texts the store cannot hold, addresses that would run as script, unbounded category titles
+  ['setStatus', true, ['a\u0000b']],
+  ['sendMessage', true, [{ ...message, msg: 'half \ud83d' }]],
+  ['searchUser', false, ['\udc00']],
+  ['newCategory', true, ['类'.repeat(31)]],
+  ['changeAvatar', true, ['javascript:alert(1)']],
+  ['changeAvatar', true, [' JAVA\tSCRIPT:alert(1)']],
+  ['newGroup', true, ['摄影', 'category', '', 'data:text/html,<script>1</script>']],
+  ['newPost', true, ['title', 'group', '', '', ['https://files.example/post-1.jpg', 'javascript:x']]],
+  ['newPost', true, ['title', 'group', '', '', [{ src: 'x' }]]],
+  ['newRoom', true, ['房间', ['vbscript:x']]],
+  ['sendMessage', true, [{ ...message, type: 'image', fileURL: 'javascript:alert(1)' }]],
+  ['sendMessage', true, [{ ...message, type: 'video', fileURL: 'http://f/v.mp4', thumbnail: 'data:x' }]],
+  ['updateMessage', true, ['message-1', 'javascript:alert(1)']],
 ];
 
 const bad = 7;

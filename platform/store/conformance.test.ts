@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maxDocumentDepth } from './documentQuery';
 import { testEngines } from './testEngines';
 import type {
   DocumentChange,
@@ -162,7 +163,32 @@ const user = (friends: { _id: string; state: string }[]) => ({
   profile: { name: 'U', friends },
 });
 
+/** A value of `levels` nested lists around a 0. */
+function nested(levels: number): unknown {
+  let value: unknown = 0;
+  for (let level = 0; level < levels; level++) value = [value];
+  return value;
+}
+
 const modifierCases: ModifierCase[] = [
+  {
+    name: '$set of a value nested past the bound',
+    before: {},
+    modifier: { $set: { 'a.b': nested(maxDocumentDepth - 1) } },
+    error: 'invalid-modifier',
+  },
+  {
+    name: '$push of a value nested past the bound',
+    before: { list: [] },
+    modifier: { $push: { list: nested(maxDocumentDepth - 1) } },
+    error: 'invalid-modifier',
+  },
+  {
+    name: '$set of a value nested to the bound',
+    before: {},
+    modifier: { $set: { 'a.b': nested(maxDocumentDepth - 2) } },
+    after: { a: { b: nested(maxDocumentDepth - 2) } },
+  },
   {
     name: '$set makes nested fields',
     before: { a: 1 },
@@ -551,7 +577,15 @@ for (const engine of testEngines()) {
         { name: 'a NUL character', document: { text: 'a\u0000b' } },
         { name: 'a function', document: { run: () => 1 } },
         { name: 'an _id that is not text', document: { _id: 5 } },
+        { name: 'nesting one level past the bound', document: { deep: nested(maxDocumentDepth) } },
+        { name: 'nesting thousands of levels deep', document: { deep: nested(3000) } },
       ];
+
+      it('stores a document nested to the bound', async () => {
+        const collection = store.collection(fresh());
+        await collection.insert({ _id: 'd', deep: nested(maxDocumentDepth - 1) });
+        expect(await collection.findOne('d')).toEqual({ _id: 'd', deep: nested(maxDocumentDepth - 1) });
+      });
       for (const c of invalidDocuments) {
         it(`refuses a document with ${c.name}`, async () => {
           const collection = store.collection(fresh());

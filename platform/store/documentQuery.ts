@@ -68,6 +68,10 @@ export function checkDocument(document: unknown): asserts document is StoredDocu
 /** Long enough for any id we make, short enough for a btree key and a change notice. */
 export const maxIdLength = 512;
 
+/** Nesting of a stored document (the document is level 1): every copy of it (wire frames, the client's
+ *  cache and offline copy) walks it recursively, so a deeper one would break them all. */
+export const maxDocumentDepth = 32;
+
 /** A NUL or a lone surrogate cannot be held by PostgreSQL's jsonb. */
 // eslint-disable-next-line no-control-regex -- the NUL is what we look for
 const unstorableText = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
@@ -76,7 +80,7 @@ export function isStorableText(text: string): boolean {
   return !unstorableText.test(text);
 }
 
-function checkValue(value: unknown, path: string): void {
+function checkValue(value: unknown, path: string, depth = 0): void {
   switch (typeof value) {
     case 'string':
       if (unstorableText.test(value))
@@ -91,8 +95,13 @@ function checkValue(value: unknown, path: string): void {
       return;
     case 'object':
       if (value === null) return;
+      if (depth >= maxDocumentDepth)
+        throw new StoreError(
+          'invalid-document',
+          `${path || 'value'} is nested deeper than ${maxDocumentDepth} levels`,
+        );
       if (Array.isArray(value)) {
-        value.forEach((item, index) => checkValue(item, `${path}.${index}`));
+        value.forEach((item, index) => checkValue(item, `${path}.${index}`, depth + 1));
         return;
       }
       if (value instanceof Date) {
@@ -109,7 +118,7 @@ function checkValue(value: unknown, path: string): void {
             `field name "${key}" may not start with "$" nor contain "."`,
           );
         }
-        checkValue(value[key], path ? `${path}.${key}` : key);
+        checkValue(value[key], path ? `${path}.${key}` : key, depth + 1);
       }
       return;
     default:
@@ -406,9 +415,11 @@ function checkModifierPath(
 }
 
 function checkOperand(operator: string, path: string, value: unknown): void {
-  const checkStorable = (stored: unknown) => {
+  // the operand lands at its path's depth in the document, an element of a list one level below it
+  const pathDepth = path.split('.').length;
+  const checkStorable = (stored: unknown, depth = pathDepth) => {
     try {
-      checkValue(stored, path);
+      checkValue(stored, path, depth);
     } catch (error) {
       throw new StoreError('invalid-modifier', (error as Error).message);
     }
@@ -433,7 +444,7 @@ function checkOperand(operator: string, path: string, value: unknown): void {
         checkStorable(value.$each);
         return;
       }
-      checkStorable(value);
+      checkStorable(value, pathDepth + 1);
       return;
     case '$pull':
       if (isOperatorObject(value)) {

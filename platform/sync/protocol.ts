@@ -1,11 +1,11 @@
 import { z } from 'zod';
+import { jsonDepthWithin, MAX_FRAME_BYTES, MAX_FRAME_DEPTH } from './frameLimits';
 
 /** Protocol versions:
  *  "1": connect/sub/unsub/method/ping/pong; added/changed/removed/ready/nosub/result/updated/error. */
 export const PROTOCOL_VERSION = '1';
 
-/** Frames larger than this are refused with `error` before they are parsed. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+export { MAX_FRAME_BYTES, MAX_FRAME_DEPTH } from './frameLimits';
 
 const wireError = z.object({
   error: z.string(),
@@ -15,27 +15,32 @@ const wireError = z.object({
 
 const fields = z.record(z.string(), z.unknown());
 
+/** Ids, names and seeds are short: a ping's id comes back in its pong, and every id is kept while its
+ *  call or subscription lives. */
+const shortText = z.string().max(128);
+const identifier = shortText.min(1);
+
 export const connectMessage = z.object({
   msg: z.literal('connect'),
-  version: z.string(),
-  session: z.string().optional(),
+  version: shortText,
+  session: shortText.optional(),
 });
 export const subMessage = z.object({
   msg: z.literal('sub'),
-  id: z.string().min(1),
-  name: z.string().min(1),
+  id: identifier,
+  name: identifier,
   params: z.array(z.unknown()).default([]),
 });
-export const unsubMessage = z.object({ msg: z.literal('unsub'), id: z.string().min(1) });
+export const unsubMessage = z.object({ msg: z.literal('unsub'), id: identifier });
 export const methodMessage = z.object({
   msg: z.literal('method'),
-  id: z.string().min(1),
-  method: z.string().min(1),
+  id: identifier,
+  method: identifier,
   params: z.array(z.unknown()).default([]),
-  seed: z.string().min(1),
+  seed: identifier,
 });
-export const pingMessage = z.object({ msg: z.literal('ping'), id: z.string().optional() });
-export const pongMessage = z.object({ msg: z.literal('pong'), id: z.string().optional() });
+export const pingMessage = z.object({ msg: z.literal('ping'), id: shortText.optional() });
+export const pongMessage = z.object({ msg: z.literal('pong'), id: shortText.optional() });
 
 export const clientMessage = z.discriminatedUnion('msg', [
   connectMessage,
@@ -116,11 +121,33 @@ export type UpdatedMessage = z.infer<typeof updatedMessage>;
 export type ErrorMessage = z.infer<typeof errorMessage>;
 export type ServerMessage = z.infer<typeof serverMessage>;
 
+/** A refused frame is never echoed whole (its size and depth would go to the serialiser it was refused
+ *  to protect): only its `msg` and `id`, when they are short texts, tell the sender which one it was. */
 export type ParsedFrame<T> =
-  { ok: true; message: T } | { ok: false; reason: string; offendingMessage?: unknown };
+  { ok: true; message: T } | { ok: false; reason: string; offendingMessage?: FrameSummary };
+
+export interface FrameSummary {
+  msg?: string;
+  id?: string;
+}
+
+const SUMMARY_TEXT_LENGTH = 64;
+
+/** The `msg` and `id` of a frame, when they are short texts. */
+export function summaryOf(frame: unknown): FrameSummary | undefined {
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return undefined;
+  const summary: FrameSummary = {};
+  for (const name of ['msg', 'id'] as const) {
+    const value: unknown = Object.hasOwn(frame, name) ? (frame as Record<string, unknown>)[name] : undefined;
+    if (typeof value === 'string' && value.length <= SUMMARY_TEXT_LENGTH) summary[name] = value;
+  }
+  return Object.keys(summary).length ? summary : undefined;
+}
 
 function parseFrame<T>(schema: z.ZodType<T>, frame: string): ParsedFrame<T> {
   if (frame.length > MAX_FRAME_BYTES) return { ok: false, reason: 'frame too large' };
+  if (!jsonDepthWithin(frame, MAX_FRAME_DEPTH))
+    return { ok: false, reason: `frame nested deeper than ${MAX_FRAME_DEPTH} levels` };
   let json: unknown;
   try {
     json = JSON.parse(frame);
@@ -131,10 +158,11 @@ function parseFrame<T>(schema: z.ZodType<T>, frame: string): ParsedFrame<T> {
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+    const offendingMessage = summaryOf(json);
     return {
       ok: false,
-      reason: `bad message${where}: ${issue?.message ?? 'invalid'}`,
-      offendingMessage: json,
+      reason: `bad message${where}: ${issue?.message ?? 'invalid'}`.slice(0, 200),
+      ...(offendingMessage ? { offendingMessage } : {}),
     };
   }
   return { ok: true, message: parsed.data };

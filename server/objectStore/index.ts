@@ -7,6 +7,7 @@ import { ImageStyler } from './imageStyles';
 import { registerEmbeddedStore } from './routes';
 import { createSignMethod } from './signing';
 import { ObjectStorage } from './storage';
+import { maxBytesOf, uploadLimitsOf } from './uploadLimits';
 
 export interface ObjectStoreOptions {
   settings: Settings;
@@ -51,6 +52,7 @@ export async function registerObjectStore(
     return withServerMethods(createSignMethod({ settings, credentials, now: options.now }));
   }
   if (!credentials) throw new Error('the embedded object store has no credentials');
+  const uploadLimits = uploadLimitsOf(settings);
   const storage = new ObjectStorage(join(settings.DATA_DIR, 'object-store'));
   await storage.open();
   await registerEmbeddedStore(app, {
@@ -59,6 +61,7 @@ export async function registerObjectStore(
     storage,
     styler: new ImageStyler(storage.stylesDirectory),
     filesPath: filesPathOf(settings),
+    maxBytesOf: (key) => maxBytesOf(uploadLimits, key),
     now: options.now,
   });
   await registerFixedPictures(app, { filesPath: filesPathOf(settings), siteUrl: settings.SITE_URL });

@@ -46,19 +46,29 @@ export function decideKey(key: string, userId: string, now: number): KeyDecision
   return { allowed: false, reason: 'not a key of the caller' };
 }
 
-/** Who first asked for each fresh key, so that nobody else can overwrite a picture whose address they saw. */
+/** Who first asked for each fresh key, so that nobody else can overwrite a picture whose address they saw.
+ *  Each user holds at most `maxPerUser` claims at once, so that no one fills the table or reserves the
+ *  keys other users are about to make. */
 export class FreshKeyClaims {
   private readonly claims = new Map<string, { userId: string; until: number }>();
+  private readonly countByUser = new Map<string, number>();
 
-  constructor(private readonly lifetimeMs = 24 * 60 * 60 * 1000) {}
+  constructor(
+    private readonly lifetimeMs = 24 * 60 * 60 * 1000,
+    private readonly maxPerUser = Number.POSITIVE_INFINITY,
+  ) {}
 
-  /** True when the key is now, or already was, the user's. */
-  claim(key: string, userId: string, now: number): boolean {
+  /** 'claimed' when the key is now, or already was, the user's; 'taken' when it is another's; 'limit'
+   *  when the user holds as many claims as allowed. */
+  claim(key: string, userId: string, now: number): 'claimed' | 'taken' | 'limit' {
     this.prune(now);
     const existing = this.claims.get(key);
-    if (existing) return existing.userId === userId;
+    if (existing) return existing.userId === userId ? 'claimed' : 'taken';
+    const held = this.countByUser.get(userId) ?? 0;
+    if (held >= this.maxPerUser) return 'limit';
     this.claims.set(key, { userId, until: now + this.lifetimeMs });
-    return true;
+    this.countByUser.set(userId, held + 1);
+    return 'claimed';
   }
 
   isClaimedBy(key: string, userId: string, now: number): boolean {
@@ -71,6 +81,9 @@ export class FreshKeyClaims {
     for (const [key, claim] of this.claims) {
       if (claim.until > now) break;
       this.claims.delete(key);
+      const held = (this.countByUser.get(claim.userId) ?? 1) - 1;
+      if (held > 0) this.countByUser.set(claim.userId, held);
+      else this.countByUser.delete(claim.userId);
     }
   }
 }

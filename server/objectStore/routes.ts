@@ -7,7 +7,13 @@ import type { Credentials } from '../../platform/oss/signature';
 import { escapeXml, xmlElements, xmlText } from '../../platform/oss/xml';
 import { isImageStyleName, NotAPictureError, type ImageStyler } from './imageStyles';
 import { isValidObjectKey } from './objectKey';
-import { StorageError, type ObjectHeaders, type ObjectMetadata, type ObjectStorage } from './storage';
+import {
+  entityTooLarge,
+  StorageError,
+  type ObjectHeaders,
+  type ObjectMetadata,
+  type ObjectStorage,
+} from './storage';
 import { verifyRequest } from './verifyRequest';
 
 export interface EmbeddedStoreOptions {
@@ -17,6 +23,8 @@ export interface EmbeddedStoreOptions {
   styler: ImageStyler;
   /** Path under which the file host serves objects ("/files"). */
   filesPath: string;
+  /** The most bytes an object under a key may hold; absent: no limit. */
+  maxBytesOf?: (key: string) => number;
   now?: () => number;
 }
 
@@ -134,6 +142,11 @@ export async function registerEmbeddedStore(
       );
       if (!verdict.ok) return sendError(reply, verdict.code, verdict.message, id);
       const md5 = headerText(request, 'content-md5');
+      const maxBytes = options.maxBytesOf?.(key);
+      // a declared length over the limit is refused before a byte of the body is read
+      const declaredLength = Number(headerText(request, 'content-length') ?? 0);
+      if (maxBytes !== undefined && request.method === 'PUT' && declaredLength > maxBytes)
+        return sendError(reply, 'EntityTooLarge', entityTooLarge(maxBytes).message, id);
       try {
         if (request.method === 'PUT' && query.has('partNumber') && query.has('uploadId')) {
           const partNumber = Number(query.get('partNumber'));
@@ -150,6 +163,7 @@ export async function registerEmbeddedStore(
             partNumber,
             request.raw,
             md5,
+            maxBytes,
           );
           return reply
             .code(200)
@@ -157,7 +171,7 @@ export async function registerEmbeddedStore(
             .send();
         }
         if (request.method === 'PUT' && !query.has('uploadId') && !query.has('partNumber')) {
-          const stored = await storage.putObject(key, request.raw, objectHeaders(request), md5);
+          const stored = await storage.putObject(key, request.raw, objectHeaders(request), md5, maxBytes);
           return reply
             .code(200)
             .headers({ ...corsHeaders, etag: stored.etag, 'x-oss-request-id': id })
@@ -180,7 +194,12 @@ export async function registerEmbeddedStore(
           }));
           if (parts.some((part) => !Number.isInteger(part.partNumber)))
             return sendError(reply, 'MalformedXML', 'The XML you provided was not well-formed.', id);
-          const stored = await storage.completeMultipartUpload(key, query.get('uploadId') ?? '', parts);
+          const stored = await storage.completeMultipartUpload(
+            key,
+            query.get('uploadId') ?? '',
+            parts,
+            maxBytes,
+          );
           const location = `${request.protocol}://${request.host}/${encodeURIComponent(options.bucket)}/${key}`;
           return sendXml(
             reply,

@@ -44,7 +44,8 @@ export interface SignerOptions {
 /** The remote method `signObjectStoreRequest`: signs one request for a key the caller may write. */
 export function createSignMethod(options: SignerOptions) {
   const objectUrl = objectUrlOf(options.settings);
-  const claims = options.claims ?? new FreshKeyClaims();
+  const claims =
+    options.claims ?? new FreshKeyClaims(undefined, options.settings.UPLOAD_KEY_CLAIMS_PER_USER || undefined);
   const clock = options.now ?? Date.now;
 
   return implementMethod(
@@ -59,8 +60,11 @@ export function createSignMethod(options: SignerOptions) {
       const decision = decideKey(request.key, userId, now);
       if (!decision.allowed) throw codedError('key-not-allowed', decision.reason);
       if (decision.fresh && !claims.isClaimedBy(request.key, userId, now)) {
-        const taken = (await options.objectExists?.(request.key)) || !claims.claim(request.key, userId, now);
-        if (taken) throw codedError('key-not-allowed', 'key already used');
+        const claim = (await options.objectExists?.(request.key))
+          ? 'taken'
+          : claims.claim(request.key, userId, now);
+        if (claim === 'taken') throw codedError('key-not-allowed', 'key already used');
+        if (claim === 'limit') throw codedError('too-many-requests', 'too many fresh upload keys');
       }
       const { credentials } = options;
       if (!credentials) throw codedError('object-store-unavailable', 'the object store has no access keys');

@@ -49,7 +49,8 @@ export class StorageError extends Error {
       | 'InvalidPart'
       | 'InvalidPartOrder'
       | 'InvalidDigest'
-      | 'MalformedXML',
+      | 'MalformedXML'
+      | 'EntityTooLarge',
     message: string,
   ) {
     super(message);
@@ -84,10 +85,17 @@ const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 /** Writes a body to `path` and counts it. Its tag is opaque to clients and new for every write (128 random
  *  bits): hashing every byte on the server's one thread cost as much as a tenth of an upload. MD5 is
  *  computed only to check a Content-MD5. */
+export const entityTooLarge = (maxBytes: number) =>
+  new StorageError(
+    'EntityTooLarge',
+    `Your proposed upload exceeds the maximum allowed size of ${maxBytes} bytes.`,
+  );
+
 async function receive(
   body: Readable,
   path: string,
   expectedMd5?: string,
+  maxBytes = Number.POSITIVE_INFINITY,
 ): Promise<{ size: number; tag: string }> {
   const md5 = expectedMd5 === undefined ? undefined : createHash('md5');
   let size = 0;
@@ -98,6 +106,8 @@ async function receive(
     for await (const chunk of body as AsyncIterable<Buffer>) {
       md5?.update(chunk);
       size += chunk.length;
+      // counted as it arrives: a body without a length, or with a false one, stops at the limit too
+      if (size > maxBytes) throw entityTooLarge(maxBytes);
       batch.push(chunk);
       batchBytes += chunk.length;
       if (batchBytes >= WRITE_BATCH_BYTES) {
@@ -277,13 +287,14 @@ export class ObjectStorage {
     body: Readable,
     headers: ObjectHeaders,
     expectedMd5?: string,
+    maxBytes?: number,
   ): Promise<ObjectMetadata> {
     this.checkKey(key);
     const version = randomName();
     const directory = join(this.dataDirectory, version);
     await mkdir(directory);
     try {
-      const stored = await receive(body, join(directory, '1'), expectedMd5);
+      const stored = await receive(body, join(directory, '1'), expectedMd5, maxBytes);
       const metadata: ObjectMetadata = {
         ...headers,
         etag: quoted(stored.tag),
@@ -333,13 +344,15 @@ export class ObjectStorage {
     return { directory, upload };
   }
 
-  /** Stores a part as "<number>.<tag>"; a part sent again replaces the earlier one. */
+  /** Stores a part as "<number>.<tag>"; a part sent again replaces the earlier one. With `maxBytes`, the
+   *  upload's other parts and this one together stay within it. */
   async uploadPart(
     key: string,
     uploadId: string,
     partNumber: number,
     body: Readable,
     expectedMd5?: string,
+    maxBytes?: number,
   ): Promise<string> {
     const { directory, upload } = await this.upload(key, uploadId);
     const temporaryFile = join(this.temporaryDirectory, randomName());
@@ -347,7 +360,12 @@ export class ObjectStorage {
     // goes when the upload completes
     const listing = readdir(directory);
     listing.catch(() => undefined);
-    const { tag, size } = await receive(body, temporaryFile, expectedMd5);
+    const room =
+      maxBytes === undefined
+        ? undefined
+        : maxBytes - (await this.storedPartBytes(directory, upload, await listing, partNumber));
+    if (room !== undefined && room < 0) throw entityTooLarge(maxBytes ?? 0);
+    const { tag, size } = await receive(body, temporaryFile, expectedMd5, room);
     const name = `${partNumber}.${tag}`;
     let earlier: string[];
     try {
@@ -362,11 +380,34 @@ export class ObjectStorage {
     return quoted(tag);
   }
 
+  /** Bytes of the upload's stored parts other than `exceptPart`. */
+  private async storedPartBytes(
+    directory: string,
+    upload: OpenUpload,
+    files: string[],
+    exceptPart: number,
+  ): Promise<number> {
+    const sizes = await Promise.all(
+      files
+        .filter((file) => /^\d+\./.test(file) && !file.startsWith(`${exceptPart}.`))
+        .map(
+          async (file) =>
+            upload.sizes.get(file) ??
+            (await stat(join(directory, file)).then(
+              (info) => info.size,
+              () => 0,
+            )),
+        ),
+    );
+    return sizes.reduce((sum, size) => sum + size, 0);
+  }
+
   /** Makes the listed parts, in their order, the object's bytes. */
   async completeMultipartUpload(
     key: string,
     uploadId: string,
     parts: { partNumber: number; etag: string }[],
+    maxBytes?: number,
   ): Promise<ObjectMetadata> {
     const { directory, upload } = await this.upload(key, uploadId);
     if (parts.length === 0)
@@ -385,6 +426,17 @@ export class ObjectStorage {
           `Part ${part.partNumber} could not be found or has another ETag.`,
         );
       files.push(file);
+    }
+    // parts sent at the same time each saw room for themselves
+    if (maxBytes !== undefined) {
+      const listed = new Set(files);
+      const total = await this.storedPartBytes(
+        directory,
+        upload,
+        [...present].filter((file) => listed.has(file)),
+        0,
+      );
+      if (total > maxBytes) throw entityTooLarge(maxBytes);
     }
     const version = randomName();
     const versionDirectory = join(this.dataDirectory, version);

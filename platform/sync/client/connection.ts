@@ -131,7 +131,12 @@ export class Connection {
     socket.onmessage = (event: MessageEvent) => {
       if (socket !== this.socket) return;
       this.lastHeardAt = Date.now();
-      this.receive(socket, typeof event.data === 'string' ? event.data : String(event.data));
+      // one frame the client cannot handle must not stop it from handling the next
+      try {
+        this.receive(socket, typeof event.data === 'string' ? event.data : String(event.data));
+      } catch (error) {
+        console.warn('sync: a frame from the server could not be handled', error);
+      }
     };
     socket.onclose = () => {
       if (socket === this.socket) this.lose(socket);

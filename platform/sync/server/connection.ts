@@ -10,6 +10,7 @@ import {
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   parseClientFrame,
+  summaryOf,
   type ClientMessage,
   type MethodMessage,
   type ServerMessage,
@@ -49,6 +50,16 @@ export interface ConnectionEnvironment {
 
 const OWN_USER_SUBSCRIPTION = '';
 
+/** The inbound budget holds two of the largest frames; every frame costs at least this much of it, so
+ *  that a stream of tiny frames is bounded too. */
+const INBOUND_BURST_BYTES = 2 * MAX_FRAME_BYTES;
+const MIN_FRAME_CHARGE = 512;
+
+/** Refusals that the same call meets again whenever it runs (its arguments fail their tests, its method
+ *  does not exist; an anonymous caller is refused as a validation error): a resend needs no stored
+ *  answer, and storing one for every bad call would let any connection grow the store at the rate limit. */
+const UNRECORDED_ERRORS = new Set(['validation-error', 'not-found']);
+
 /** Method results travel as JSON; storing them as JSON keeps a replay identical to the first answer. */
 const asJson = (value: unknown): unknown =>
   value === undefined ? undefined : JSON.parse(JSON.stringify(value));
@@ -59,11 +70,21 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   readonly view: DocumentView;
   userId: string | null = null;
   loginTokenHash: string | null = null;
+  /** The peer's network address, for limits kept per address (login attempts). */
+  readonly address: string | null;
   private connected = false;
   private closed = false;
   private readonly subscriptions = new Map<string, SubscriptionRun>();
   private ownUser?: SubscriptionRun;
   private methodQueue: Promise<void> = Promise.resolve();
+  /** Calls waiting in the queue and the size of their frames: bounded, so that one connection cannot hold
+   *  the server's memory with calls it sends faster than they run. */
+  private queuedCalls = 0;
+  private queuedBytes = 0;
+  /** Bytes this connection may still send before its socket is paused (a token bucket). */
+  private inboundBudget: number;
+  private inboundCheckedAt: number;
+  private inboundPaused = false;
   private readonly rateLimiter: RateLimiter;
   private deliverer = 0;
   private heartbeat?: ReturnType<typeof setInterval>;
@@ -74,24 +95,38 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   constructor(
     private readonly socket: WebSocket,
     private readonly environment: ConnectionEnvironment,
+    address: string | null = null,
   ) {
+    this.address = address;
+    this.inboundBudget = INBOUND_BURST_BYTES;
+    this.inboundCheckedAt = environment.now();
     this.view = new DocumentView((message) => this.send(message));
     this.rateLimiter = new RateLimiter(environment.limits.methodCallsPerSecond, environment.now);
     socket.on('message', (data, isBinary) => {
-      this.heardSinceLastBeat = true;
-      this.pingOutstanding = false;
-      const size = Array.isArray(data)
-        ? data.reduce((sum, part) => sum + part.length, 0)
-        : (data as Buffer).byteLength;
-      if (isBinary || size > MAX_FRAME_BYTES) {
-        this.send({ msg: 'error', reason: isBinary ? 'binary frames are not accepted' : 'frame too large' });
-        return;
+      // whatever one frame does, it must not end the process with an exception out of this handler
+      try {
+        this.heardSinceLastBeat = true;
+        this.pingOutstanding = false;
+        const size = Array.isArray(data)
+          ? data.reduce((sum, part) => sum + part.length, 0)
+          : (data as Buffer).byteLength;
+        this.chargeInbound(size);
+        if (isBinary || size > MAX_FRAME_BYTES) {
+          this.send({
+            msg: 'error',
+            reason: isBinary ? 'binary frames are not accepted' : 'frame too large',
+          });
+          return;
+        }
+        this.receive(
+          Array.isArray(data)
+            ? Buffer.concat(data).toString('utf8')
+            : Buffer.from(data as ArrayBuffer).toString('utf8'),
+        );
+      } catch (thrown) {
+        this.environment.logger.error({ err: thrown, connectionId: this.id }, 'frame handling failed');
+        this.send({ msg: 'error', reason: 'internal' });
       }
-      this.receive(
-        Array.isArray(data)
-          ? Buffer.concat(data).toString('utf8')
-          : Buffer.from(data as ArrayBuffer).toString('utf8'),
-      );
     });
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
@@ -124,9 +159,21 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
 
   send(message: ServerMessage): void {
     if (this.closed) return;
+    let frame: string | Buffer;
+    try {
+      frame = frameOf(message);
+    } catch (thrown) {
+      // a value that cannot be serialised: the caller still learns its call's fate
+      this.environment.logger.error(
+        { err: thrown, connectionId: this.id, msg: message.msg },
+        'unsendable frame',
+      );
+      if (message.msg !== 'result') return;
+      frame = JSON.stringify({ msg: 'result', id: message.id, error: { error: 'internal' } });
+    }
     this.holdWritesForThisTurn();
     // a text frame either way: the shared frames come as UTF-8 bytes
-    this.socket.send(frameOf(message), { binary: false });
+    this.socket.send(frame, { binary: false });
   }
 
   /** A batch of changes sends many frames at once: corking the TCP socket until the event loop turns
@@ -196,12 +243,17 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
       });
       return;
     }
-    this.handle(parsed.message);
+    this.handle(parsed.message, frame.length);
   }
 
-  private handle(message: ClientMessage): void {
+  /** Refusals name the frame by its `msg` and `id` only. */
+  private refuse(reason: string, message: ClientMessage): void {
+    this.send({ msg: 'error', reason, offendingMessage: summaryOf(message) });
+  }
+
+  private handle(message: ClientMessage, frameLength: number): void {
     if (!this.connected && message.msg !== 'connect' && message.msg !== 'ping' && message.msg !== 'pong') {
-      this.send({ msg: 'error', reason: 'connect first', offendingMessage: message });
+      this.refuse('connect first', message);
       return;
     }
     switch (message.msg) {
@@ -211,14 +263,16 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
           return;
         }
         if (this.connected) {
-          this.send({ msg: 'error', reason: 'already connected', offendingMessage: message });
+          this.refuse('already connected', message);
           return;
         }
         this.connected = true;
         this.send({ msg: 'connected', session: this.id });
         return;
       case 'sub':
-        void this.subscribe(message);
+        this.subscribe(message).catch((thrown: unknown) =>
+          this.environment.logger.error({ err: thrown, subscription: message.name }, 'subscribing failed'),
+        );
         return;
       case 'unsub': {
         const run = this.subscriptions.get(message.id);
@@ -233,12 +287,22 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
           this.send({ msg: 'updated', methods: [message.id] });
           return;
         }
+        if (!this.enqueue(frameLength)) {
+          this.send({
+            msg: 'result',
+            id: message.id,
+            error: { error: 'too-many-requests', reason: 'method queue full' },
+          });
+          this.send({ msg: 'updated', methods: [message.id] });
+          return;
+        }
         // one failed call must not stop the calls queued behind it
         this.methodQueue = this.methodQueue
           .then(() => this.call(message))
           .catch((thrown: unknown) =>
             this.environment.logger.error({ err: thrown, method: message.method }, 'method call failed'),
-          );
+          )
+          .finally(() => this.dequeue(frameLength));
         return;
       case 'ping':
         this.send(message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id });
@@ -252,9 +316,48 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     }
   }
 
+  /** Takes a frame's cost from the budget; past it, the socket stops reading (TCP pushes back on the
+   *  sender) until the budget has refilled, so that one connection cannot take the server's thread. */
+  private chargeInbound(size: number): void {
+    const perSecond = this.environment.limits.inboundBytesPerSecond;
+    if (perSecond <= 0) return;
+    const now = this.environment.now();
+    this.inboundBudget = Math.min(
+      INBOUND_BURST_BYTES,
+      this.inboundBudget + ((now - this.inboundCheckedAt) / 1000) * perSecond,
+    );
+    this.inboundCheckedAt = now;
+    this.inboundBudget -= Math.max(size, MIN_FRAME_CHARGE);
+    if (this.inboundBudget >= 0 || this.inboundPaused || this.closed) return;
+    this.inboundPaused = true;
+    this.socket.pause();
+    const resume = setTimeout(
+      () => {
+        this.inboundPaused = false;
+        if (!this.closed) this.socket.resume();
+      },
+      Math.ceil((-this.inboundBudget / perSecond) * 1000),
+    );
+    resume.unref?.();
+  }
+
+  private enqueue(frameLength: number): boolean {
+    const { methodQueueLength, methodQueueBytes } = this.environment.limits;
+    if (this.queuedCalls >= methodQueueLength || this.queuedBytes + frameLength > methodQueueBytes)
+      return false;
+    this.queuedCalls += 1;
+    this.queuedBytes += frameLength;
+    return true;
+  }
+
+  private dequeue(frameLength: number): void {
+    this.queuedCalls -= 1;
+    this.queuedBytes -= frameLength;
+  }
+
   private async subscribe(message: SubMessage): Promise<void> {
     if (this.subscriptions.has(message.id) || message.id === OWN_USER_SUBSCRIPTION) {
-      this.send({ msg: 'error', reason: 'subscription id in use', offendingMessage: message });
+      this.refuse('subscription id in use', message);
       return;
     }
     const publications = this.environment.publications;
@@ -397,7 +500,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
         if (stored) return stored;
       }
       const error = this.publicError(thrown, { method: message.method });
-      if (record && thrown instanceof MethodError)
+      if (record && thrown instanceof MethodError && !UNRECORDED_ERRORS.has(thrown.error))
         await store
           .collection(METHOD_RESULTS_COLLECTION)
           .insert({
@@ -430,6 +533,12 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
 
   /** Coded errors pass as they are; anything else is logged here with its context and sent as 'internal'. */
   private publicError(thrown: unknown, context: Record<string, unknown>): WireError {
+    // a value the store cannot hold is the caller's bad input, not a fault of the server
+    if (
+      thrown instanceof StoreError &&
+      (thrown.code === 'invalid-document' || thrown.code === 'invalid-modifier')
+    )
+      return { error: 'validation-error', reason: thrown.message.slice(0, 200) };
     if (!(thrown instanceof MethodError))
       this.environment.logger.error(
         { err: thrown, connectionId: this.id, userId: this.userId, ...context },

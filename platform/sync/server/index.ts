@@ -32,8 +32,8 @@ export interface SyncServerOptions<Context> {
 }
 
 export interface SyncServer {
-  /** Takes over one WebSocket of the /sync endpoint. */
-  accept(socket: WebSocket): SyncConnection;
+  /** Takes over one WebSocket of the /sync endpoint; `address` is the peer's network address. */
+  accept(socket: WebSocket, address?: string): SyncConnection;
   /** Resolves when every change written so far has been pushed to every connection. */
   fence(): Promise<void>;
   readonly connections: ReadonlySet<SyncConnection>;
@@ -50,6 +50,9 @@ const defaultLimits: SyncLimits = {
   methodCallsPerSecond: 50,
   heartbeatIntervalMs: 15000,
   methodResultRetentionHours: 48,
+  methodQueueLength: 100,
+  methodQueueBytes: 4 * 1024 * 1024,
+  inboundBytesPerSecond: 2 * 1024 * 1024,
 };
 
 const silentLogger: SyncLogger = { error: () => {}, warn: () => {}, info: () => {} };
@@ -92,8 +95,8 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
   }, 3600 * 1000);
   purgeTimer.unref?.();
   return {
-    accept(socket) {
-      const connection = new SyncConnection(socket, environment);
+    accept(socket, address) {
+      const connection = new SyncConnection(socket, environment, address ?? null);
       connections.add(connection);
       return connection;
     },

@@ -10,7 +10,7 @@ import type { Collection, DocumentStore, StoredDocument } from '../../store/type
 import { MethodError } from '../errors';
 import { randomId, seededId } from '../ids';
 import { methodDefiner, type Invocation } from '../methods';
-import { MAX_FRAME_BYTES } from '../protocol';
+import { MAX_FRAME_BYTES, MAX_FRAME_DEPTH } from '../protocol';
 import {
   createSyncServer,
   type PublicationTable,
@@ -553,5 +553,143 @@ describe('heartbeats', () => {
     expect(alive.socket.readyState).toBe(alive.socket.OPEN);
     await alive.sync();
     await alive.close();
+  });
+});
+
+describe('hostile frames', () => {
+  const deep = (levels: number, inner = '0') => '['.repeat(levels) + inner + ']'.repeat(levels);
+  const deepMethod = (levels: number) =>
+    `{"msg":"method","id":"m","method":"bump","params":[${deep(levels)}],"seed":"s"}`;
+  const cases = [
+    { name: 'a deep frame that fails the schema', frame: `{"msg":"sub","id":${deep(4500)}}` },
+    { name: 'a deep method argument', frame: deepMethod(4500) },
+    { name: 'an argument one level past the bound', frame: deepMethod(MAX_FRAME_DEPTH - 1) },
+    { name: 'a deep frame with brackets inside strings', frame: `{"msg":"x","a":"[[[[","b":${deep(40)}}` },
+  ];
+  for (const connected of [false, true])
+    it(`refuses deep frames ${connected ? 'after' : 'before'} connect without echoing them`, async () => {
+      const { url, store } = await harness({ methods: itemMethods });
+      const client = await WireTestClient.open(url, { connect: connected });
+      for (const testCase of cases) {
+        const error = client.next((message) => message.msg === 'error');
+        client.send(testCase.frame);
+        const message = await error;
+        expect(message, testCase.name).toMatchObject({ msg: 'error' });
+        expect(JSON.stringify(message).length, testCase.name).toBeLessThan(300);
+      }
+      if (!connected) client.send({ msg: 'connect', version: '1' });
+      expect((await client.call('bump', ['after'])).result).toBe('bumped');
+      expect(await store.collection('counters').count()).toBe(1);
+      await client.close();
+    });
+
+  it('takes an argument at the bound', async () => {
+    const { client: connect } = await harness({
+      methods: {
+        depth: defineMethod(
+          { args: z.tuple([z.unknown()]) },
+          async (_context, value) => JSON.stringify(value).length,
+        ),
+      },
+    });
+    const client = await connect();
+    // the frame and params take two levels, the argument the rest
+    const argument = JSON.parse(deep(MAX_FRAME_DEPTH - 2)) as unknown;
+    expect((await client.call('depth', [argument])).result).toBe(2 * (MAX_FRAME_DEPTH - 2) + 1);
+  });
+
+  it('answers a result it cannot serialise with internal and stays up', async () => {
+    const { client: connect } = await harness({
+      methods: { circular: defineMethod({ args: z.tuple([]) }, async () => 10n), bump: itemMethods.bump },
+    });
+    const client = await connect();
+    expect((await client.call('circular')).error).toEqual({ error: 'internal' });
+    expect((await client.call('bump', ['after'])).result).toBe('bumped');
+  });
+
+  it('refuses calls past the queue bound and runs the rest in order', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const ran: number[] = [];
+    const { client: connect } = await harness({
+      methods: {
+        slow: defineMethod({ args: z.tuple([z.number()]) }, async (_context, index) => {
+          await gate;
+          ran.push(index);
+        }),
+      },
+      limits: { methodQueueLength: 3, methodQueueBytes: 1024 * 1024 },
+    });
+    const client = await connect();
+    const calls = Array.from({ length: 6 }, (_, index) => client.call('slow', [index]));
+    await client.sync();
+    release();
+    const outcomes = await Promise.all(calls);
+    expect(outcomes.map((outcome) => outcome.error?.reason ?? 'ran')).toEqual([
+      'ran',
+      'ran',
+      'ran',
+      'method queue full',
+      'method queue full',
+      'method queue full',
+    ]);
+    expect(ran).toEqual([0, 1, 2]);
+  });
+
+  it('bounds the queued bytes', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { client: connect } = await harness({
+      methods: { slow: defineMethod({ args: z.tuple([z.unknown()]) }, async () => gate) },
+      limits: { methodQueueLength: 100, methodQueueBytes: 250_000 },
+    });
+    const client = await connect();
+    const calls = Array.from({ length: 4 }, () => client.call('slow', ['x'.repeat(100_000)]));
+    await client.sync();
+    release();
+    const refused = (await Promise.all(calls)).filter((outcome) => outcome.error);
+    expect(refused.map((outcome) => outcome.error)).toEqual([
+      { error: 'too-many-requests', reason: 'method queue full' },
+      { error: 'too-many-requests', reason: 'method queue full' },
+    ]);
+  });
+});
+
+describe('stored call outcomes', () => {
+  it('keeps no outcome of calls that fail their argument tests or name no method, and keeps coded refusals', async () => {
+    const { client: connect, store } = await harness({
+      methods: {
+        ...itemMethods,
+        checked: defineMethod({ args: z.tuple([z.unknown()]) }, async (_context, value) => {
+          if (typeof value !== 'string') throw new MethodError('validation-error', 'value: not a text');
+          return value;
+        }),
+      },
+    });
+    const client = await connect();
+    expect((await client.call('checked', [5])).error?.error).toBe('validation-error');
+    expect((await client.call('no such method')).error?.error).toBe('not-found');
+    expect(await store.collection('methodResults').count()).toBe(0);
+    expect((await client.call('fail')).error?.error).toBe('nope');
+    expect(await store.collection('methodResults').count()).toBe(1);
+  });
+});
+
+describe('inbound budget', () => {
+  it('stops reading a connection that sends faster than its budget, and answers every frame after', async () => {
+    const { client: connect } = await harness({ limits: { inboundBytesPerSecond: 4 * 1024 * 1024 } });
+    const client = await connect();
+    const started = Date.now();
+    const pongs = Array.from({ length: 6 }, (_, index) =>
+      client.next((message) => message.msg === 'pong' && message.id === `p${index}`),
+    );
+    // six frames of 0.9 MiB against a budget of 2 MiB that refills at 4 MiB a second
+    for (let index = 0; index < 6; index++)
+      client.send(JSON.stringify({ msg: 'ping', id: `p${index}`, padding: 'x'.repeat(900 * 1024) }));
+    await Promise.all(pongs);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+    const quick = client.next((message) => message.msg === 'pong' && message.id === 'after');
+    client.send({ msg: 'ping', id: 'after' });
+    await quick;
   });
 });

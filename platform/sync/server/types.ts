@@ -45,6 +45,8 @@ export interface ConnectionHandle {
   setUser(userId: string | null, loginTokenHash?: string | null): Promise<void>;
   /** Hash of the login token this connection logged in with, if any. */
   readonly loginTokenHash: string | null;
+  /** The peer's network address, when the server knows it. */
+  readonly address: string | null;
 }
 
 /** A call on the server: what every side knows of it, and the connection it came on (accounts use it to
@@ -71,6 +73,11 @@ export interface SyncLimits {
   methodCallsPerSecond: number;
   heartbeatIntervalMs: number;
   methodResultRetentionHours: number;
+  /** Calls of one connection waiting to run, and the bytes of their frames, at most. */
+  methodQueueLength: number;
+  methodQueueBytes: number;
+  /** Bytes a connection may send a second on average (each frame at least 512); 0: unbounded. */
+  inboundBytesPerSecond: number;
 }
 
 export type { WireError };

@@ -1,0 +1,87 @@
+// The reliability suite: each guarantee measured against real servers on loopback and printed as one
+// JSON line with its figures and whether it held. Exits non-zero when one did not.
+import { runAccessMatrix } from './support/accessMatrix';
+import { runKillDuringChat, runReconnectStorm } from './support/chatChecks';
+import { runFuzz } from './support/fuzzCheck';
+import { runLoginLimits, runSessionLimits, runUploadLimits } from './support/limitChecks';
+
+type Figures = Record<string, unknown>;
+
+const guarantees: { name: string; run: () => Promise<Figures>; held: (figures: Figures) => boolean }[] = [
+  {
+    name: 'fuzzed frames',
+    run: () => runFuzz(),
+    held: (f) =>
+      f.server_up === true &&
+      f.app_documents_written === 0 &&
+      f.within_3x === true &&
+      Number(f.frames) >= 100_000,
+  },
+  {
+    name: 'access matrix',
+    run: () => runAccessMatrix() as unknown as Promise<Figures>,
+    held: (f) => f.leaks === 0 && f.foreign_writes === 0,
+  },
+  {
+    name: 'kill -9 during chat',
+    run: () => runKillDuringChat(),
+    held: (f) => f.lostAcknowledged === 0 && f.lost === 0 && f.doubled === 0,
+  },
+  {
+    name: 'reconnect storm',
+    run: () => runReconnectStorm(500),
+    held: (f) => f.clients === 500 && f.lost === 0 && f.doubled === 0 && f.answered_twice === 0,
+  },
+  {
+    name: 'upload limits',
+    run: () => runUploadLimits(),
+    held: (f) =>
+      f.media_at_limit_stored === true &&
+      f.picture_at_limit_stored === true &&
+      f.media_over_declared_stored === false &&
+      f.media_over_streamed_stored === false &&
+      f.picture_over_streamed_stored === false &&
+      Number(f.fresh_keys_refused) > 0,
+  },
+  {
+    name: 'login limits',
+    run: () => runLoginLimits(),
+    held: (f) =>
+      Number(f.one_account_checked_per_s) <= 5 && f.right_password_while_waiting === 'too-many-requests',
+  },
+  {
+    name: 'session limits',
+    run: () => runSessionLimits(),
+    held: (f) =>
+      f.same_token_sessions_acting_after_logout === 0 &&
+      f.other_token_sessions_acting_after_logout === 1 &&
+      f.other_token_sessions_acting_after_password_change === 0 &&
+      f.own_token_sessions_acting_after_password_change === 1 &&
+      f.tokens_kept === f.tokens_per_user_setting,
+  },
+];
+
+let failed = 0;
+for (const guarantee of guarantees) {
+  const started = Date.now();
+  try {
+    const figures = await guarantee.run();
+    const held = guarantee.held(figures);
+    if (!held) failed += 1;
+    console.log(
+      JSON.stringify({
+        bench: 'reliability',
+        guarantee: guarantee.name,
+        held,
+        ...figures,
+        seconds: (Date.now() - started) / 1000,
+      }),
+    );
+  } catch (thrown) {
+    failed += 1;
+    console.log(
+      JSON.stringify({ bench: 'reliability', guarantee: guarantee.name, held: false, error: String(thrown) }),
+    );
+  }
+}
+process.exit(failed > 0 ? 1 : 0);
