@@ -71,7 +71,7 @@ class ServerProcess {
 
   static async start(environment: Record<string, string>): Promise<ServerProcess> {
     const child = fork(join(import.meta.dirname, 'support', 'chatServer.ts'), [], {
-      execArgv: ['--expose-gc', '--import', 'tsx'],
+      execArgv: ['--expose-gc', '--import', 'tsx', ...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [])],
       env: { ...process.env, ...environment },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

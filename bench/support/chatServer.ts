@@ -86,4 +86,5 @@ process.on('message', (request: Request) => {
   })();
 });
 process.on('disconnect', () => process.exit(0));
+process.on('SIGTERM', () => process.exit(0));
 process.send?.({ listening: server.port });
