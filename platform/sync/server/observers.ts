@@ -7,6 +7,7 @@ import type {
   Selector,
   StoredDocument,
 } from '../../store/types';
+import { CursorIndex } from './cursorIndex';
 import type { Cursor, SyncLogger } from './types';
 
 /** Receives one live cursor's results: the whole (projected) document on every change. */
@@ -33,6 +34,8 @@ class LiveCursor {
     readonly collection: string,
     readonly selector: Selector,
     readonly options: FindOptions,
+    /** Told which documents the cursor holds, so that a change to one finds the cursor. */
+    private readonly index: CursorIndex<LiveCursor>,
   ) {
     this.matches = compileSelector(selector);
   }
@@ -50,11 +53,13 @@ class LiveCursor {
     const previous = this.documents.get(document._id);
     if (previous && (previous === document || sameDocument(previous, document))) return;
     this.documents.set(document._id, document);
+    if (!previous) this.index.hold(this, document._id);
     for (const listener of this.listeners) listener.set(document);
   }
 
   delete(id: string): void {
     if (!this.documents.delete(id)) return;
+    this.index.release(this, id);
     for (const listener of this.listeners) listener.unset(id);
   }
 
@@ -108,7 +113,7 @@ export function cursorKey(cursor: Pick<Cursor, 'collection' | 'selector' | 'opti
  *  after another on one queue, so no cursor misses a change that lands while it is read. */
 export class ObserverRegistry {
   private readonly cursors = new Map<string, LiveCursor>();
-  private readonly byCollection = new Map<string, Set<LiveCursor>>();
+  private readonly byCollection = new Map<string, CursorIndex<LiveCursor>>();
   private queue: Promise<void> = Promise.resolve();
   private readonly stopListening: () => void;
 
@@ -150,13 +155,13 @@ export class ObserverRegistry {
     const key = cursorKey(cursor);
     let live = this.cursors.get(key);
     if (!live) {
-      live = new LiveCursor(key, cursor.collection, cursor.selector, cursor.options ?? {});
-      const documents = await this.store.collection(cursor.collection).find(cursor.selector, cursor.options);
-      for (const document of documents) live.documents.set(document._id, document);
-      this.cursors.set(key, live);
       let ofCollection = this.byCollection.get(cursor.collection);
-      if (!ofCollection) this.byCollection.set(cursor.collection, (ofCollection = new Set()));
-      ofCollection.add(live);
+      if (!ofCollection) this.byCollection.set(cursor.collection, (ofCollection = new CursorIndex()));
+      live = new LiveCursor(key, cursor.collection, cursor.selector, cursor.options ?? {}, ofCollection);
+      const documents = await this.store.collection(cursor.collection).find(cursor.selector, cursor.options);
+      for (const document of documents) live.put(document);
+      this.cursors.set(key, live);
+      ofCollection.add(live, cursor.selector);
     }
     live.listeners.add(listener);
     for (const document of live.documents.values()) listener.set(document);
@@ -166,7 +171,7 @@ export class ObserverRegistry {
       attached.listeners.delete(listener);
       if (attached.listeners.size > 0 || this.cursors.get(key) !== attached) return;
       this.cursors.delete(key);
-      this.byCollection.get(attached.collection)?.delete(attached);
+      this.byCollection.get(attached.collection)?.delete(attached, attached.documents.keys());
     };
   }
 
@@ -188,30 +193,40 @@ export class ObserverRegistry {
     }
     const touched = new Set<LiveCursor>();
     for (const [collection, list] of byCollection) {
-      const cursors = this.byCollection.get(collection);
-      if (!cursors?.size) continue;
+      const index = this.byCollection.get(collection);
+      if (!index?.size) continue;
       try {
         const current = origin === 'remote' ? await this.readAgain(collection, list) : undefined;
-        for (const cursor of [...cursors]) {
-          const relevant: { id: string; after: StoredDocument | undefined }[] = [];
-          for (const change of list) {
-            const after = current ? current.get(change.id) : change.after;
-            const could = current
-              ? cursor.documents.has(change.id) || (after !== undefined && cursor.matches(after))
-              : (change.before !== undefined && cursor.matches(change.before)) ||
-                (after !== undefined && cursor.matches(after));
-            if (could) relevant.push({ id: change.id, after });
+        // per cursor, the changes that may concern it, in batch order
+        const relevant = new Map<LiveCursor, { id: string; after: StoredDocument | undefined }[]>();
+        const candidates = new Set<LiveCursor>();
+        for (const change of list) {
+          const after = current ? current.get(change.id) : change.after;
+          candidates.clear();
+          index.candidates(change.id, after, candidates);
+          // a document this process changed was found through its old fields as well
+          if (change.before) index.candidates(change.id, change.before, candidates);
+          for (const cursor of candidates) {
+            const could =
+              cursor.documents.has(change.id) ||
+              (after !== undefined && cursor.matches(after)) ||
+              (change.before !== undefined && cursor.matches(change.before));
+            if (!could) continue;
+            const changes = relevant.get(cursor);
+            if (changes) changes.push({ id: change.id, after });
+            else relevant.set(cursor, [{ id: change.id, after }]);
           }
-          if (relevant.length === 0) continue;
+        }
+        for (const [cursor, changes] of relevant) {
           touched.add(cursor);
           if (cursor.readsAgainOnChange) {
-            if (!cursor.applyToWindow(relevant))
+            if (!cursor.applyToWindow(changes))
               cursor.replaceAll(
                 await this.store.collection(collection).find(cursor.selector, cursor.options),
               );
             continue;
           }
-          for (const { id, after } of relevant) {
+          for (const { id, after } of changes) {
             if (after !== undefined && cursor.matches(after)) cursor.put(cursor.project(after));
             else cursor.delete(id);
           }
