@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { EmbeddedVacuum } from './embeddedVacuum';
+import type { DocumentChange } from './types';
+
+const writes = (collection: string, count: number): DocumentChange[] =>
+  Array.from({ length: count }, (_, index) => ({ collection, id: `d${index}` }));
+
+describe('EmbeddedVacuum', () => {
+  it('vacuums a table once its writes pass 50 and a tenth of its rows, and counts again from there', async () => {
+    const statements: string[] = [];
+    const vacuum = new EmbeddedVacuum({
+      run: async (text) => statements.push(text),
+      rowsOf: async () => 1000,
+      tableName: (collection) => `"${collection}"`,
+      onError: (error) => {
+        throw error;
+      },
+    });
+    vacuum.note(writes('notices', 50));
+    vacuum.note(writes('messages', 20));
+    await vacuum.settled();
+    expect(statements).toEqual([]);
+    vacuum.note(writes('notices', 1));
+    await vacuum.settled();
+    expect(statements).toEqual(['VACUUM (ANALYZE) "notices"']);
+    // now 1000 rows: the next pass waits for 151 writes
+    vacuum.note(writes('notices', 150));
+    await vacuum.settled();
+    expect(statements).toHaveLength(1);
+    vacuum.note(writes('notices', 1));
+    await vacuum.settled();
+    expect(statements).toHaveLength(2);
+    await vacuum.stop();
+  });
+});
