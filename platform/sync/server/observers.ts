@@ -1,10 +1,18 @@
-import { compileSelector, projectFields, sortDocuments } from '../../store/documentQuery';
+import {
+  compareTexts,
+  compareValues,
+  compileSelector,
+  projectFields,
+  sortDocuments,
+  valueAtPath,
+} from '../../store/documentQuery';
 import type {
   ChangeListener,
   DocumentChange,
   DocumentStore,
   FindOptions,
   Selector,
+  SortOrder,
   StoredDocument,
 } from '../../store/types';
 import { CursorIndex } from './cursorIndex';
@@ -23,11 +31,26 @@ export interface CursorListener {
 const sameDocument = (left: StoredDocument, right: StoredDocument) =>
   JSON.stringify(left) === JSON.stringify(right);
 
+/** The order sortDocuments gives, as a comparison of two documents. */
+function documentOrder(sort: SortOrder | undefined): (left: StoredDocument, right: StoredDocument) => number {
+  const keys = Object.entries(sort ?? {});
+  return (left, right) => {
+    for (const [path, direction] of keys) {
+      const order = compareValues(valueAtPath(left, path), valueAtPath(right, path));
+      if (order !== 0) return order * direction;
+    }
+    return compareTexts(left._id, right._id);
+  };
+}
+
 /** One query kept current; every subscription asking the same query shares it. */
 class LiveCursor {
   readonly documents = new Map<string, StoredDocument>();
   readonly listeners = new Set<CursorListener>();
   readonly matches: (document: StoredDocument) => boolean;
+  /** A window's documents in the cursor's order, once a change has needed them so. */
+  private ordered?: StoredDocument[];
+  private compare?: (left: StoredDocument, right: StoredDocument) => number;
 
   constructor(
     readonly key: string,
@@ -65,40 +88,53 @@ class LiveCursor {
 
   /** Applies changes to a sorted window (limit, no skip, no projection) without reading again, where
    *  the window alone decides the outcome. False: the change may pull in a document the window does not
-   *  hold, so the caller reads again. */
+   *  hold, so the caller reads again. The window is kept in order between batches, so a change costs a
+   *  search and a splice rather than a sort. */
   applyToWindow(changes: { id: string; after: StoredDocument | undefined }[]): boolean {
     const limit = this.options.limit;
     if (limit === undefined || (this.options.skip ?? 0) > 0 || this.options.fields) return false;
-    let window = [...this.documents.values()];
+    this.compare ??= documentOrder(this.options.sort);
+    const compare = this.compare;
+    // a copy: a change the window cannot decide leaves the cursor as it was
+    const window = [...(this.ordered ?? sortDocuments([...this.documents.values()], this.options.sort))];
     // while the window holds fewer than the limit, it holds every matching document
     let complete = window.length < limit;
     for (const { id, after } of changes) {
       // one batch may name a document several times (inserted, then removed): ask the window as it is now
-      const held = window.some((document) => document._id === id);
+      const position = window.findIndex((document) => document._id === id);
+      const held = position >= 0;
       const matches = after !== undefined && this.matches(after);
       if (!matches) {
         if (!held) continue;
         if (!complete) return false; // the next document outside the window moves up
-        window = window.filter((document) => document._id !== id);
+        window.splice(position, 1);
         continue;
       }
-      const sorted = sortDocuments(
-        [...window.filter((document) => document._id !== id), after],
-        this.options.sort,
-      );
-      const position = sorted.findIndex((document) => document._id === id);
+      if (held) window.splice(position, 1);
+      let low = 0;
+      let high = window.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (compare(window[middle], after) < 0) low = middle + 1;
+        else high = middle;
+      }
       // a held document that moved to the end (or past it) may now sort after documents not held
-      if (held && !complete && position >= Math.min(limit, sorted.length) - 1) return false;
-      if (sorted.length > limit) complete = false;
-      window = sorted.slice(0, limit);
+      if (held && !complete && low >= Math.min(limit, window.length + 1) - 1) return false;
+      window.splice(low, 0, after);
+      if (window.length > limit) {
+        complete = false;
+        window.length = limit;
+      }
     }
     const kept = new Set(window.map((document) => document._id));
     for (const id of [...this.documents.keys()]) if (!kept.has(id)) this.delete(id);
     for (const document of window) this.put(document);
+    this.ordered = window;
     return true;
   }
 
   replaceAll(documents: StoredDocument[]): void {
+    this.ordered = undefined;
     const incoming = new Set(documents.map((document) => document._id));
     for (const id of [...this.documents.keys()]) if (!incoming.has(id)) this.delete(id);
     for (const document of documents) this.put(document);

@@ -107,6 +107,29 @@ for (const engine of testEngines())
       expect(caller.violations).toEqual([]);
     });
 
+    it('keeps a sorted window equal to a fresh read through inserts, moves and removals', async () => {
+      const { client: connect, server, store } = await started();
+      const client = await connect();
+      await client.subscribe('newestOfRoom', 'w');
+      const posts = store.collection('posts');
+      // a fixed walk: times collide, documents move in and out of the window and of the room
+      for (let step = 0; step < 60; step++) {
+        const id = `p${(step * 7) % 9}`;
+        const kind = step % 5;
+        if (kind === 4) await posts.remove(id);
+        else if (kind === 3) await posts.update(id, { $set: { room: step % 2 ? 'w' : 'elsewhere' } });
+        else
+          await posts.update(id, { $set: { room: 'w', text: id, time: (step * 13) % 17 } }, { upsert: true });
+        await server.fence();
+        await client.sync();
+        const expected = await posts.find({ room: 'w' }, { sort: { time: -1 }, limit: 3 });
+        expect([...client.collection('posts').keys()].sort()).toEqual(
+          expected.map((post) => post._id).sort(),
+        );
+      }
+      expect(client.violations).toEqual([]);
+    });
+
     it('misses no change between a subscription’s first read and its live updates', async () => {
       const { client: connect, server } = await started();
       const writers = await Promise.all([connect(), connect(), connect()]);
