@@ -702,6 +702,18 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     const normalized = normalizeSelector(selector);
     checkSelector(normalized);
     return this.writing(async (session) => {
+      const parameters = new SqlParameters();
+      const condition = translateSelector(normalized, parameters, this.engine.indexedFields(this.name));
+      if (condition.exact) {
+        // one statement: the delete finds, locks and returns the rows itself
+        const { rows } = await session.executor.query<Row>(
+          `DELETE FROM ${this.table} WHERE ${condition.sql} RETURNING _id, doc`,
+          parameters.values,
+        );
+        for (const row of rows)
+          session.changes.push({ collection: this.name, id: row._id, before: rowToDocument(row) });
+        return rows.length;
+      }
       const targets = await this.lockMatching(session, normalized);
       if (targets.length === 0) return 0;
       await session.executor.query(`DELETE FROM ${this.table} WHERE _id = ANY($1::text[])`, [
