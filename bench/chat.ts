@@ -71,7 +71,12 @@ class ServerProcess {
 
   static async start(environment: Record<string, string>): Promise<ServerProcess> {
     const child = fork(join(import.meta.dirname, 'support', 'chatServer.ts'), [], {
-      execArgv: ['--expose-gc', '--import', 'tsx', ...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [])],
+      execArgv: [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        ...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? []),
+      ],
       env: { ...process.env, ...environment },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -337,6 +342,12 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
           client.subscribe('chatMessage', [room]),
         ]);
     }
+    // a short unmeasured run first, so that the first rate does not carry the JIT's warm-up
+    await atRate(Math.min(100, rates[0] ?? 100), 2000, (index) => {
+      const pair = index % pairCount;
+      clients[2 * pair].send(clients[2 * pair + 1].userId, `warm-up ${index}`);
+    });
+    await sleep(2000);
     for (const rate of rates) {
       const relayFigures = await relayRun(relay.port, rate);
       run.sent.clear();

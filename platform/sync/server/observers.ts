@@ -151,6 +151,8 @@ export class ObserverRegistry {
   private readonly cursors = new Map<string, LiveCursor>();
   private readonly byCollection = new Map<string, CursorIndex<LiveCursor>>();
   private queue: Promise<void> = Promise.resolve();
+  /** The last batch on the queue, while it has not started. */
+  private openBatch?: { origin: 'local' | 'remote'; changes: DocumentChange[] };
   private readonly stopListening: () => void;
 
   constructor(
@@ -158,7 +160,19 @@ export class ObserverRegistry {
     private readonly logger: SyncLogger,
   ) {
     const listener: ChangeListener = (changes, origin) => {
-      void this.enqueue(() => this.process(changes, origin));
+      // commits announced while the queue is busy join the batch still waiting there, when it has the
+      // same origin: one pass (and, for other processes' ids, one read) serves them all, in order
+      const open = this.openBatch;
+      if (open && open.origin === origin) {
+        open.changes.push(...changes);
+        return;
+      }
+      const batch = { origin, changes: [...changes] };
+      this.openBatch = batch;
+      void this.enqueue(() => {
+        if (this.openBatch === batch) this.openBatch = undefined;
+        return this.process(batch.changes, batch.origin);
+      });
     };
     this.stopListening = store.onChange(listener);
   }
