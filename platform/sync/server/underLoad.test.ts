@@ -46,6 +46,9 @@ const methods: MethodTable = {
       await store.collection('logs').update(room as string, { $push: { texts: text } }, { upsert: true });
     });
   },
+  say: async (context, room, text) => {
+    await context.store.collection('posts').insert({ room, text, time: context.now() });
+  },
   move: async (context, id, room) => {
     await context.store.collection('posts').update(id as string, { $set: { room } });
   },
@@ -228,6 +231,32 @@ describe('change matching by key fields', () => {
       });
 });
 
+describe('bursts of commits', () => {
+  for (const origin of ['local', 'remote'] as const)
+    it(`reach every subscriber when announced faster than the queue runs (${origin} changes)`, async () => {
+      const store = createMemoryStore();
+      const { client: connect, server } = await serve({
+        store: origin === 'local' ? store : announcedFromElsewhere(store),
+      });
+      const [all, newest] = [await connect(), await connect()];
+      await all.subscribe('room', 'burst');
+      await newest.subscribe('newestOfRoom', 'burst');
+      const posts = store.collection('posts');
+      await Promise.all(
+        Array.from({ length: 40 }, (_, index) =>
+          posts.insert({ _id: `b${index}`, room: 'burst', time: index }),
+        ),
+      );
+      await Promise.all(Array.from({ length: 10 }, (_, index) => posts.remove(`b${index * 4}`)));
+      await server.fence();
+      await all.sync();
+      await newest.sync();
+      expect(all.collection('posts').size).toBe(30);
+      expect([...newest.collection('posts').keys()].sort()).toEqual(['b37', 'b38', 'b39']);
+      expect([...all.violations, ...newest.violations]).toEqual([]);
+    });
+});
+
 describe('heartbeats during a stall', () => {
   it('keep a connection whose answer waited behind a blocked event loop', async () => {
     const { client: connect, server } = await serve({
@@ -248,5 +277,49 @@ describe('heartbeats during a stall', () => {
     expect(server.connections.size).toBe(1);
     expect(client.socket.readyState).toBe(client.socket.OPEN);
     await client.sync();
+  });
+});
+
+const databaseUrl = process.env.DATABASE_URL;
+describe.runIf(databaseUrl)('two servers on one PostgreSQL database', () => {
+  it('deliver every write of either server to the clients of both, once', async () => {
+    const schema = `test_two_${randomId()
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '')}`;
+    const { createPostgresStore } = await import('../../store/sql');
+    // two stores are two processes' worth: each has its own pool, LISTEN connection and process id
+    const first = await createPostgresStore({
+      connectionString: databaseUrl as string,
+      schema,
+      dropSchemaOnClose: true,
+    });
+    const second = await createPostgresStore({ connectionString: databaseUrl as string, schema });
+    open.push(() => first.close());
+    open.push(() => second.close());
+    const servers = [await serve({ store: first }), await serve({ store: second })];
+    // the tables exist before the race, as a server's start makes them
+    for (const index of servers[0].server.indexes) await first.ensureIndex(index);
+    await first.ensureIndex({ collection: 'posts', fields: ['room'] });
+    const clients = await Promise.all([
+      servers[0].client(),
+      servers[1].client(),
+      servers[0].client(),
+      servers[1].client(),
+    ]);
+    for (const client of clients) await client.subscribe('room', 'shared');
+    await Promise.all(
+      clients.map(async (client, index) => {
+        for (let count = 0; count < 15; count++)
+          expect((await client.call('say', ['shared', `c${index}-${count}`])).error).toBeUndefined();
+      }),
+    );
+    const expected = clients
+      .flatMap((_, index) => Array.from({ length: 15 }, (__, count) => `c${index}-${count}`))
+      .sort();
+    for (const client of clients) {
+      await expect.poll(() => textsOf(client, 'shared').length, { timeout: 5000 }).toBe(expected.length);
+      expect(textsOf(client, 'shared')).toEqual(expected);
+      expect(client.violations).toEqual([]);
+    }
   });
 });
