@@ -50,6 +50,8 @@ function percentiles(samples: number[]) {
 interface Stats {
   cpuMs: number;
   rss: number;
+  /** JS heap in use, bytes. */
+  heap: number;
   at: number;
 }
 
@@ -419,67 +421,102 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
   }
 }
 
+/** Opens `count` connections in batches; each is ready once `open` resolves. */
+async function openMany(sockets: WebSocket[], count: number, open: () => Promise<WebSocket>): Promise<void> {
+  while (sockets.length < count)
+    sockets.push(...(await Promise.all(Array.from({ length: Math.min(250, count - sockets.length) }, open))));
+}
+
+/** What `count` idle connections cost one process: opened step by step, measured after each step. */
+async function idleFigures(server: ServerProcess, open: () => Promise<WebSocket>) {
+  const sockets: WebSocket[] = [];
+  // a first few connections, so that what every connection shares is in the base
+  await openMany(sockets, 100, open);
+  await sleep(1000);
+  const base = await server.stats();
+  const figures: {
+    count: number;
+    rss: number;
+    marginalRss?: number;
+    heap: number;
+    seconds: number;
+    rssMb: number;
+  }[] = [];
+  let previous = { stats: base, opened: 0 };
+  for (const count of idleCounts) {
+    const started = performance.now();
+    await openMany(sockets, count, open);
+    const seconds = (performance.now() - started) / 1000;
+    await sleep(500);
+    const stats = await server.stats();
+    const opened = sockets.length - 100;
+    figures.push({
+      count,
+      rss: (stats.rss - base.rss) / opened / 1024,
+      // the embedded database gives memory back to the system at moments of its own, which can hide
+      // the first step's growth; from one step to the next it is the connections' alone
+      marginalRss:
+        previous.opened > 0
+          ? (stats.rss - previous.stats.rss) / (opened - previous.opened) / 1024
+          : undefined,
+      heap: (stats.heap - base.heap) / opened / 1024,
+      seconds,
+      rssMb: stats.rss / 2 ** 20,
+    });
+    previous = { stats, opened };
+  }
+  for (const socket of sockets) socket.terminate();
+  return figures;
+}
+
 /** Memory of idle connections: each connected and subscribed to what a visitor who is not logged in
- *  opens first; the relay's connections as the baseline. */
+ *  opens first; the relay's connections as the baseline. One side at a time, so that the client
+ *  process stays within its file limit. */
 async function idleSetup(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorla-bench-idle-'));
   const server = await ServerProcess.start({ DATA_DIR: join(dataDir, 'server'), DATABASE_URL: '' });
   const relay = await ServerProcess.start({ BENCH_ROLE: 'relay' });
-  const ours: WebSocket[] = [];
-  const theirs: WebSocket[] = [];
   try {
-    const [base, relayBase] = [await server.stats(), await relay.stats()];
-    for (const count of idleCounts) {
-      const started = performance.now();
-      while (ours.length < count) {
-        const batch = Math.min(250, count - ours.length);
-        const opened = await Promise.all(
-          Array.from({ length: batch }, async () => {
-            const socket = await openSocket(`ws://127.0.0.1:${server.port}/sync`);
-            const subscription = randomId();
-            await new Promise<void>((resolve) => {
-              socket.on('message', (data) => {
-                const message = JSON.parse(data.toString()) as { msg: string; subs?: string[] };
-                if (message.msg === 'ready' && message.subs?.includes(subscription)) resolve();
-                if (message.msg === 'ping') socket.send(JSON.stringify({ msg: 'pong' }));
-              });
-              socket.send(JSON.stringify({ msg: 'connect', version: '1' }));
-              socket.send(JSON.stringify({ msg: 'sub', id: subscription, name: 'categorys', params: [] }));
-            });
-            return socket;
-          }),
-        );
-        ours.push(...opened);
-      }
-      const connectSeconds = (performance.now() - started) / 1000;
-      while (theirs.length < count) {
-        const opened = await Promise.all(
-          Array.from({ length: Math.min(250, count - theirs.length) }, () =>
-            openSocket(`ws://127.0.0.1:${relay.port}`),
-          ),
-        );
-        theirs.push(...opened);
-      }
-      await sleep(500);
-      const [stats, relayStats] = [await server.stats(), await relay.stats()];
-      const perConnection = (stats.rss - base.rss) / count / 1024;
-      const relayPerConnection = (relayStats.rss - relayBase.rss) / count / 1024;
+    const ours = await idleFigures(server, async () => {
+      const socket = await openSocket(`ws://127.0.0.1:${server.port}/sync`);
+      const subscription = randomId();
+      await new Promise<void>((resolve) => {
+        socket.on('message', (data) => {
+          const message = JSON.parse(data.toString()) as { msg: string; subs?: string[] };
+          if (message.msg === 'ready' && message.subs?.includes(subscription)) resolve();
+          if (message.msg === 'ping') socket.send(JSON.stringify({ msg: 'pong' }));
+        });
+        socket.send(JSON.stringify({ msg: 'connect', version: '1' }));
+        socket.send(JSON.stringify({ msg: 'sub', id: subscription, name: 'categorys', params: [] }));
+      });
+      return socket;
+    });
+    const theirs = await idleFigures(relay, () => openSocket(`ws://127.0.0.1:${relay.port}`));
+    for (const [index, figure] of ours.entries())
       console.log(
         JSON.stringify({
           bench: 'chat',
           figure: 'idle_connections',
-          clients: count,
+          clients: figure.count,
           unit: 'KB',
-          per_connection: round(perConnection),
-          relay_per_connection: round(relayPerConnection),
-          ratio: round(perConnection / relayPerConnection),
-          server_rss_mb: round(stats.rss / 2 ** 20),
-          connect_and_subscribe_s: round(connectSeconds),
+          per_connection_rss: round(figure.rss),
+          per_connection_rss_since_previous_step:
+            figure.marginalRss === undefined ? null : round(figure.marginalRss),
+          per_connection_heap: round(figure.heap),
+          relay_per_connection_rss: round(theirs[index].rss),
+          relay_per_connection_rss_since_previous_step:
+            theirs[index].marginalRss === undefined ? null : round(theirs[index].marginalRss as number),
+          relay_per_connection_heap: round(theirs[index].heap),
+          ratio_heap: round(figure.heap / theirs[index].heap),
+          ratio_rss_since_previous_step:
+            figure.marginalRss === undefined || theirs[index].marginalRss === undefined
+              ? null
+              : round(figure.marginalRss / (theirs[index].marginalRss as number)),
+          server_rss_mb: round(figure.rssMb),
+          connect_and_subscribe_s: round(figure.seconds),
         }),
       );
-    }
   } finally {
-    for (const socket of [...ours, ...theirs]) socket.terminate();
     await server.stop();
     await relay.stop();
     await rm(dataDir, { recursive: true, force: true });

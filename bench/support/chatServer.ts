@@ -15,7 +15,14 @@ const collectGarbage = (globalThis as { gc?: () => void }).gc;
 function stats() {
   collectGarbage?.();
   const cpu = process.cpuUsage();
-  return { cpuMs: (cpu.user + cpu.system) / 1000, rss: process.memoryUsage().rss, at: performance.now() };
+  const memory = process.memoryUsage();
+  return {
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    rss: memory.rss,
+    // the JS objects alone, without the embedded database's memory
+    heap: memory.heapUsed,
+    at: performance.now(),
+  };
 }
 
 async function startRelay(): Promise<{ port: number; makePairs?: undefined }> {
@@ -53,16 +60,12 @@ async function startApplication() {
       const [first, second] = [`bench${index}a`, `bench${index}b`];
       const firstId = await app.accounts.createUser({ username: first, password: 'secret1', profile: {} });
       const secondId = await app.accounts.createUser({ username: second, password: 'secret1', profile: {} });
-      await app.store
-        .collection('users')
-        .update(firstId, {
-          $set: { profile: { name: first, friends: [{ _id: secondId, state: 'active' }] } },
-        });
-      await app.store
-        .collection('users')
-        .update(secondId, {
-          $set: { profile: { name: second, friends: [{ _id: firstId, state: 'active' }] } },
-        });
+      await app.store.collection('users').update(firstId, {
+        $set: { profile: { name: first, friends: [{ _id: secondId, state: 'active' }] } },
+      });
+      await app.store.collection('users').update(secondId, {
+        $set: { profile: { name: second, friends: [{ _id: firstId, state: 'active' }] } },
+      });
       pairs.push({ first, second });
     }
     return pairs;
