@@ -394,7 +394,9 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
           updated_p99: percentiles(
             sent.flatMap((entry) => (entry.updated === undefined ? [] : [entry.updated])),
           ).p99,
-          lost: sent.filter((entry) => entry.delivered === undefined).length,
+          // answered (updated) but never delivered to the friend: lost; not answered in time: still queued
+          lost: sent.filter((entry) => entry.updated !== undefined && entry.delivered === undefined).length,
+          still_queued: sent.filter((entry) => entry.updated === undefined).length,
           doubled: run.doubled,
           relay_p50: relayFigures.p50,
           relay_p99: relayFigures.p99,
