@@ -2,11 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { EmbeddedVacuum } from './embeddedVacuum';
 import type { DocumentChange } from './types';
 
-const writes = (collection: string, count: number): DocumentChange[] =>
-  Array.from({ length: count }, (_, index) => ({ collection, id: `d${index}` }));
+const inserts = (count: number): DocumentChange[] =>
+  Array.from({ length: count }, (_, index) => ({
+    collection: 'notices',
+    id: `d${index}`,
+    after: { _id: `d${index}` },
+  }));
+const removes = (count: number): DocumentChange[] =>
+  Array.from({ length: count }, (_, index) => ({
+    collection: 'notices',
+    id: `d${index}`,
+    before: { _id: `d${index}` },
+  }));
 
 describe('EmbeddedVacuum', () => {
-  it('vacuums a table once its writes pass 50 and a tenth of its rows, at most once in 10 s, and counts again from there', async () => {
+  it('vacuums for dead rows and for many inserts, analyses for fewer writes, at most once in 10 s', async () => {
     const statements: string[] = [];
     let now = 0;
     const vacuum = new EmbeddedVacuum({
@@ -18,28 +28,26 @@ describe('EmbeddedVacuum', () => {
         throw error;
       },
     });
-    vacuum.note(writes('notices', 50));
-    vacuum.note(writes('messages', 20));
-    await vacuum.settled();
-    expect(statements).toEqual([]);
-    vacuum.note(writes('notices', 1));
-    await vacuum.settled();
-    expect(statements).toEqual([]);
-    now = 10_000;
-    vacuum.note(writes('notices', 1));
-    await vacuum.settled();
-    expect(statements).toEqual(['VACUUM (ANALYZE) "notices"']);
-    // now 1000 rows: the next pass waits for 151 writes, and for 10 s to have passed
-    vacuum.note(writes('notices', 150));
-    await vacuum.settled();
-    expect(statements).toHaveLength(1);
-    vacuum.note(writes('notices', 1));
-    await vacuum.settled();
-    expect(statements).toHaveLength(1);
-    now = 20_000;
-    vacuum.note(writes('notices', 1));
-    await vacuum.settled();
-    expect(statements).toHaveLength(2);
+    const steps: { at: number; changes: DocumentChange[]; then: string[] }[] = [
+      // due, but the first pass waits for the interval after the table's first write
+      { at: 0, changes: removes(60), then: [] },
+      { at: 10_000, changes: removes(1), then: ['VACUUM (ANALYZE) "notices"'] },
+      // 1000 rows now: writes must pass 50 + 100 for an ANALYZE
+      { at: 20_000, changes: inserts(150), then: [] },
+      { at: 20_000, changes: inserts(1), then: ['ANALYZE "notices"'] },
+      { at: 25_000, changes: removes(300), then: [] },
+      { at: 30_000, changes: removes(1), then: ['VACUUM (ANALYZE) "notices"'] },
+      // inserts alone: a VACUUM once they pass 1000 + 200
+      { at: 40_000, changes: inserts(1200), then: ['ANALYZE "notices"'] },
+      { at: 50_000, changes: inserts(1), then: ['VACUUM (ANALYZE) "notices"'] },
+    ];
+    for (const step of steps) {
+      now = step.at;
+      statements.length = 0;
+      vacuum.note(step.changes);
+      await vacuum.settled();
+      expect(statements, `at ${step.at}`).toEqual(step.then);
+    }
     await vacuum.stop();
   });
 });

@@ -1,8 +1,10 @@
 // PGlite runs no autovacuum: without one, dead rows, GIN pending lists and stale planner statistics grow
 // for as long as the server runs, and every query slows down with them. This does what autovacuum would,
-// by the same rule: a table is vacuumed and analysed once the rows written since its last pass exceed
-// 50 plus a tenth of its size, and, as autovacuum naps between rounds, at most once in 10 seconds (a pass
-// holds the one connection, so frequent small ones would add up to stalls).
+// by its rules: VACUUM once the rows updated or removed since the last one exceed 50 plus a fifth of the
+// table, or the rows inserted exceed 1000 plus a fifth (that flushes GIN pending lists of tables that only
+// grow); ANALYZE alone once the rows written exceed 50 plus a tenth. As autovacuum naps between rounds, a
+// table gets at most one pass in 10 seconds: a pass holds the one connection, so frequent small ones would
+// add up to stalls.
 import type { DocumentChange } from './types';
 
 export interface VacuumOptions {
@@ -12,16 +14,22 @@ export interface VacuumOptions {
   rowsOf: (collection: string) => Promise<number>;
   tableName: (collection: string) => string;
   onError: (error: unknown) => void;
-  baseThreshold?: number;
-  scale?: number;
   minimumIntervalMs?: number;
   now?: () => number;
 }
 
+interface TableCounts {
+  inserted: number;
+  /** Updated or removed: each leaves a dead row. */
+  dead: number;
+  /** Written since the last ANALYZE. */
+  written: number;
+  rows: number;
+  lastPass: number;
+}
+
 export class EmbeddedVacuum {
-  private readonly written = new Map<string, number>();
-  private readonly rows = new Map<string, number>();
-  private readonly lastPass = new Map<string, number>();
+  private readonly tables = new Map<string, TableCounts>();
   private pass?: Promise<void>;
   private stopped = false;
 
@@ -34,11 +42,17 @@ export class EmbeddedVacuum {
   /** Counts committed writes; starts a pass when a table is due and none is running. */
   note(changes: readonly DocumentChange[]): void {
     if (this.stopped) return;
-    const now = this.now();
     for (const change of changes) {
+      let counts = this.tables.get(change.collection);
       // the first pass of a table, too, waits for the interval after its first write
-      if (!this.lastPass.has(change.collection)) this.lastPass.set(change.collection, now);
-      this.written.set(change.collection, (this.written.get(change.collection) ?? 0) + 1);
+      if (!counts)
+        this.tables.set(
+          change.collection,
+          (counts = { inserted: 0, dead: 0, written: 0, rows: 0, lastPass: this.now() }),
+        );
+      if (change.before === undefined && change.after !== undefined) counts.inserted++;
+      else counts.dead++;
+      counts.written++;
     }
     if (!this.pass && this.due().length > 0)
       this.pass = this.runPass().finally(() => {
@@ -56,16 +70,16 @@ export class EmbeddedVacuum {
     return this.settled();
   }
 
+  private statementFor(counts: TableCounts): 'VACUUM (ANALYZE)' | 'ANALYZE' | undefined {
+    if (this.now() - counts.lastPass < (this.options.minimumIntervalMs ?? 10_000)) return undefined;
+    const vacuum = counts.dead > 50 + 0.2 * counts.rows || counts.inserted > 1000 + 0.2 * counts.rows;
+    if (vacuum) return 'VACUUM (ANALYZE)';
+    return counts.written > 50 + 0.1 * counts.rows ? 'ANALYZE' : undefined;
+  }
+
   private due(): string[] {
-    const base = this.options.baseThreshold ?? 50;
-    const scale = this.options.scale ?? 0.1;
-    const now = this.now();
-    const interval = this.options.minimumIntervalMs ?? 10_000;
-    return [...this.written].flatMap(([collection, count]) =>
-      count > base + scale * (this.rows.get(collection) ?? 0) &&
-      now - (this.lastPass.get(collection) ?? now) >= interval
-        ? [collection]
-        : [],
+    return [...this.tables].flatMap(([collection, counts]) =>
+      this.statementFor(counts) ? [collection] : [],
     );
   }
 
@@ -74,11 +88,15 @@ export class EmbeddedVacuum {
     await new Promise((resolve) => setImmediate(resolve));
     for (const collection of this.due()) {
       if (this.stopped) return;
-      this.written.set(collection, 0);
-      this.lastPass.set(collection, this.now());
+      const counts = this.tables.get(collection) as TableCounts;
+      const statement = this.statementFor(counts);
+      if (!statement) continue;
+      counts.written = 0;
+      if (statement !== 'ANALYZE') counts.inserted = counts.dead = 0;
+      counts.lastPass = this.now();
       try {
-        await this.options.run(`VACUUM (ANALYZE) ${this.options.tableName(collection)}`);
-        this.rows.set(collection, await this.options.rowsOf(collection));
+        await this.options.run(`${statement} ${this.options.tableName(collection)}`);
+        counts.rows = await this.options.rowsOf(collection);
       } catch (error) {
         if (!this.stopped) this.options.onError(error);
       }
