@@ -1,22 +1,26 @@
 // Runs every benchmark module of this folder, one after another, each printing its own JSON lines;
-// `npm run bench <name> …` runs only the named ones.
+// `npm run bench <name> [-- options]` runs only <name>.ts, passing it the options.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 const folder = import.meta.dirname;
+const [only, ...moduleArguments] = process.argv.slice(2);
 const modules = readdirSync(folder)
   .filter(
     (name) => name.endsWith('.ts') && name !== basename(import.meta.filename) && !name.endsWith('.test.ts'),
   )
+  .filter((name) => only === undefined || name === `${only}.ts`)
   .sort();
-const wanted = process.argv.slice(2);
-const chosen = wanted.length ? modules.filter((name) => wanted.includes(name.replace(/\.ts$/, ''))) : modules;
-if (wanted.length && chosen.length !== wanted.length)
-  throw new Error(`no such bench among ${modules.map((name) => name.replace(/\.ts$/, '')).join(', ')}`);
+if (modules.length === 0) {
+  console.error(`no benchmark named ${only}`);
+  process.exitCode = 1;
+}
 let failed = 0;
-for (const name of chosen) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(folder, name)], { stdio: 'inherit' });
+for (const name of modules) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(folder, name), ...moduleArguments], {
+    stdio: 'inherit',
+  });
   if (run.status !== 0) {
     failed += 1;
     console.log(
@@ -24,4 +28,4 @@ for (const name of chosen) {
     );
   }
 }
-process.exitCode = failed > 0 ? 1 : 0;
+if (failed > 0) process.exitCode = 1;

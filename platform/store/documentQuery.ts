@@ -651,7 +651,7 @@ const typeRank = (value: unknown): number => {
 };
 
 /** Texts compare by code point, as UTF-8 bytes do under the "C" collation. */
-function compareTexts(a: string, b: string): number {
+export function compareTexts(a: string, b: string): number {
   const length = Math.min(a.length, b.length);
   for (let index = 0; index < length; index++) {
     const left = a.codePointAt(index) as number;

@@ -235,3 +235,72 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
     expect(await writer.collection('madeAtOnce').count()).toBe(8);
   });
 });
+
+const sqlEngines: { name: string; open: () => Promise<SqlStore> }[] = [
+  { name: 'PGlite', open: () => createPgliteStore() },
+  ...(databaseUrl
+    ? [
+        {
+          name: 'PostgreSQL',
+          open: () =>
+            createPostgresStore({
+              connectionString: databaseUrl,
+              schema: `test_btree_${Date.now()}`,
+              dropSchemaOnClose: true,
+            }),
+        },
+      ]
+    : []),
+];
+
+for (const engine of sqlEngines)
+  describe(`equality on a btree-indexed field on ${engine.name}`, () => {
+    let store: SqlStore;
+    const notices = [
+      { _id: 'single', userId: 'u1', room: 'r1' },
+      { _id: 'listed', userId: ['u1', 'u2'], room: 'r2' },
+      { _id: 'other', userId: 'u2', room: 'r1' },
+      { _id: 'missing', room: 'r3' },
+      { _id: 'number', userId: 7, room: 'r1' },
+      { _id: 'nested', userId: { id: 'u1' }, room: 'r1' },
+    ];
+
+    beforeAll(async () => {
+      store = await engine.open();
+      await store.ensureIndex({ collection: 'notices', fields: ['userId', 'room'] });
+      await store.transaction(async (inner) => {
+        for (const notice of notices) await inner.collection('notices').insert(notice);
+        for (let index = 0; index < 2000; index++)
+          await inner.collection('notices').insert({ userId: `filler${index % 400}`, room: `f${index}` });
+      });
+    }, 60_000);
+    afterAll(async () => {
+      await store?.close();
+    });
+
+    const cases: { selector: Selector; ids: string[] }[] = [
+      { selector: { userId: 'u1' }, ids: ['listed', 'single'] },
+      { selector: { userId: 'u1', room: 'r2' }, ids: ['listed'] },
+      { selector: { userId: { $in: ['u2', 'nobody'] } }, ids: ['listed', 'other'] },
+      { selector: { userId: 7 }, ids: ['number'] },
+      {
+        selector: { userId: { $ne: 'u1' }, room: { $in: ['r1', 'r3'] } },
+        ids: ['missing', 'nested', 'number', 'other'],
+      },
+      {
+        selector: { userId: { $nin: ['u1', 'u2'] }, room: { $in: ['r1', 'r3'] } },
+        ids: ['missing', 'nested', 'number'],
+      },
+    ];
+    for (const c of cases)
+      it(`finds what the matcher finds: ${JSON.stringify(c.selector)}`, async () => {
+        const found = await store.collection('notices').find(c.selector);
+        expect(found.map((notice) => notice._id).sort()).toEqual(c.ids);
+      });
+
+    it('looks one owner’s notice of a room up through the btree index', async () => {
+      const plan = await store.explain('notices', { userId: 'filler7', room: 'f7' });
+      expect(plan).toMatch(/notices_userId_room/);
+      expect(plan).not.toMatch(/Seq Scan/);
+    });
+  });

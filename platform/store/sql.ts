@@ -22,6 +22,7 @@ import {
   upsertDocument,
 } from './documentQuery';
 import { changeNotices, parseChangeNotice } from './changeNotices';
+import { EmbeddedVacuum } from './embeddedVacuum';
 import { openPgliteDriver, openPostgresDriver, sqlState } from './sqlDriver';
 import type { SqlDriver, SqlExecutor } from './sqlDriver';
 import {
@@ -157,6 +158,8 @@ interface TableState {
   /** Settled once the table and its GIN index exist. */
   ready?: Promise<void>;
   hasUniqueIndex: boolean;
+  /** Fields that lead a btree index made through this engine: equality on them uses that index. */
+  indexedFields: Set<string>;
 }
 
 class SqlEngine {
@@ -165,13 +168,29 @@ class SqlEngine {
   private readonly processId = randomId();
   private stopListening?: () => Promise<void>;
   private transactionTurn: Promise<unknown> = Promise.resolve();
+  private readonly vacuum?: EmbeddedVacuum;
   closed = false;
 
   constructor(
     readonly driver: SqlDriver,
     private readonly schema: string | undefined,
     private readonly onClose?: (driver: SqlDriver) => Promise<void>,
-  ) {}
+  ) {
+    // a PostgreSQL server vacuums its own tables
+    if (driver.kind === 'pglite')
+      this.vacuum = new EmbeddedVacuum({
+        run: (text) => driver.query(text),
+        rowsOf: async (collection) => {
+          const { rows } = await driver.query<{ rows: number }>(
+            'SELECT greatest(reltuples, 0)::float8 AS rows FROM pg_class WHERE oid = to_regclass($1)',
+            [this.tableName(collection)],
+          );
+          return rows[0]?.rows ?? 0;
+        },
+        tableName: (collection) => this.tableName(collection),
+        onError: (error) => console.error('store: vacuum failed', (error as Error).message),
+      });
+  }
 
   get channel(): string {
     return `store_${this.schema ?? 'public'}`;
@@ -201,7 +220,7 @@ class SqlEngine {
   private tableState(collection: string): TableState {
     let state = this.tables.get(collection);
     if (!state) {
-      state = { hasUniqueIndex: false };
+      state = { hasUniqueIndex: false, indexedFields: new Set() };
       this.tables.set(collection, state);
     }
     return state;
@@ -215,6 +234,10 @@ class SqlEngine {
 
   hasUniqueIndex(collection: string): boolean {
     return this.tableState(collection).hasUniqueIndex;
+  }
+
+  indexedFields(collection: string): ReadonlySet<string> {
+    return this.tableState(collection).indexedFields;
   }
 
   /** Makes the table on first use. Inside a transaction it is made there, and counted as made only once
@@ -347,6 +370,7 @@ class SqlEngine {
 
   announce(changes: DocumentChange[], origin: 'local' | 'remote'): void {
     if (changes.length === 0 || this.closed) return;
+    if (origin === 'local') this.vacuum?.note(changes);
     for (const listener of [...this.listeners]) {
       try {
         listener(changes, origin);
@@ -393,6 +417,7 @@ class SqlEngine {
       throw translateError(error, index.collection);
     }
     if (index.unique) this.tableState(index.collection).hasUniqueIndex = true;
+    this.tableState(index.collection).indexedFields.add(index.fields[0]);
   }
 
   async checkpoint(): Promise<void> {
@@ -409,6 +434,7 @@ class SqlEngine {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
+    await this.vacuum?.stop();
     await this.stopListening?.();
     await this.onClose?.(this.driver);
     await this.driver.close();
@@ -432,10 +458,10 @@ export function findQuery(
   table: string,
   selector: Selector,
   options: FindOptions,
-  { lock = false } = {},
+  { lock = false, indexedFields }: { lock?: boolean; indexedFields?: ReadonlySet<string> } = {},
 ): FindQuery {
   const parameters = new SqlParameters();
-  const condition = translateSelector(selector, parameters);
+  const condition = translateSelector(selector, parameters, indexedFields);
   const hasSort = options.sort !== undefined && Object.keys(options.sort).length > 0;
   const order = hasSort ? orderByClause(options.sort) : undefined;
   const sorted = !hasSort || order !== undefined;
@@ -510,6 +536,7 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     const executor = await this.reader();
     const query = findQuery(this.table, normalized, options, {
       lock: this.session !== undefined && this.engine.locksRows,
+      indexedFields: this.engine.indexedFields(this.name),
     });
     const { rows } = await executor.query<Row>(query.text, query.values);
     let documents = rows.map((row) => rowToDocument<T>(row));
@@ -531,7 +558,7 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     checkSelector(normalized);
     const executor = await this.reader();
     const parameters = new SqlParameters();
-    const condition = translateSelector(normalized, parameters);
+    const condition = translateSelector(normalized, parameters, this.engine.indexedFields(this.name));
     if (condition.exact) {
       const { rows } = await executor.query<{ count: number }>(
         `SELECT count(*)::int AS count FROM ${this.table} WHERE ${condition.sql}`,
@@ -670,7 +697,7 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     limit?: number,
   ): Promise<StoredDocument[]> {
     const parameters = new SqlParameters();
-    const condition = translateSelector(selector, parameters);
+    const condition = translateSelector(selector, parameters, this.engine.indexedFields(this.name));
     let text = `SELECT _id, doc FROM ${this.table} WHERE ${condition.sql}`;
     if (condition.exact && limit) text += ` LIMIT ${limit}`;
     if (this.engine.locksRows) text += ' FOR UPDATE';
@@ -684,6 +711,18 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     const normalized = normalizeSelector(selector);
     checkSelector(normalized);
     return this.writing(async (session) => {
+      const parameters = new SqlParameters();
+      const condition = translateSelector(normalized, parameters, this.engine.indexedFields(this.name));
+      if (condition.exact) {
+        // one statement: the delete finds, locks and returns the rows itself
+        const { rows } = await session.executor.query<Row>(
+          `DELETE FROM ${this.table} WHERE ${condition.sql} RETURNING _id, doc`,
+          parameters.values,
+        );
+        for (const row of rows)
+          session.changes.push({ collection: this.name, id: row._id, before: rowToDocument(row) });
+        return rows.length;
+      }
       const targets = await this.lockMatching(session, normalized);
       if (targets.length === 0) return 0;
       await session.executor.query(`DELETE FROM ${this.table} WHERE _id = ANY($1::text[])`, [
@@ -760,7 +799,9 @@ class SqlDocumentStore implements SqlStore {
     checkSelector(normalized);
     checkFindOptions(options);
     await this.core.ensureTable(collection);
-    const query = findQuery(this.core.tableName(collection), normalized, options);
+    const query = findQuery(this.core.tableName(collection), normalized, options, {
+      indexedFields: this.core.indexedFields(collection),
+    });
     const { rows } = await this.core.driver.query<{ 'QUERY PLAN': string }>(
       `EXPLAIN ${query.text}`,
       query.values,

@@ -78,6 +78,12 @@ function isScalar(value: unknown): value is Scalar {
   );
 }
 
+/** Values whose stored form is the value itself, so that jsonb equality is the matcher's equality. */
+const isPlainValue = (value: unknown): value is string | number | boolean =>
+  typeof value === 'string' ||
+  (typeof value === 'number' && Number.isFinite(value)) ||
+  typeof value === 'boolean';
+
 const maxContainmentDepth = 4;
 
 /** Every shape `{a: {b: v}}`, `{a: [{b: v}]}`, ... that puts one of `finals` at the path, each level
@@ -127,11 +133,15 @@ function not(condition: SqlCondition): SqlCondition {
   if (!condition.exact) return loose;
   if (condition.sql === 'TRUE') return never;
   if (condition.sql === 'FALSE') return always;
-  return { sql: `NOT ${condition.sql}`, exact: true };
+  // a missing field compares as NULL, and is not equal to the value
+  return { sql: `(${condition.sql}) IS NOT TRUE`, exact: true };
 }
 
 class SelectorTranslator {
-  constructor(private readonly parameters: SqlParameters) {}
+  constructor(
+    private readonly parameters: SqlParameters,
+    private readonly indexedFields: ReadonlySet<string>,
+  ) {}
 
   selector(selector: Selector): SqlCondition {
     const parts: SqlCondition[] = [];
@@ -199,13 +209,17 @@ class SelectorTranslator {
     return this.in(path, [value]);
   }
 
-  /** Equality with any of the values, with list membership, as the in-memory matcher has it. */
+  /** Equality with any of the values, with list membership, as the in-memory matcher has it. On a field
+   *  that leads a btree index, a plain value (text, number, boolean) reached through objects alone is
+   *  compared with the field's expression, which that index serves; only the shapes with a list on the
+   *  way go to containment, which the GIN index serves. */
   private in(path: string, values: unknown[]): SqlCondition {
     if (path === '_id') return this.idIn(values);
     const segments = path.split('.');
     // a numeric segment may be a list position, which containment cannot express
     if (segments.some(isPosition)) return loose;
     const shapes: string[] = [];
+    const plain: string[] = [];
     const parts: SqlCondition[] = [];
     let exact = true;
     for (const raw of values) {
@@ -218,10 +232,24 @@ class SelectorTranslator {
         continue;
       } else if (segments.length > maxContainmentDepth) {
         return loose;
+      } else if (isPlainValue(value) && this.indexedFields.has(path) && fieldExpression(path)) {
+        plain.push(JSON.stringify(value));
+        // the first shape is the one through objects alone, which the expression's equality stands for
+        shapes.push(...containmentShapes(segments, value).slice(1));
       } else {
         if (!isScalar(value)) exact = false;
         shapes.push(...containmentShapes(segments, value));
       }
+    }
+    if (plain.length > 0) {
+      const expression = fieldExpression(path) as string;
+      parts.push({
+        sql:
+          plain.length === 1
+            ? `${expression} = ${this.parameters.add(plain[0])}::jsonb`
+            : `${expression} = ANY(${this.parameters.add(plain)}::jsonb[])`,
+        exact: true,
+      });
     }
     if (shapes.length > 0) parts.push({ sql: `doc @> ANY(${this.parameters.add(shapes)}::jsonb[])`, exact });
     return or(parts);
@@ -340,6 +368,11 @@ export function regexLiteral(source: string): string | undefined {
 }
 
 /** The WHERE condition for a checked, normalised selector. */
-export function translateSelector(selector: Selector, parameters: SqlParameters): SqlCondition {
-  return new SelectorTranslator(parameters).selector(selector);
+export function translateSelector(
+  selector: Selector,
+  parameters: SqlParameters,
+  /** Paths that lead a btree index of the table. */
+  indexedFields: ReadonlySet<string> = new Set(),
+): SqlCondition {
+  return new SelectorTranslator(parameters, indexedFields).selector(selector);
 }

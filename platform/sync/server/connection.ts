@@ -90,6 +90,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   private heartbeat?: ReturnType<typeof setInterval>;
   private heardSinceLastBeat = true;
   private pingOutstanding = false;
+  private lastBeatAt = performance.now();
   private writesHeld = false;
 
   constructor(
@@ -219,12 +220,23 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     previousOwn?.stop();
   }
 
+  /** Timers run before the event loop reads the sockets: after a stall, the frames a peer sent meanwhile
+   *  are still unread. So the verdict waits for one read of the sockets, and a beat that comes late (the
+   *  process stalled) sends a ping but closes nothing. */
   private beat(): void {
+    const now = performance.now();
+    const late = now - this.lastBeatAt > 1.5 * this.environment.limits.heartbeatIntervalMs;
+    this.lastBeatAt = now;
+    setImmediate(() => this.judgeHeartbeat(late));
+  }
+
+  private judgeHeartbeat(late: boolean): void {
+    if (this.closed) return;
     if (this.heardSinceLastBeat) {
       this.heardSinceLastBeat = false;
       return;
     }
-    if (this.pingOutstanding) {
+    if (this.pingOutstanding && !late) {
       this.environment.logger.info({ connectionId: this.id }, 'connection closed after missed heartbeats');
       this.close();
       return;

@@ -1,12 +1,21 @@
-import { compileSelector, projectFields, sortDocuments } from '../../store/documentQuery';
+import {
+  compareTexts,
+  compareValues,
+  compileSelector,
+  projectFields,
+  sortDocuments,
+  valueAtPath,
+} from '../../store/documentQuery';
 import type {
   ChangeListener,
   DocumentChange,
   DocumentStore,
   FindOptions,
   Selector,
+  SortOrder,
   StoredDocument,
 } from '../../store/types';
+import { CursorIndex } from './cursorIndex';
 import type { Cursor, SyncLogger } from './types';
 
 /** Receives one live cursor's results: the whole (projected) document on every change. */
@@ -22,17 +31,34 @@ export interface CursorListener {
 const sameDocument = (left: StoredDocument, right: StoredDocument) =>
   JSON.stringify(left) === JSON.stringify(right);
 
+/** The order sortDocuments gives, as a comparison of two documents. */
+function documentOrder(sort: SortOrder | undefined): (left: StoredDocument, right: StoredDocument) => number {
+  const keys = Object.entries(sort ?? {});
+  return (left, right) => {
+    for (const [path, direction] of keys) {
+      const order = compareValues(valueAtPath(left, path), valueAtPath(right, path));
+      if (order !== 0) return order * direction;
+    }
+    return compareTexts(left._id, right._id);
+  };
+}
+
 /** One query kept current; every subscription asking the same query shares it. */
 class LiveCursor {
   readonly documents = new Map<string, StoredDocument>();
   readonly listeners = new Set<CursorListener>();
   readonly matches: (document: StoredDocument) => boolean;
+  /** A window's documents in the cursor's order, once a change has needed them so. */
+  private ordered?: StoredDocument[];
+  private compare?: (left: StoredDocument, right: StoredDocument) => number;
 
   constructor(
     readonly key: string,
     readonly collection: string,
     readonly selector: Selector,
     readonly options: FindOptions,
+    /** Told which documents the cursor holds, so that a change to one finds the cursor. */
+    private readonly index: CursorIndex<LiveCursor>,
   ) {
     this.matches = compileSelector(selector);
   }
@@ -50,50 +76,65 @@ class LiveCursor {
     const previous = this.documents.get(document._id);
     if (previous && (previous === document || sameDocument(previous, document))) return;
     this.documents.set(document._id, document);
+    if (!previous) this.index.hold(this, document._id);
     for (const listener of this.listeners) listener.set(document);
   }
 
   delete(id: string): void {
     if (!this.documents.delete(id)) return;
+    this.index.release(this, id);
     for (const listener of this.listeners) listener.unset(id);
   }
 
   /** Applies changes to a sorted window (limit, no skip, no projection) without reading again, where
    *  the window alone decides the outcome. False: the change may pull in a document the window does not
-   *  hold, so the caller reads again. */
+   *  hold, so the caller reads again. The window is kept in order between batches, so a change costs a
+   *  search and a splice rather than a sort. */
   applyToWindow(changes: { id: string; after: StoredDocument | undefined }[]): boolean {
     const limit = this.options.limit;
     if (limit === undefined || (this.options.skip ?? 0) > 0 || this.options.fields) return false;
-    let window = [...this.documents.values()];
+    this.compare ??= documentOrder(this.options.sort);
+    const compare = this.compare;
+    // a copy: a change the window cannot decide leaves the cursor as it was
+    const window = [...(this.ordered ?? sortDocuments([...this.documents.values()], this.options.sort))];
     // while the window holds fewer than the limit, it holds every matching document
     let complete = window.length < limit;
     for (const { id, after } of changes) {
       // one batch may name a document several times (inserted, then removed): ask the window as it is now
-      const held = window.some((document) => document._id === id);
+      const position = window.findIndex((document) => document._id === id);
+      const held = position >= 0;
       const matches = after !== undefined && this.matches(after);
       if (!matches) {
         if (!held) continue;
         if (!complete) return false; // the next document outside the window moves up
-        window = window.filter((document) => document._id !== id);
+        window.splice(position, 1);
         continue;
       }
-      const sorted = sortDocuments(
-        [...window.filter((document) => document._id !== id), after],
-        this.options.sort,
-      );
-      const position = sorted.findIndex((document) => document._id === id);
+      if (held) window.splice(position, 1);
+      let low = 0;
+      let high = window.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (compare(window[middle], after) < 0) low = middle + 1;
+        else high = middle;
+      }
       // a held document that moved to the end (or past it) may now sort after documents not held
-      if (held && !complete && position >= Math.min(limit, sorted.length) - 1) return false;
-      if (sorted.length > limit) complete = false;
-      window = sorted.slice(0, limit);
+      if (held && !complete && low >= Math.min(limit, window.length + 1) - 1) return false;
+      window.splice(low, 0, after);
+      if (window.length > limit) {
+        complete = false;
+        window.length = limit;
+      }
     }
     const kept = new Set(window.map((document) => document._id));
     for (const id of [...this.documents.keys()]) if (!kept.has(id)) this.delete(id);
     for (const document of window) this.put(document);
+    this.ordered = window;
     return true;
   }
 
   replaceAll(documents: StoredDocument[]): void {
+    this.ordered = undefined;
     const incoming = new Set(documents.map((document) => document._id));
     for (const id of [...this.documents.keys()]) if (!incoming.has(id)) this.delete(id);
     for (const document of documents) this.put(document);
@@ -108,8 +149,10 @@ export function cursorKey(cursor: Pick<Cursor, 'collection' | 'selector' | 'opti
  *  after another on one queue, so no cursor misses a change that lands while it is read. */
 export class ObserverRegistry {
   private readonly cursors = new Map<string, LiveCursor>();
-  private readonly byCollection = new Map<string, Set<LiveCursor>>();
+  private readonly byCollection = new Map<string, CursorIndex<LiveCursor>>();
   private queue: Promise<void> = Promise.resolve();
+  /** The last batch on the queue, while it has not started. */
+  private openBatch?: { origin: 'local' | 'remote'; changes: DocumentChange[] };
   private readonly stopListening: () => void;
 
   constructor(
@@ -117,7 +160,19 @@ export class ObserverRegistry {
     private readonly logger: SyncLogger,
   ) {
     const listener: ChangeListener = (changes, origin) => {
-      void this.enqueue(() => this.process(changes, origin));
+      // commits announced while the queue is busy join the batch still waiting there, when it has the
+      // same origin: one pass (and, for other processes' ids, one read) serves them all, in order
+      const open = this.openBatch;
+      if (open && open.origin === origin) {
+        open.changes.push(...changes);
+        return;
+      }
+      const batch = { origin, changes: [...changes] };
+      this.openBatch = batch;
+      void this.enqueue(() => {
+        if (this.openBatch === batch) this.openBatch = undefined;
+        return this.process(batch.changes, batch.origin);
+      });
     };
     this.stopListening = store.onChange(listener);
   }
@@ -150,13 +205,13 @@ export class ObserverRegistry {
     const key = cursorKey(cursor);
     let live = this.cursors.get(key);
     if (!live) {
-      live = new LiveCursor(key, cursor.collection, cursor.selector, cursor.options ?? {});
-      const documents = await this.store.collection(cursor.collection).find(cursor.selector, cursor.options);
-      for (const document of documents) live.documents.set(document._id, document);
-      this.cursors.set(key, live);
       let ofCollection = this.byCollection.get(cursor.collection);
-      if (!ofCollection) this.byCollection.set(cursor.collection, (ofCollection = new Set()));
-      ofCollection.add(live);
+      if (!ofCollection) this.byCollection.set(cursor.collection, (ofCollection = new CursorIndex()));
+      live = new LiveCursor(key, cursor.collection, cursor.selector, cursor.options ?? {}, ofCollection);
+      const documents = await this.store.collection(cursor.collection).find(cursor.selector, cursor.options);
+      for (const document of documents) live.put(document);
+      this.cursors.set(key, live);
+      ofCollection.add(live, cursor.selector);
     }
     live.listeners.add(listener);
     for (const document of live.documents.values()) listener.set(document);
@@ -166,7 +221,7 @@ export class ObserverRegistry {
       attached.listeners.delete(listener);
       if (attached.listeners.size > 0 || this.cursors.get(key) !== attached) return;
       this.cursors.delete(key);
-      this.byCollection.get(attached.collection)?.delete(attached);
+      this.byCollection.get(attached.collection)?.delete(attached, attached.documents.keys());
     };
   }
 
@@ -188,30 +243,40 @@ export class ObserverRegistry {
     }
     const touched = new Set<LiveCursor>();
     for (const [collection, list] of byCollection) {
-      const cursors = this.byCollection.get(collection);
-      if (!cursors?.size) continue;
+      const index = this.byCollection.get(collection);
+      if (!index?.size) continue;
       try {
         const current = origin === 'remote' ? await this.readAgain(collection, list) : undefined;
-        for (const cursor of [...cursors]) {
-          const relevant: { id: string; after: StoredDocument | undefined }[] = [];
-          for (const change of list) {
-            const after = current ? current.get(change.id) : change.after;
-            const could = current
-              ? cursor.documents.has(change.id) || (after !== undefined && cursor.matches(after))
-              : (change.before !== undefined && cursor.matches(change.before)) ||
-                (after !== undefined && cursor.matches(after));
-            if (could) relevant.push({ id: change.id, after });
+        // per cursor, the changes that may concern it, in batch order
+        const relevant = new Map<LiveCursor, { id: string; after: StoredDocument | undefined }[]>();
+        const candidates = new Set<LiveCursor>();
+        for (const change of list) {
+          const after = current ? current.get(change.id) : change.after;
+          candidates.clear();
+          index.candidates(change.id, after, candidates);
+          // a document this process changed was found through its old fields as well
+          if (change.before) index.candidates(change.id, change.before, candidates);
+          for (const cursor of candidates) {
+            const could =
+              cursor.documents.has(change.id) ||
+              (after !== undefined && cursor.matches(after)) ||
+              (change.before !== undefined && cursor.matches(change.before));
+            if (!could) continue;
+            const changes = relevant.get(cursor);
+            if (changes) changes.push({ id: change.id, after });
+            else relevant.set(cursor, [{ id: change.id, after }]);
           }
-          if (relevant.length === 0) continue;
+        }
+        for (const [cursor, changes] of relevant) {
           touched.add(cursor);
           if (cursor.readsAgainOnChange) {
-            if (!cursor.applyToWindow(relevant))
+            if (!cursor.applyToWindow(changes))
               cursor.replaceAll(
                 await this.store.collection(collection).find(cursor.selector, cursor.options),
               );
             continue;
           }
-          for (const { id, after } of relevant) {
+          for (const { id, after } of changes) {
             if (after !== undefined && cursor.matches(after)) cursor.put(cursor.project(after));
             else cursor.delete(id);
           }

@@ -1,0 +1,93 @@
+// One server process for the chat benchmark, driven over the IPC channel: the application server (on
+// PGlite in a fresh DATA_DIR, or on DATABASE_URL), or a bare `ws` relay that forwards each frame to the
+// socket its first word names. It answers `stats` with its CPU time and memory, and `pairs` by making
+// friend pairs (application server only).
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
+import { buildApp } from '../../server/app';
+import { loadSettings } from '../../server/settings';
+
+type Request =
+  { id: number; command: 'stats' } | { id: number; command: 'pairs'; from: number; count: number };
+
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
+
+function stats() {
+  collectGarbage?.();
+  const cpu = process.cpuUsage();
+  const memory = process.memoryUsage();
+  return {
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    rss: memory.rss,
+    // the JS objects alone, without the embedded database's memory
+    heap: memory.heapUsed,
+    at: performance.now(),
+  };
+}
+
+async function startRelay(): Promise<{ port: number; makePairs?: undefined }> {
+  const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => relay.once('listening', resolve));
+  const byName = new Map<string, WebSocket>();
+  relay.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      const text = data.toString();
+      const space = text.indexOf(' ');
+      const target = text.slice(0, space);
+      if (target === 'name') byName.set(text.slice(space + 1), socket);
+      else byName.get(target)?.send(text.slice(space + 1));
+    }),
+  );
+  return { port: (relay.address() as AddressInfo).port };
+}
+
+async function startApplication() {
+  const settings = loadSettings({
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: process.env.PORT ?? '0',
+    LOG_LEVEL: 'silent',
+    METHOD_CALLS_PER_SECOND: '0',
+    CLIENT_BUILD: 'never',
+  });
+  const app = await buildApp(settings, { seed: process.env.BENCH_SEED !== 'no' });
+  await app.listen({ port: settings.PORT, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  // users made straight in the store: password hashing is not what this benchmark measures
+  const makePairs = async (from: number, count: number) => {
+    const pairs: { first: string; second: string }[] = [];
+    for (let index = from; index < from + count; index++) {
+      const [first, second] = [`bench${index}a`, `bench${index}b`];
+      const firstId = await app.accounts.createUser({ username: first, password: 'secret1', profile: {} });
+      const secondId = await app.accounts.createUser({ username: second, password: 'secret1', profile: {} });
+      await app.store.collection('users').update(firstId, {
+        $set: { profile: { name: first, friends: [{ _id: secondId, state: 'active' }] } },
+      });
+      await app.store.collection('users').update(secondId, {
+        $set: { profile: { name: second, friends: [{ _id: firstId, state: 'active' }] } },
+      });
+      pairs.push({ first, second });
+    }
+    return pairs;
+  };
+  return { port, makePairs };
+}
+
+const server = process.env.BENCH_ROLE === 'relay' ? await startRelay() : await startApplication();
+process.on('message', (request: Request) => {
+  void (async () => {
+    try {
+      const answer =
+        request.command === 'stats'
+          ? stats()
+          : await (server.makePairs?.(request.from, request.count) ??
+              Promise.reject(new Error('a relay has no users')));
+      process.send?.({ id: request.id, answer });
+    } catch (thrown) {
+      process.send?.({ id: request.id, error: String(thrown) });
+    }
+  })();
+});
+process.on('disconnect', () => process.exit(0));
+process.on('SIGTERM', () => process.exit(0));
+process.send?.({ listening: server.port });

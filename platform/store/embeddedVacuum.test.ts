@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { EmbeddedVacuum } from './embeddedVacuum';
+import type { DocumentChange } from './types';
+
+const inserts = (count: number): DocumentChange[] =>
+  Array.from({ length: count }, (_, index) => ({
+    collection: 'notices',
+    id: `d${index}`,
+    after: { _id: `d${index}` },
+  }));
+const removes = (count: number): DocumentChange[] =>
+  Array.from({ length: count }, (_, index) => ({
+    collection: 'notices',
+    id: `d${index}`,
+    before: { _id: `d${index}` },
+  }));
+
+describe('EmbeddedVacuum', () => {
+  it('vacuums for dead rows and for many inserts, analyses for fewer writes, at most once in 10 s', async () => {
+    const statements: string[] = [];
+    let now = 0;
+    const vacuum = new EmbeddedVacuum({
+      now: () => now,
+      run: async (text) => statements.push(text),
+      rowsOf: async () => 1000,
+      tableName: (collection) => `"${collection}"`,
+      onError: (error) => {
+        throw error;
+      },
+    });
+    const steps: { at: number; changes: DocumentChange[]; then: string[] }[] = [
+      // due, but the first pass waits for the interval after the table's first write
+      { at: 0, changes: removes(60), then: [] },
+      { at: 10_000, changes: removes(1), then: ['VACUUM (ANALYZE) "notices"'] },
+      // 1000 rows now: writes must pass 50 + 100 for an ANALYZE
+      { at: 20_000, changes: inserts(150), then: [] },
+      { at: 20_000, changes: inserts(1), then: ['ANALYZE "notices"'] },
+      { at: 25_000, changes: removes(300), then: [] },
+      { at: 30_000, changes: removes(1), then: ['VACUUM (ANALYZE) "notices"'] },
+      // inserts alone: a VACUUM once they pass 1000 + 200
+      { at: 40_000, changes: inserts(1200), then: ['ANALYZE "notices"'] },
+      { at: 50_000, changes: inserts(1), then: ['VACUUM (ANALYZE) "notices"'] },
+    ];
+    for (const step of steps) {
+      now = step.at;
+      statements.length = 0;
+      vacuum.note(step.changes);
+      await vacuum.settled();
+      expect(statements, `at ${step.at}`).toEqual(step.then);
+    }
+    await vacuum.stop();
+  });
+});

@@ -1,0 +1,340 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { z } from 'zod';
+import { WireTestClient } from '../../../server/wireTestClient';
+import { createMemoryStore } from '../../store/memory';
+import { testEngines } from '../../store/testEngines';
+import type { DocumentStore, StoredDocument } from '../../store/types';
+import { randomId } from '../ids';
+import { methodDefiner } from '../methods';
+import {
+  createSyncServer,
+  type PublicationTable,
+  type ServerInvocation,
+  type SyncServerOptions,
+} from './index';
+
+// What must hold while many calls and changes are in flight at once.
+
+const open: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const close of open.splice(0).reverse()) await close();
+});
+
+async function serve(options: Partial<SyncServerOptions<ServerInvocation>> & { store: DocumentStore }) {
+  const server = createSyncServer<ServerInvocation>({
+    methods,
+    context: (invocation) => invocation,
+    ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
+    publications,
+    limits: { methodCallsPerSecond: 0 },
+    ...options,
+  });
+  const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  sockets.on('connection', (socket) => server.accept(socket));
+  await new Promise((resolve) => sockets.once('listening', resolve));
+  const url = `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`;
+  const clients: WireTestClient[] = [];
+  open.push(async () => {
+    for (const client of clients) await client.close();
+    await server.close();
+    await new Promise((resolve) => sockets.close(resolve));
+  });
+  return {
+    server,
+    async client() {
+      const client = await WireTestClient.open(url);
+      clients.push(client);
+      return client;
+    },
+  };
+}
+
+const defineMethod = methodDefiner<ServerInvocation>();
+
+const methods = {
+  post: defineMethod({ args: z.tuple([z.string(), z.unknown()]) }, async (context, room, text) => {
+    await context.store.transaction(async (store) => {
+      await store.collection('posts').insert({ room, text, time: context.now() });
+      await store.collection('logs').update(room, { $push: { texts: text } }, { upsert: true });
+    });
+  }),
+  say: defineMethod({ args: z.tuple([z.unknown(), z.unknown()]) }, async (context, room, text) => {
+    await context.store.collection('posts').insert({ room, text, time: context.now() });
+  }),
+  move: defineMethod({ args: z.tuple([z.string(), z.unknown()]) }, async (context, id, room) => {
+    await context.store.collection('posts').update(id, { $set: { room } });
+  }),
+};
+
+const publications: PublicationTable = {
+  room: (_context, room) => ({ collection: 'posts', selector: { room } }),
+  newestOfRoom: (_context, room) => ({
+    collection: 'posts',
+    selector: { room },
+    options: { sort: { time: -1 }, limit: 3 },
+  }),
+  log: (_context, room) => ({ collection: 'logs', selector: { _id: room } }),
+};
+
+const textsOf = (client: WireTestClient, room: string) =>
+  [...client.collection('posts').values()]
+    .filter((post) => post.room === room)
+    .map((post) => post.text as string)
+    .sort();
+
+for (const engine of testEngines())
+  describe(`under load on ${engine.name}`, () => {
+    async function started() {
+      const store = await engine.create();
+      open.push(() => store.close());
+      return { store, ...(await serve({ store })) };
+    }
+
+    it('runs one connection’s calls in the order sent, each updated after its writes reached the caller', async () => {
+      const { client: connect } = await started();
+      const [caller, other] = [await connect(), await connect()];
+      await caller.subscribe('room', 'r1');
+      const texts = Array.from({ length: 25 }, (_, index) => `t${index}`);
+      // another connection writes to the same room at the same time
+      const noise = Promise.all(texts.map((text) => other.call('post', ['r1', `other ${text}`])));
+      const calls = texts.map((text) => {
+        const id = randomId();
+        const updated = caller.next((message) => message.msg === 'updated' && message.methods.includes(id));
+        caller.send({ msg: 'method', id, method: 'post', params: ['r1', text], seed: randomId() });
+        // the fence: when updated comes, the caller already holds what the call wrote
+        return updated.then(() => textsOf(caller, 'r1').includes(text));
+      });
+      expect(await Promise.all(calls)).toEqual(texts.map(() => true));
+      await noise;
+      const log = await caller.subscribe('log', 'r1');
+      expect(log.error).toBeUndefined();
+      const own = (caller.collection('logs').get('r1')?.texts as string[]).filter(
+        (text) => !text.startsWith('other'),
+      );
+      expect(own).toEqual(texts);
+      const results = caller.messages.flatMap((message) => (message.msg === 'result' ? [message.id] : []));
+      const updates = caller.messages.flatMap((message) =>
+        message.msg === 'updated' ? message.methods : [],
+      );
+      expect(updates.filter((id) => results.includes(id))).toEqual(
+        results.filter((id) => updates.includes(id)),
+      );
+      expect(caller.violations).toEqual([]);
+    });
+
+    it('keeps a sorted window equal to a fresh read through inserts, moves and removals', async () => {
+      const { client: connect, server, store } = await started();
+      const client = await connect();
+      await client.subscribe('newestOfRoom', 'w');
+      const posts = store.collection('posts');
+      // a fixed walk: times collide, documents move in and out of the window and of the room
+      for (let step = 0; step < 60; step++) {
+        const id = `p${(step * 7) % 9}`;
+        const kind = step % 5;
+        if (kind === 4) await posts.remove(id);
+        else if (kind === 3) await posts.update(id, { $set: { room: step % 2 ? 'w' : 'elsewhere' } });
+        else
+          await posts.update(id, { $set: { room: 'w', text: id, time: (step * 13) % 17 } }, { upsert: true });
+        await server.fence();
+        await client.sync();
+        const expected = await posts.find({ room: 'w' }, { sort: { time: -1 }, limit: 3 });
+        expect([...client.collection('posts').keys()].sort()).toEqual(
+          expected.map((post) => post._id).sort(),
+        );
+      }
+      expect(client.violations).toEqual([]);
+    });
+
+    it('misses no change between a subscription’s first read and its live updates', async () => {
+      const { client: connect, server } = await started();
+      const writers = await Promise.all([connect(), connect(), connect()]);
+      const readers = await Promise.all(Array.from({ length: 4 }, () => connect()));
+      const writing = Promise.all(
+        writers.map(async (writer, index) => {
+          for (let count = 0; count < 12; count++) await writer.call('post', ['busy', `w${index}-${count}`]);
+        }),
+      );
+      // subscriptions open at different moments while the writes go on
+      for (const reader of readers) {
+        await new Promise((resolve) => setTimeout(resolve, 15));
+        await reader.subscribe(reader === readers[0] ? 'newestOfRoom' : 'room', 'busy');
+      }
+      await writing;
+      await server.fence();
+      const expected = writers.flatMap((_, index) =>
+        Array.from({ length: 12 }, (__, count) => `w${index}-${count}`),
+      );
+      for (const reader of readers.slice(1)) {
+        await reader.sync();
+        expect(textsOf(reader, 'busy')).toEqual(expected.sort());
+        expect(reader.violations).toEqual([]);
+      }
+      await readers[0].sync();
+      expect(readers[0].collection('posts').size).toBe(3);
+    });
+  });
+
+/** The store as a server sees it when another process wrote: changes name ids only. */
+function announcedFromElsewhere(store: DocumentStore): DocumentStore {
+  return new Proxy(store, {
+    get(target, property) {
+      if (property !== 'onChange') return Reflect.get(target, property) as unknown;
+      return (listener: Parameters<DocumentStore['onChange']>[0]) =>
+        target.onChange((changes) =>
+          listener(
+            changes.map(({ collection, id }) => ({ collection, id })),
+            'remote',
+          ),
+        );
+    },
+  });
+}
+
+describe('change matching by key fields', () => {
+  const cases: {
+    name: string;
+    before: Omit<StoredDocument, '_id'>;
+    after: Omit<StoredDocument, '_id'>;
+    /** Which of the subscriptions to rooms a, b and c hold the post afterwards. */
+    held: string[];
+  }[] = [
+    {
+      name: 'a post moved to another room leaves the first',
+      before: { room: 'a' },
+      after: { room: 'b' },
+      held: ['b'],
+    },
+    {
+      name: 'a room given as a list reaches each of its rooms',
+      before: { room: 'a' },
+      after: { room: ['b', 'c'] },
+      held: ['b', 'c'],
+    },
+    {
+      name: 'a list of rooms narrowed to one',
+      before: { room: ['a', 'b'] },
+      after: { room: 'b' },
+      held: ['b'],
+    },
+    { name: 'a room field removed', before: { room: 'c' }, after: {}, held: [] },
+  ];
+  for (const origin of ['local', 'remote'] as const)
+    for (const c of cases)
+      it(`${c.name} (${origin} change)`, async () => {
+        const store = createMemoryStore();
+        const { client: connect, server } = await serve({
+          store: origin === 'local' ? store : announcedFromElsewhere(store),
+        });
+        await store.collection('posts').insert({ _id: 'p', ...c.before, text: 'x', time: 1 });
+        const rooms = ['a', 'b', 'c'];
+        const clients = await Promise.all(rooms.map(() => connect()));
+        for (const [index, room] of rooms.entries()) await clients[index].subscribe('room', room);
+        await store
+          .collection('posts')
+          .update('p', 'room' in c.after ? { $set: c.after } : { $unset: { room: 1 } });
+        await server.fence();
+        const holding = [];
+        for (const [index, room] of rooms.entries()) {
+          await clients[index].sync();
+          if (clients[index].collection('posts').has('p')) holding.push(room);
+          expect(clients[index].violations).toEqual([]);
+        }
+        expect(holding).toEqual(c.held);
+      });
+});
+
+describe('bursts of commits', () => {
+  for (const origin of ['local', 'remote'] as const)
+    it(`reach every subscriber when announced faster than the queue runs (${origin} changes)`, async () => {
+      const store = createMemoryStore();
+      const { client: connect, server } = await serve({
+        store: origin === 'local' ? store : announcedFromElsewhere(store),
+      });
+      const [all, newest] = [await connect(), await connect()];
+      await all.subscribe('room', 'burst');
+      await newest.subscribe('newestOfRoom', 'burst');
+      const posts = store.collection('posts');
+      await Promise.all(
+        Array.from({ length: 40 }, (_, index) =>
+          posts.insert({ _id: `b${index}`, room: 'burst', time: index }),
+        ),
+      );
+      await Promise.all(Array.from({ length: 10 }, (_, index) => posts.remove(`b${index * 4}`)));
+      await server.fence();
+      await all.sync();
+      await newest.sync();
+      expect(all.collection('posts').size).toBe(30);
+      expect([...newest.collection('posts').keys()].sort()).toEqual(['b37', 'b38', 'b39']);
+      expect([...all.violations, ...newest.violations]).toEqual([]);
+    });
+});
+
+describe('heartbeats during a stall', () => {
+  it('keep a connection whose answer waited behind a blocked event loop', async () => {
+    const { client: connect, server } = await serve({
+      store: createMemoryStore(),
+      limits: { heartbeatIntervalMs: 30, methodCallsPerSecond: 0 },
+    });
+    const client = await connect();
+    let stalls = 0;
+    client.socket.on('message', (data) => {
+      // the client answers the ping at once (WireTestClient does); then the process stalls for many beats
+      if (String(data).includes('"ping"') && stalls++ < 3) {
+        const until = performance.now() + 200;
+        while (performance.now() < until);
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(stalls).toBeGreaterThan(0);
+    expect(server.connections.size).toBe(1);
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+    await client.sync();
+  });
+});
+
+const databaseUrl = process.env.DATABASE_URL;
+describe.runIf(databaseUrl)('two servers on one PostgreSQL database', () => {
+  it('deliver every write of either server to the clients of both, once', async () => {
+    const schema = `test_two_${randomId()
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '')}`;
+    const { createPostgresStore } = await import('../../store/sql');
+    // two stores are two processes' worth: each has its own pool, LISTEN connection and process id
+    const first = await createPostgresStore({
+      connectionString: databaseUrl as string,
+      schema,
+      dropSchemaOnClose: true,
+    });
+    const second = await createPostgresStore({ connectionString: databaseUrl as string, schema });
+    open.push(() => first.close());
+    open.push(() => second.close());
+    const servers = [await serve({ store: first }), await serve({ store: second })];
+    // the tables exist before the race, as a server's start makes them
+    for (const index of servers[0].server.indexes) await first.ensureIndex(index);
+    await first.ensureIndex({ collection: 'posts', fields: ['room'] });
+    const clients = await Promise.all([
+      servers[0].client(),
+      servers[1].client(),
+      servers[0].client(),
+      servers[1].client(),
+    ]);
+    for (const client of clients) await client.subscribe('room', 'shared');
+    await Promise.all(
+      clients.map(async (client, index) => {
+        for (let count = 0; count < 15; count++)
+          expect((await client.call('say', ['shared', `c${index}-${count}`])).error).toBeUndefined();
+      }),
+    );
+    const expected = clients
+      .flatMap((_, index) => Array.from({ length: 15 }, (__, count) => `c${index}-${count}`))
+      .sort();
+    for (const client of clients) {
+      await expect.poll(() => textsOf(client, 'shared').length, { timeout: 5000 }).toBe(expected.length);
+      expect(textsOf(client, 'shared')).toEqual(expected);
+      expect(client.violations).toEqual([]);
+    }
+  });
+});
