@@ -15,6 +15,8 @@ import { loadSettings } from '../../server/settings';
 async function main(dataDirectory: string, port: number, pairs: number, password: string): Promise<void> {
   const settings = loadSettings({
     ...process.env,
+    // each check starts from an empty embedded database of its own, also where DATABASE_URL is set
+    DATABASE_URL: '',
     DATA_DIR: dataDirectory,
     PORT: String(port),
     HOST: '127.0.0.1',
