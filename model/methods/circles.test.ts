@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testEngines } from '../../platform/store/testEngines';
 import { useMethodFixture, type MethodFixture } from './methodTesting';
+import { refreshNotice } from './notices';
 
 describe.each(testEngines())('circle, post and comment methods on $name', (engine) => {
   let fixture: MethodFixture;
@@ -218,7 +219,8 @@ describe.each(testEngines())('circle, post and comment methods on $name', (engin
         newsCount: 3,
         order: 1000,
       });
-      expect(notices[0]._id).not.toBe(first?._id);
+      // updated in place, so that a pin or a read aimed at the notice an open screen shows still reaches it
+      expect(notices[0]._id).toBe(first?._id);
       expect((await fixture.db.Posts.findOne(postId))?.msgCount).toBe(4);
       expect(await fixture.db.Notifications.count({ userId: { $ne: author } })).toBe(0);
 
@@ -227,6 +229,33 @@ describe.each(testEngines())('circle, post and comment methods on $name', (engin
       expect((await fixture.db.Notifications.findOne(notices[0]._id))?.newsCount).toBe(3);
       await fixture.call(author, 'readNotice', postId);
       expect((await fixture.db.Notifications.findOne(notices[0]._id))?.newsCount).toBe(0);
+    });
+
+    it('replaces a chat notice in the same room, and a chat message takes over a comment notice', async () => {
+      const postId = await newPost(author);
+      await fixture.db.Notifications.insert({
+        userId: author,
+        room: postId,
+        from: reader,
+        msg: '旧',
+        time: 1,
+        newsCount: 5,
+        order: 7,
+      });
+      await comment(reader, postId, '好');
+      expect(await fixture.db.Notifications.find({ userId: author })).toMatchObject([
+        { room: postId, type: 'post', msg: '好', newsCount: 1, order: 0 },
+      ]);
+      await refreshNotice(fixture.db, author, {
+        room: postId,
+        from: reader,
+        msg: '聊',
+        time: 2,
+        firstCount: 1,
+      });
+      const [taken] = await fixture.db.Notifications.find({ userId: author });
+      expect(taken).toMatchObject({ room: postId, msg: '聊', newsCount: 2, order: 0 });
+      expect(taken.type).toBeUndefined();
     });
 
     it('stores a comment on a missing post without counts or notices', async () => {

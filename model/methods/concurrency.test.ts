@@ -124,12 +124,16 @@ describe.each(databaseEngines)('racing calls on $name', (engine) => {
   });
 });
 
-/** A store whose notice inserts (counted from 0) throw what `fault` gives for their number. */
-function withNoticeInsertFaults(
+/** A store whose notice inserts and updates (each counted from 0) throw what `fault` gives for them. */
+function withNoticeWriteFaults(
   store: DocumentStore,
-  fault: (insert: number) => Error | undefined,
+  fault: (write: { operation: 'insert' | 'update'; index: number }) => Error | undefined,
 ): DocumentStore {
-  let inserts = 0;
+  const counts = { insert: 0, update: 0 };
+  const check = (operation: 'insert' | 'update') => {
+    const error = fault({ operation, index: counts[operation]++ });
+    if (error) throw error;
+  };
   const wrap = (inner: DocumentStore): DocumentStore => ({
     collection<T extends StoredDocument>(name: string): Collection<T> {
       const collection = inner.collection<T>(name);
@@ -139,11 +143,13 @@ function withNoticeInsertFaults(
         find: (selector, options) => collection.find(selector, options),
         findOne: (selector, options) => collection.findOne(selector, options),
         count: (selector) => collection.count(selector),
-        update: (selector, modifier, options) => collection.update(selector, modifier, options),
+        update: async (selector, modifier, options) => {
+          check('update');
+          return collection.update(selector, modifier, options);
+        },
         remove: (selector) => collection.remove(selector),
         insert: async (document: InsertDocument<T>) => {
-          const error = fault(inserts++);
-          if (error) throw error;
+          check('insert');
           return collection.insert(document);
         },
       };
@@ -159,9 +165,11 @@ function withNoticeInsertFaults(
 describe.each(testEngines())('a lost notice race on $name', (engine) => {
   it('runs the call again under the same message id and writes everything once', async () => {
     // as if a racing call had just inserted the same notice, twice
-    const clash = (insert: number) =>
-      insert < 2 ? new StoreError('duplicate-key', 'notifications_user_room') : undefined;
-    const fixture = await openMethodFixture(withNoticeInsertFaults(await engine.create(), clash));
+    const clash = ({ operation, index }: { operation: string; index: number }) =>
+      operation === 'insert' && index < 2
+        ? new StoreError('duplicate-key', 'notifications_user_room')
+        : undefined;
+    const fixture = await openMethodFixture(withNoticeWriteFaults(await engine.create(), clash));
     try {
       const alice = await fixture.user('alice');
       const bob = await fixture.user('bob');
@@ -189,8 +197,9 @@ describe.each(testEngines())('a lost notice race on $name', (engine) => {
 describe.each(testEngines())('a failed notice write on $name', (engine) => {
   it('stores neither the message nor any notice', async () => {
     // the second call's first notice is written, then its other one fails for good
-    const fault = (insert: number) => (insert === 3 ? new Error('disk full') : undefined);
-    const fixture = await openMethodFixture(withNoticeInsertFaults(await engine.create(), fault));
+    const fault = ({ operation, index }: { operation: string; index: number }) =>
+      operation === 'update' && index === 3 ? new Error('disk full') : undefined;
+    const fixture = await openMethodFixture(withNoticeWriteFaults(await engine.create(), fault));
     try {
       const alice = await fixture.user('alice');
       const bob = await fixture.user('bob');

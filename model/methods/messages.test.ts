@@ -105,7 +105,8 @@ describe.each(testEngines())('message, room and notice methods on $name', (engin
         newsCount: 3,
         order: 1500,
       });
-      expect(bobNotices[0]._id).not.toBe(firstNotice?._id);
+      // updated in place, so that a pin or a read aimed at the notice an open screen shows still reaches it
+      expect(bobNotices[0]._id).toBe(firstNotice?._id);
       expect(await fixture.db.Notifications.find({ userId: alice })).toMatchObject([
         { newsCount: 0, order: 0 },
       ]);

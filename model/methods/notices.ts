@@ -14,33 +14,34 @@ export interface NoticeUpdate {
   type?: 'post';
 }
 
-const countOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/** Replaces the owner's notice for the room by a fresh one that carries over the unread count and the pin.
- *  Run it inside a transaction under `retryOnConflict`: the unique (userId, room) index turns a concurrent
- *  replacement into a WriteConflict, and the whole transaction runs again. */
+/** Brings the owner's notice for the room up to date: the latest sender, text and time, one more unread
+ *  (none for the sender), the pin kept. An owner with no such notice gets a fresh one. Run it inside a
+ *  transaction under `retryOnConflict`: the unique (userId, room) index turns a racing first notice into a
+ *  WriteConflict, and the whole transaction runs again, then finding that notice to update. */
 export async function refreshNotice(db: Collections, ownerId: string, update: NoticeUpdate): Promise<void> {
-  const existing = await db.Notifications.find({ userId: ownerId, room: update.room });
-  const previous = existing.find((notice) => !update.type || notice.type === update.type);
-  let newsCount = previous ? countOf(previous.newsCount) + 1 : update.firstCount;
-  if (ownerId === update.from) newsCount = 0;
-  if (existing.length > 0) {
-    // only the notices read above: one that a racing call put in their place since must not go unseen
-    const removed = await db.Notifications.remove({ _id: { $in: existing.map((notice) => notice._id) } });
-    if (removed !== existing.length) throw new WriteConflict('a notice');
-  }
-  const notice = {
-    userId: ownerId,
-    room: update.room,
-    ...(update.type ? { type: update.type } : {}),
-    from: update.from,
-    msg: update.msg,
-    time: update.time,
-    newsCount,
-    order: countOf(previous?.order),
-  };
+  const { room, from, msg, time, type } = update;
+  const isSender = ownerId === from;
+  const fields = { from, msg, time, ...(type ? { type } : {}) };
+  // a chat message takes over any notice of its room; a comment only a comment notice of its post
+  const updated = await db.Notifications.update(
+    { userId: ownerId, room, ...(type ? { type } : {}) },
+    {
+      $set: isSender ? { ...fields, newsCount: 0 } : fields,
+      ...(isSender ? {} : { $inc: { newsCount: 1 } }),
+      ...(type ? {} : { $unset: { type: '' } }),
+    },
+  );
+  if (updated > 0) return;
+  // a notice of the other kind gives way to the fresh one
+  if (type) await db.Notifications.remove({ userId: ownerId, room });
   try {
-    await db.Notifications.insert(notice);
+    await db.Notifications.insert({
+      userId: ownerId,
+      room,
+      ...fields,
+      newsCount: isSender ? 0 : update.firstCount,
+      order: 0,
+    });
   } catch (error) {
     // a racing call inserted this owner's notice for the room first
     if (error instanceof StoreError && error.code === 'duplicate-key') throw new WriteConflict('a notice');

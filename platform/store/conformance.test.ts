@@ -214,6 +214,18 @@ const modifierCases: ModifierCase[] = [
     after: { n: 3, m: -1 },
   },
   {
+    name: '$set, $unset and $inc together, with a fraction',
+    before: { a: 1, b: 2, n: 0.1, keep: { x: [1] } },
+    modifier: { $set: { a: 'x', d: new Date(3) }, $unset: { b: '' }, $inc: { n: 0.2, m: 1e21 } },
+    after: { a: 'x', d: new Date(3), n: 0.30000000000000004, m: 1e21, keep: { x: [1] } },
+  },
+  {
+    name: '$set to what is stored changes nothing',
+    before: { a: 1 },
+    modifier: { $set: { a: 1 } },
+    after: { a: 1 },
+  },
+  {
     name: '$addToSet adds a new value',
     before: { l: ['a'] },
     modifier: { $addToSet: { l: 'b' } },
@@ -319,6 +331,12 @@ const modifierCases: ModifierCase[] = [
   },
   { name: '$inc of a text', before: { a: 'x' }, modifier: { $inc: { a: 1 } }, error: 'invalid-modifier' },
   { name: '$inc by a text', before: { a: 1 }, modifier: { $inc: { a: '1' } }, error: 'invalid-modifier' },
+  {
+    name: '$inc of null',
+    before: { a: null, b: 1 },
+    modifier: { $inc: { a: 1, b: 1 } },
+    error: 'invalid-modifier',
+  },
   {
     name: '$push onto a non-list',
     before: { a: 1 },

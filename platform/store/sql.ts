@@ -158,6 +158,8 @@ interface TableState {
   /** Settled once the table and its GIN index exist. */
   ready?: Promise<void>;
   hasUniqueIndex: boolean;
+  /** Top-level fields that a unique index covers; "*" when an index's fields could not be read. */
+  uniqueFields: Set<string>;
   /** Fields that lead a btree index made through this engine: equality on them uses that index. */
   indexedFields: Set<string>;
 }
@@ -220,7 +222,7 @@ class SqlEngine {
   private tableState(collection: string): TableState {
     let state = this.tables.get(collection);
     if (!state) {
-      state = { hasUniqueIndex: false, indexedFields: new Set() };
+      state = { hasUniqueIndex: false, uniqueFields: new Set(), indexedFields: new Set() };
       this.tables.set(collection, state);
     }
     return state;
@@ -234,6 +236,12 @@ class SqlEngine {
 
   hasUniqueIndex(collection: string): boolean {
     return this.tableState(collection).hasUniqueIndex;
+  }
+
+  /** Whether a write to these top-level fields could clash on a unique index. */
+  mayClash(collection: string, fields: string[]): boolean {
+    const unique = this.tableState(collection).uniqueFields;
+    return unique.has('*') || fields.some((field) => unique.has(field));
   }
 
   indexedFields(collection: string): ReadonlySet<string> {
@@ -260,12 +268,16 @@ class SqlEngine {
       await executor.query(
         `CREATE INDEX IF NOT EXISTS "${collection}_doc" ON ${table} USING gin (doc jsonb_path_ops)`,
       );
-      const unique = await executor.query<{ count: number }>(
-        `SELECT count(*)::int AS count FROM pg_index i JOIN pg_class c ON c.oid = i.indrelid
-         WHERE c.oid = to_regclass($1) AND i.indisunique AND NOT i.indisprimary`,
+      const unique = await executor.query<{ definition: string }>(
+        `SELECT pg_get_indexdef(i.indexrelid) AS definition FROM pg_index i
+         WHERE i.indrelid = to_regclass($1) AND i.indisunique AND NOT i.indisprimary`,
         [table],
       );
-      state.hasUniqueIndex = (unique.rows[0]?.count ?? 0) > 0;
+      state.hasUniqueIndex = unique.rows.length > 0;
+      for (const { definition } of unique.rows) {
+        const fields = [...definition.matchAll(/\(doc -> '([^']+)'/g)].map((match) => match[1]);
+        for (const field of fields.length > 0 ? fields : ['*']) state.uniqueFields.add(field);
+      }
     };
     if (session?.userTransaction) {
       if (session.tablesMade.has(collection)) return;
@@ -416,7 +428,11 @@ class SqlEngine {
     } catch (error) {
       throw translateError(error, index.collection);
     }
-    if (index.unique) this.tableState(index.collection).hasUniqueIndex = true;
+    if (index.unique) {
+      this.tableState(index.collection).hasUniqueIndex = true;
+      for (const field of index.fields)
+        this.tableState(index.collection).uniqueFields.add(field.split('.')[0]);
+    }
     this.tableState(index.collection).indexedFields.add(index.fields[0]);
   }
 
@@ -639,6 +655,10 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     options: UpdateOptions,
     retried = false,
   ): Promise<number> {
+    if (!options.upsert && !options.arrayFilters) {
+      const written = await this.updateInOneStatement(session, selector, modifier, options.multi ?? false);
+      if (written !== undefined) return written;
+    }
     const targets = await this.lockMatching(session, selector, options.multi ? undefined : 1);
     if (targets.length === 0) {
       if (!options.upsert) return 0;
@@ -689,6 +709,68 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
       }
     }
     return targets.length;
+  }
+
+  /** An update whose modifier SQL can apply itself ($set, $unset and $inc of top-level fields) finds, locks,
+   *  changes and returns its rows in one statement; undefined for any other, which takes the general path.
+   *  An $inc that meets a stored value other than a number leaves the row as it is and goes the general way,
+   *  which raises what it raises there. */
+  private async updateInOneStatement(
+    session: Session,
+    selector: Selector,
+    modifier: Modifier,
+    multi: boolean,
+  ): Promise<number | undefined> {
+    const operators = Object.keys(modifier);
+    if (operators.length === 0 || operators.some((key) => !['$set', '$unset', '$inc'].includes(key)))
+      return undefined;
+    const set = (modifier.$set ?? {}) as Record<string, unknown>;
+    const unset = Object.keys((modifier.$unset ?? {}) as Record<string, unknown>);
+    const increments = Object.entries((modifier.$inc ?? {}) as Record<string, unknown>);
+    if (multi && increments.length > 0) return undefined;
+    const fields = [...Object.keys(set), ...unset, ...increments.map(([field]) => field)];
+    const plainField = (field: string) =>
+      field !== '_id' && !field.includes('.') && fieldExpression(field) !== undefined;
+    if (new Set(fields).size !== fields.length || !fields.every(plainField)) return undefined;
+    if (Object.values(set).some((value) => value === undefined)) return undefined;
+    if (this.engine.mayClash(this.name, fields)) return undefined;
+    // the same checks, and errors, as applying the modifier to a document
+    checkDocument(applyModifier({ _id: 'probe' }, modifier));
+
+    const parameters = new SqlParameters();
+    const condition = translateSelector(selector, parameters, this.engine.indexedFields(this.name));
+    if (!condition.exact) return undefined;
+    let expression = 'target.doc';
+    if (unset.length > 0) expression = `(${expression} - ${parameters.add(unset)}::text[])`;
+    if (Object.keys(set).length > 0)
+      expression = `(${expression} || ${parameters.add(JSON.stringify(encodeDocument(set)))}::jsonb)`;
+    const numeric: string[] = [];
+    for (const [field, amount] of increments) {
+      const key = parameters.add(field);
+      const stored = `(old.doc -> ${key}::text)`;
+      numeric.push(`coalesce(jsonb_typeof(${stored}) = 'number', ${stored} IS NULL)`);
+      expression = `jsonb_set(${expression}, ARRAY[${key}::text], to_jsonb(coalesce((${stored} #>> '{}')::float8, 0) + ${parameters.add(amount)}::float8))`;
+    }
+    const applies = numeric.length > 0 ? numeric.join(' AND ') : 'true';
+    const { rows } = await session.executor.query<{
+      _id: string;
+      before: Row['doc'];
+      after: Row['doc'];
+      applies: boolean;
+    }>(
+      `UPDATE ${this.table} AS target SET doc = CASE WHEN ${applies} THEN ${expression} ELSE target.doc END
+       FROM (SELECT _id, doc FROM ${this.table} WHERE ${condition.sql}${multi ? '' : ' LIMIT 1'}${this.engine.locksRows ? ' FOR UPDATE' : ''}) AS old
+       WHERE target._id = old._id RETURNING target._id, old.doc AS before, target.doc AS after, ${applies} AS applies`,
+      parameters.values,
+    );
+    if (rows.some((row) => !row.applies)) return undefined;
+    for (const row of rows) {
+      const before = rowToDocument({ _id: row._id, doc: row.before });
+      const after = rowToDocument({ _id: row._id, doc: row.after });
+      if (!documentsEqual(before, after))
+        session.changes.push({ collection: this.name, id: row._id, before, after });
+    }
+    return rows.length;
   }
 
   private async lockMatching(
