@@ -218,6 +218,11 @@ describe('formatted text in a real browser', () => {
     page = await context.newPage();
     await page.setContent('<html><body><div id="shown"></div></body></html>');
     await page.addScriptTag({ content: bundle.output[0].code });
+    await page.evaluate(() =>
+      (
+        window as unknown as { quorlaMarkup: { loadSanitizer(): Promise<void> } }
+      ).quorlaMarkup.loadSanitizer(),
+    );
     closePage = () => context.close();
   });
   afterAll(() => closePage?.());
