@@ -208,6 +208,8 @@ describe('formatted text in a real browser', () => {
     const output = await build({
       configFile: false,
       logLevel: 'silent',
+      // as in the client's build: the library form leaves Vue's build switch to the page otherwise
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
         write: false,
         lib: { entry: 'shell/markup.ts', formats: ['iife'], name: 'quorlaMarkup' },
