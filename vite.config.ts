@@ -210,6 +210,13 @@ export default defineConfig(({ mode }) => ({
             { name: 'zod', test: /node_modules[\\/]zod[\\/]/, tags: ['$initial'], priority: 2 },
             { name: 'mingo', test: /node_modules[\\/]mingo[\\/]/, tags: ['$initial'], priority: 2 },
             { name: 'libs', test: /node_modules[\\/]/, tags: ['$initial'], priority: 1 },
+            // the picture viewer is fetched when first opened: kept out of the home chunk, which would take
+            // it as part of the kit's index
+            {
+              name: 'image-preview',
+              test: /node_modules[\\/]vant[\\/]es[\\/](image-preview|swipe|swipe-item)[\\/]/,
+              priority: 1,
+            },
             {
               name: 'home',
               test: (id) => homeModules.has(id),

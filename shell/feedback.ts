@@ -5,7 +5,6 @@ import {
   closeToast,
   showConfirmDialog,
   showDialog,
-  showImagePreview,
   showLoadingToast,
   showToast,
 } from 'vant';
@@ -198,16 +197,22 @@ export function isLoadingShown(): boolean {
 // the wrapper instance Vant's showImagePreview returns
 let imageViewer: { close(): void } | undefined;
 let imageViewerOpen = false;
+let imageViewerOpening = 0;
 
-/** The full-screen picture viewer (lightbox). */
+/** The full-screen picture viewer (lightbox). Its code is fetched on first use, not with the first screen. */
 export function showImageViewer(images: string[], startPosition = 0): void {
   imageViewerOpen = true;
-  imageViewer = (showImagePreview as (options: object) => { close(): void } | undefined)({
-    images,
-    startPosition,
-    onClose: () => {
-      imageViewerOpen = false;
-    },
+  const opening = ++imageViewerOpening;
+  void import('vant/es/image-preview').then(({ showImagePreview }) => {
+    // closed, or another picture asked for, while the viewer's code was on its way
+    if (!imageViewerOpen || opening !== imageViewerOpening) return;
+    imageViewer = (showImagePreview as (options: object) => { close(): void } | undefined)({
+      images,
+      startPosition,
+      onClose: () => {
+        imageViewerOpen = false;
+      },
+    });
   });
 }
 
