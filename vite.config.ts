@@ -17,6 +17,11 @@ interface BundleChunk {
   viteMetadata?: { importedCss: Set<string> };
 }
 
+/** The phone kit's index re-exports every component, so the home screens' closure holds all of them: the
+ *  home chunk leaves the kit to rolldown, which puts the components the home screens use in a chunk shared
+ *  with the screens that use them too, and every other component with its own screens. */
+const phoneKit = /node_modules[\\/]vant[\\/]/;
+
 /** The home screens and what only they import, gathered once the module graph is known; one chunk holds them. */
 const homeModules = new Set<string>();
 
@@ -219,7 +224,7 @@ export default defineConfig(({ mode }) => ({
             },
             {
               name: 'home',
-              test: (id) => homeModules.has(id),
+              test: (id) => homeModules.has(id) && !phoneKit.test(id),
               priority: 0,
               includeDependenciesRecursively: false,
             },
