@@ -44,7 +44,8 @@ async function pickFromAlbum(
 ) {
   await page.click(opener);
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click();
+  // the sheet opened a moment ago may still be closing: the new one is the last in the page
+  await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).last().click();
   await (await chooser).setFiles(file);
 }
 
