@@ -17,6 +17,11 @@ interface BundleChunk {
   viteMetadata?: { importedCss: Set<string> };
 }
 
+/** The phone kit's index re-exports every component, so the home screens' closure holds all of them: the
+ *  home chunk leaves the kit to rolldown, which puts the components the home screens use in a chunk shared
+ *  with the screens that use them too, and every other component with its own screens. */
+const phoneKit = /node_modules[\\/]vant[\\/]/;
+
 /** The home screens and what only they import, gathered once the module graph is known; one chunk holds them. */
 const homeModules = new Set<string>();
 
@@ -210,9 +215,16 @@ export default defineConfig(({ mode }) => ({
             { name: 'zod', test: /node_modules[\\/]zod[\\/]/, tags: ['$initial'], priority: 2 },
             { name: 'mingo', test: /node_modules[\\/]mingo[\\/]/, tags: ['$initial'], priority: 2 },
             { name: 'libs', test: /node_modules[\\/]/, tags: ['$initial'], priority: 1 },
+            // the picture viewer is fetched when first opened: kept out of the home chunk, which would take
+            // it as part of the kit's index
+            {
+              name: 'image-preview',
+              test: /node_modules[\\/]vant[\\/]es[\\/](image-preview|swipe|swipe-item)[\\/]/,
+              priority: 1,
+            },
             {
               name: 'home',
-              test: (id) => homeModules.has(id),
+              test: (id) => homeModules.has(id) && !phoneKit.test(id),
               priority: 0,
               includeDependenciesRecursively: false,
             },

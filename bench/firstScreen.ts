@@ -1,7 +1,7 @@
 // What the first visit to "/" fetches before the first post card shows, in both forms: the bytes of
 // JavaScript and CSS on the wire (as sent: brotli where the browser takes it), the same files gzipped (for
 // browsers without brotli), and uncompressed, which is the baseline measured in the same run. Target: at
-// most 150 KB of JavaScript on the wire. Prints one JSON line per form.
+// most 150 KB of JavaScript on the wire, brotli and gzip alike. Prints one JSON line per form.
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
@@ -63,6 +63,8 @@ async function measure(browser: Browser, server: TestServer, form: Form) {
     ratio: Math.round((sizes.js.wire / Math.max(1, sizes.js.plain)) * 1000) / 1000,
     targetJsKB: TARGET_JS_KB,
     withinTarget: sizes.js.wire / 1024 <= TARGET_JS_KB,
+    // browsers without brotli get the gzip copies
+    gzipWithinTarget: sizes.js.gzip / 1024 <= TARGET_JS_KB,
   };
 }
 

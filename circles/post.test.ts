@@ -2,6 +2,7 @@
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
+import { loadSanitizer } from '../shell/markup';
 import { Session } from '../shell/session';
 import * as fake from './testing/fakeShell';
 import { mountAt, useTestRuntimeConfig } from './testing/mountScreen';
@@ -37,7 +38,11 @@ vi.mock('./EditorPC.vue', async () => {
 });
 
 enableAutoUnmount(afterEach);
-beforeAll(() => useTestRuntimeConfig());
+// the screens draw stored markup with the sanitiser in place, as they do once it has arrived
+beforeAll(async () => {
+  useTestRuntimeConfig();
+  await loadSanitizer();
+});
 beforeEach(postFakes.resetPostFakes);
 
 const forms: { name: string; screen: Component }[] = [

@@ -44,7 +44,8 @@ async function pickFromAlbum(
 ) {
   await page.click(opener);
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).click();
+  // the sheet opened a moment ago may still be closing: the new one is the last in the page
+  await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).last().click();
   await (await chooser).setFiles(file);
 }
 
@@ -208,6 +209,8 @@ describe('formatted text in a real browser', () => {
     const output = await build({
       configFile: false,
       logLevel: 'silent',
+      // as in the client's build: the library form leaves Vue's build switch to the page otherwise
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
         write: false,
         lib: { entry: 'shell/markup.ts', formats: ['iife'], name: 'quorlaMarkup' },
@@ -218,6 +221,11 @@ describe('formatted text in a real browser', () => {
     page = await context.newPage();
     await page.setContent('<html><body><div id="shown"></div></body></html>');
     await page.addScriptTag({ content: bundle.output[0].code });
+    await page.evaluate(() =>
+      (
+        window as unknown as { quorlaMarkup: { loadSanitizer(): Promise<void> } }
+      ).quorlaMarkup.loadSanitizer(),
+    );
     closePage = () => context.close();
   });
   afterAll(() => closePage?.());

@@ -5,13 +5,12 @@ import {
   closeToast,
   showConfirmDialog,
   showDialog,
-  showImagePreview,
   showLoadingToast,
   showToast,
 } from 'vant';
 import { showNativeToast } from '../platform/container/toast';
 import { isInsidePhoneApp } from './device';
-import { sanitizeMarkup } from './markup';
+import { loadSanitizer, sanitizeMarkup } from './markup';
 
 // Short feedback, popups, action sheets, the loading indicator and the image viewer. The hardware back
 // button asks here what is open and closes it (backButton.ts).
@@ -27,7 +26,7 @@ export function myToastr(text: string): void {
 
 let dismissPopup: (() => void) | null = null;
 
-function trackPopup<T>(open: (settle: (value: T) => void) => Promise<T>, dismissedValue: T): Promise<T> {
+function trackPopup<T>(open: (isSettled: () => boolean) => Promise<T>, dismissedValue: T): Promise<T> {
   return new Promise<T>((resolve) => {
     let settled = false;
     const settle = (value: T) => {
@@ -40,7 +39,7 @@ function trackPopup<T>(open: (settle: (value: T) => void) => Promise<T>, dismiss
       settle(dismissedValue);
       closeDialog();
     };
-    void open(settle).then(settle, () => settle(dismissedValue));
+    void open(() => settled).then(settle, () => settle(dismissedValue));
   });
 }
 
@@ -78,21 +77,22 @@ export interface ConfirmOptions {
 
 /** Resolves true on OK, false on cancel. */
 export function showConfirm(options: ConfirmOptions): Promise<boolean> {
-  const message = options.messageIsMarkup
-    ? `<div class="popup-markup">${sanitizeMarkup(options.message)}</div>`
-    : options.message;
-  return trackPopup<boolean>(
-    () =>
-      showConfirmDialog({
-        title: options.title,
-        message,
-        allowHtml: Boolean(options.messageIsMarkup),
-        confirmButtonText: options.confirmText,
-        cancelButtonText: options.cancelText,
-        confirmButtonColor: options.destructive ? '#ee0a24' : undefined,
-      }).then(() => true),
-    false,
-  );
+  return trackPopup<boolean>(async (isSettled) => {
+    if (options.messageIsMarkup) await loadSanitizer();
+    // closed (back button) before the sanitiser arrived: nothing to open
+    if (isSettled()) return false;
+    const message = options.messageIsMarkup
+      ? `<div class="popup-markup">${sanitizeMarkup(options.message)}</div>`
+      : options.message;
+    return showConfirmDialog({
+      title: options.title,
+      message,
+      allowHtml: Boolean(options.messageIsMarkup),
+      confirmButtonText: options.confirmText,
+      cancelButtonText: options.cancelText,
+      confirmButtonColor: options.destructive ? '#ee0a24' : undefined,
+    }).then(() => true);
+  }, false);
 }
 
 export function isPopupShowing(): boolean {
@@ -158,12 +158,13 @@ export function closeActionSheet(): void {
 }
 
 let loadingShown = false;
+let currentLoading: ReturnType<typeof showToast> | undefined;
 
 /** A full-screen spinner; `content` (markup) replaces the spinner's text. */
 export function showLoading(content?: string): void {
   loadingShown = true;
   if (content) {
-    showToast({
+    const toast = showToast({
       type: 'html',
       message: sanitizeMarkup(content),
       duration: 0,
@@ -171,7 +172,14 @@ export function showLoading(content?: string): void {
       overlay: true,
       className: 'quorla-loading',
     });
+    // the text fills in once the sanitiser has arrived, unless this indicator has gone meanwhile
+    if (!toast.message)
+      void loadSanitizer().then(() => {
+        if (loadingShown && currentLoading === toast) toast.message = sanitizeMarkup(content);
+      });
+    currentLoading = toast;
   } else {
+    currentLoading = undefined;
     showLoadingToast({ duration: 0, forbidClick: true, overlay: true, className: 'quorla-loading' });
   }
 }
@@ -189,16 +197,22 @@ export function isLoadingShown(): boolean {
 // the wrapper instance Vant's showImagePreview returns
 let imageViewer: { close(): void } | undefined;
 let imageViewerOpen = false;
+let imageViewerOpening = 0;
 
-/** The full-screen picture viewer (lightbox). */
+/** The full-screen picture viewer (lightbox). Its code is fetched on first use, not with the first screen. */
 export function showImageViewer(images: string[], startPosition = 0): void {
   imageViewerOpen = true;
-  imageViewer = (showImagePreview as (options: object) => { close(): void } | undefined)({
-    images,
-    startPosition,
-    onClose: () => {
-      imageViewerOpen = false;
-    },
+  const opening = ++imageViewerOpening;
+  void import('vant/es/image-preview').then(({ showImagePreview }) => {
+    // closed, or another picture asked for, while the viewer's code was on its way
+    if (!imageViewerOpen || opening !== imageViewerOpening) return;
+    imageViewer = (showImagePreview as (options: object) => { close(): void } | undefined)({
+      images,
+      startPosition,
+      onClose: () => {
+        imageViewerOpen = false;
+      },
+    });
   });
 }
 

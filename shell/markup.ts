@@ -1,5 +1,26 @@
-import DOMPurify from 'dompurify';
+import { shallowRef } from 'vue';
+import type { DOMPurify } from 'dompurify';
 import { isPictureAddress } from '../model/pictureAddress';
+
+// The sanitiser is fetched on first use, not with the first screen, which shows no stored markup. Until it
+// has arrived the sanitising functions give an empty text; they read a reactive value, so a computed or a
+// template that called them draws again once it is there. Code that cannot draw again awaits
+// `loadSanitizer()` first.
+const purifierModule = shallowRef<DOMPurify | undefined>();
+let purifierLoading: Promise<void> | undefined;
+
+export function loadSanitizer(): Promise<void> {
+  purifierLoading ??= import('dompurify').then((module) => {
+    purifierModule.value = module.default;
+  });
+  return purifierLoading;
+}
+
+function loadedPurifier(): DOMPurify | undefined {
+  const purifier = purifierModule.value;
+  if (!purifier) void loadSanitizer();
+  return purifier;
+}
 
 const markupCharacters: Record<string, string> = {
   '&': '&amp;',
@@ -17,7 +38,8 @@ export function escapeMarkup(text: string): string {
 /** Stored markup (post content, comments, release notes) passes through here before it is shown. */
 export function sanitizeMarkup(markup: string | undefined | null): string {
   if (!markup) return '';
-  return DOMPurify.sanitize(markup, { ADD_ATTR: ['inhref', 'draggable'] });
+  const purifier = loadedPurifier();
+  return purifier ? purifier.sanitize(markup, { ADD_ATTR: ['inhref', 'draggable'] }) : '';
 }
 
 /** The formatting that posts and comments may carry: text, line breaks, paragraphs, bold, italic, lists,
@@ -27,10 +49,10 @@ const formattedTextAttributes = ['href', 'src', 'width', 'height', 'alt', 'title
 const webAddress = /^https?:\/\/[^/\s]/i;
 const pixelCount = /^\d{1,5}$/;
 
-let formattedTextPurifier: ReturnType<typeof DOMPurify> | undefined;
+let formattedTextPurifier: DOMPurify | undefined;
 
 // A private instance: its hooks must not reach the general sanitiser above.
-function purifierForFormattedText(): ReturnType<typeof DOMPurify> {
+function purifierForFormattedText(DOMPurify: DOMPurify): DOMPurify {
   if (formattedTextPurifier) return formattedTextPurifier;
   const purifier = DOMPurify(window);
   purifier.addHook('uponSanitizeAttribute', (_node, attribute) => {
@@ -56,7 +78,9 @@ function purifierForFormattedText(): ReturnType<typeof DOMPurify> {
  *  links to anything but http(s) addresses never survive. */
 export function sanitizeFormattedText(markup: string | undefined | null): string {
   if (!markup) return '';
-  return purifierForFormattedText().sanitize(markup, {
+  const DOMPurify = loadedPurifier();
+  if (!DOMPurify) return '';
+  return purifierForFormattedText(DOMPurify).sanitize(markup, {
     ALLOWED_TAGS: formattedTextTags,
     ALLOWED_ATTR: formattedTextAttributes,
     ALLOW_DATA_ATTR: false,
