@@ -128,7 +128,11 @@ async function offlineRuns(browser: Browser, form: Form, url: string): Promise<n
   await timeToItems(context, url);
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForTimeout(1500);
+  // the offline copy's first write waits a moment after the documents arrive
+  await page.waitForFunction(async () =>
+    (await indexedDB.databases()).some((database) => database.name?.startsWith('quorla')),
+  );
+  await page.waitForTimeout(2500);
   await page.close();
   // from now on the sync connection opens but hears nothing
   await context.routeWebSocket(/\/sync$/, () => undefined);
