@@ -305,5 +305,19 @@ describe('formatted text in a real browser', () => {
       emoji,
     );
     expect(general).toBe(emoji);
+    const generalOf = (text: string) =>
+      page.evaluate(
+        (markup) =>
+          (
+            window as unknown as { quorlaMarkup: { sanitizeMarkup(text: string): string } }
+          ).quorlaMarkup.sanitizeMarkup(markup),
+        text,
+      );
+    for (const link of ['mailto:a@b.test', 'tel:123', '//evil.test/x', 'javascript:alert(1)'])
+      expect(await generalOf(`<a href="${link}" inhref="${link}">链接</a>`)).toBe('<a>链接</a>');
+    expect(await generalOf('<a class="out-link" inhref="https://a.test/">网址</a>')).toBe(
+      '<a class="out-link" inhref="https://a.test/">网址</a>',
+    );
+    expect(await generalOf('<p style="position:fixed">字</p>')).toBe('<p>字</p>');
   });
 });

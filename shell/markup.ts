@@ -35,11 +35,31 @@ export function escapeMarkup(text: string): string {
   return text.replace(/[&<>"']/g, (character) => markupCharacters[character] ?? character);
 }
 
-/** Stored markup (post content, comments, release notes) passes through here before it is shown. */
+let markupPurifier: DOMPurify | undefined;
+
+// Links of any markup go to web addresses only (mail, telephone and protocol-relative links are dropped),
+// with the link attribute of the phone app too; a private instance, as its hook must not reach the other.
+function purifierForMarkup(DOMPurify: DOMPurify): DOMPurify {
+  if (markupPurifier) return markupPurifier;
+  const purifier = DOMPurify(window);
+  purifier.addHook('uponSanitizeAttribute', (_node, attribute) => {
+    if (attribute.attrName === 'href' || attribute.attrName === 'inhref')
+      attribute.keepAttr = webAddress.test(attribute.attrValue.trim());
+  });
+  markupPurifier = purifier;
+  return purifier;
+}
+
+/** Markup made by the app or its operators (notice texts with emoji pictures, release notes) passes through
+ *  here before it is shown; styles are dropped with everything active. */
 export function sanitizeMarkup(markup: string | undefined | null): string {
   if (!markup) return '';
   const purifier = loadedPurifier();
-  return purifier ? purifier.sanitize(markup, { ADD_ATTR: ['inhref', 'draggable'] }) : '';
+  if (!purifier) return '';
+  return purifierForMarkup(purifier).sanitize(markup, {
+    ADD_ATTR: ['inhref', 'draggable'],
+    FORBID_ATTR: ['style'],
+  });
 }
 
 /** The formatting that posts and comments may carry: text, line breaks, paragraphs, bold, italic, lists,
