@@ -53,18 +53,22 @@ function messageContent(
   }
 }
 
-/** Inserts a message, runs `afterInsert` (which names the owners whose notices the message refreshes) and,
- *  on the server, refreshes those notices, all in one transaction. A retry after a lost notice race inserts
- *  the message under the id the first attempt got, which the client's simulation also has. */
+/** In one transaction: `compose` makes the message (or gives the call's answer instead, when it refuses),
+ *  the message is inserted, `afterInsert` names the owners whose notices it refreshes and, on the server,
+ *  those notices are refreshed. The whole of it runs again after a lost notice race, the message then under
+ *  the id the first attempt got, which the client's simulation also has. The checks run inside the
+ *  transaction too: a nested transaction that starts with the call's first statement needs no savepoint. */
 async function insertWithNotices(
   context: MethodContext,
-  message: NewMessage,
+  compose: (db: Collections) => Promise<NewMessage | string | undefined>,
   afterInsert: (db: Collections) => Promise<string[]>,
   firstCount: number,
-): Promise<string> {
+): Promise<string | undefined> {
   let messageId: string | undefined;
   return retryOnConflict(() =>
     context.transaction(async (db) => {
+      const message = await compose(db);
+      if (message === undefined || typeof message === 'string') return message;
       messageId = await db.Messages.insert(messageId ? { ...message, _id: messageId } : message);
       const noticeOwners = await afterInsert(db);
       if (!context.isSimulation) {
@@ -77,7 +81,7 @@ async function insertWithNotices(
         };
         await refreshNotices(db, noticeOwners, update);
       }
-      return messageId;
+      return `done: ${messageId}`;
     }),
   );
 }
@@ -88,35 +92,39 @@ const sendMessage = defineMethod(
     const userId = requireUser(context);
     const friendId = record.to;
     if (friendId === userId) return '不能发消息给自己';
-    const sender = await context.db.Users.findOne({ _id: userId });
-    const isServiceAccount = sender?.username === serviceUsername;
-    const friends = Array.isArray(sender?.profile?.friends) ? sender.profile.friends : [];
-    const entry = friends.find((friend) => friend._id === friendId);
-    if (!entry && !isServiceAccount) return '您没有这样的好友!';
-    const state = isServiceAccount ? 'active' : entry?.state;
-    switch (state) {
-      case 'active':
-      case 'pending': {
-        const message = withoutUndefined({
-          room: createRoom(userId, friendId),
-          from: userId,
-          to: friendId,
-          users: [friendId, userId],
-          time: context.now(),
-          ...messageContent(record),
-        });
-        const messageId = await insertWithNotices(context, message, async () => [friendId, userId], 1);
-        return `done: ${messageId}`;
-      }
-      case 'was-blocked':
-        return '您已被该用户屏蔽！';
-      case 'new-request':
-        return '请先接受该用户的好友申请！';
-      case 'blocked':
-        return '您已屏蔽该用户!';
-      default:
-        return undefined;
-    }
+    return insertWithNotices(
+      context,
+      async (db) => {
+        const sender = await db.Users.findOne({ _id: userId });
+        const isServiceAccount = sender?.username === serviceUsername;
+        const friends = Array.isArray(sender?.profile?.friends) ? sender.profile.friends : [];
+        const entry = friends.find((friend) => friend._id === friendId);
+        if (!entry && !isServiceAccount) return '您没有这样的好友!';
+        const state = isServiceAccount ? 'active' : entry?.state;
+        switch (state) {
+          case 'active':
+          case 'pending':
+            return withoutUndefined({
+              room: createRoom(userId, friendId),
+              from: userId,
+              to: friendId,
+              users: [friendId, userId],
+              time: context.now(),
+              ...messageContent(record),
+            });
+          case 'was-blocked':
+            return '您已被该用户屏蔽！';
+          case 'new-request':
+            return '请先接受该用户的好友申请！';
+          case 'blocked':
+            return '您已屏蔽该用户!';
+          default:
+            return undefined;
+        }
+      },
+      async () => [friendId, userId],
+      1,
+    );
   },
 );
 
@@ -134,9 +142,9 @@ const sendRoomMessage = defineMethod(
       time: context.now(),
       ...messageContent(record),
     });
-    const messageId = await insertWithNotices(
+    return insertWithNotices(
       context,
-      message,
+      async () => message,
       async (db) => {
         // conditional writes, so that a racing join by the same user counts one member; when both miss, a
         // racing call made the sender a member in between, and the member's count then applies
@@ -155,7 +163,6 @@ const sendRoomMessage = defineMethod(
       },
       0,
     );
-    return `done: ${messageId}`;
   },
 );
 

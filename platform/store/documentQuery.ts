@@ -487,6 +487,7 @@ export function applyModifier<T extends StoredDocument>(
   }
   if (isPlainObject(operators.$addToSet)) operators.$addToSet = distinctEach(operators.$addToSet);
   checkTargets(updated, operators);
+  if (applyTopLevelFields(updated, operators)) return updated as T;
   if (Object.keys(operators).length > 0) {
     try {
       mingoUpdate(updated, operators as MingoModifier<PlainObject>, options.arrayFilters, undefined, {
@@ -499,6 +500,27 @@ export function applyModifier<T extends StoredDocument>(
   }
   if (updated._id !== document._id) throw new StoreError('invalid-modifier', 'a modifier may not change _id');
   return updated as T;
+}
+
+/** `$set`, `$unset` and `$inc` of distinct top-level fields, applied in place: the common write (a notice,
+ *  a message status) spared the general updater, which costs more than the statement it goes with. False,
+ *  with the document untouched, for anything else, including an `$inc` that meets a stored non-number. */
+function applyTopLevelFields(document: PlainObject, operators: PlainObject): boolean {
+  const set = operators.$set ?? {};
+  const unset = operators.$unset ?? {};
+  const increments = operators.$inc ?? {};
+  if (!isPlainObject(set) || !isPlainObject(unset) || !isPlainObject(increments)) return false;
+  if (Object.keys(operators).some((operator) => !['$set', '$unset', '$inc'].includes(operator))) return false;
+  const fields = [...Object.keys(set), ...Object.keys(unset), ...Object.keys(increments)];
+  if (fields.some((field) => field.includes('.')) || new Set(fields).size !== fields.length) return false;
+  if (Object.values(set).some((value) => value === undefined)) return false;
+  const stored = Object.keys(increments).map((field) => document[field]);
+  if (stored.some((value) => value !== undefined && typeof value !== 'number')) return false;
+  for (const [field, value] of Object.entries(set)) document[field] = cloneDocument(value);
+  for (const field of Object.keys(unset)) delete document[field];
+  for (const [field, amount] of Object.entries(increments))
+    document[field] = ((document[field] as number | undefined) ?? 0) + (amount as number);
+  return true;
 }
 
 /** `$addToSet` with `$each` adds each distinct value once (mingo would add repeats within the list). */
