@@ -194,6 +194,18 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
     expect((await reader.collection('messages').findOne('m1'))?.msg).toBe('hello');
   });
 
+  it('carries ids with quotes, backslashes and other scripts to the other process', async () => {
+    const remote: string[] = [];
+    reader.onChange((changes, origin) => {
+      if (origin === 'remote') remote.push(...changes.map((change) => change.id));
+    });
+    const ids = ["it's", 'back\\slash', '"quoted"', '圈子 ✓', "'; SELECT 1; --"];
+    await writer.transaction(async (inner) => {
+      for (const _id of ids) await inner.collection('oddIds').insert({ _id });
+    });
+    await expect.poll(() => remote.sort(), { timeout: 5000 }).toEqual([...ids].sort());
+  });
+
   it('loses no increment across two processes', async () => {
     const counters = writer.collection('counters');
     await counters.insert({ _id: 'c', n: 0 });

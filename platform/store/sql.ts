@@ -24,7 +24,7 @@ import {
 import { changeNotices, parseChangeNotice } from './changeNotices';
 import { EmbeddedVacuum } from './embeddedVacuum';
 import { openPgliteDriver, openPostgresDriver, sqlState } from './sqlDriver';
-import type { SqlDriver, SqlExecutor } from './sqlDriver';
+import type { ChannelNotices, SqlDriver, SqlExecutor } from './sqlDriver';
 import {
   SqlParameters,
   fieldExpression,
@@ -313,12 +313,13 @@ class SqlEngine {
   async write<R>(work: (session: Session) => Promise<R>): Promise<R> {
     this.assertOpen();
     let session: Session | undefined;
-    const result = await this.driver.transaction(async (executor) => {
-      session = new Session(executor, false);
-      const value = await work(session);
-      await this.sendNotices(session);
-      return value;
-    });
+    const result = await this.driver.transaction(
+      async (executor) => {
+        session = new Session(executor, false);
+        return work(session);
+      },
+      () => this.noticesOf(session as Session),
+    );
     this.committed(session as Session);
     return result;
   }
@@ -337,13 +338,15 @@ class SqlEngine {
     this.assertOpen();
     let session: Session | undefined;
     try {
-      const result = await this.driver.transaction(async (executor) => {
-        session = new Session(executor, true);
-        const value = await work(new SqlTransactionStore(this, session));
-        session.active = false;
-        await this.sendNotices(session);
-        return value;
-      });
+      const result = await this.driver.transaction(
+        async (executor) => {
+          session = new Session(executor, true);
+          const value = await work(new SqlTransactionStore(this, session));
+          session.active = false;
+          return value;
+        },
+        () => this.noticesOf(session as Session),
+      );
       this.committed(session as Session);
       return result;
     } finally {
@@ -357,13 +360,8 @@ class SqlEngine {
     return changeNotices(this.processId, changes);
   }
 
-  private async sendNotices(session: Session): Promise<void> {
-    const payloads = this.noticesFor(session.changes);
-    if (payloads.length === 0) return;
-    await session.executor.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
-      this.channel,
-      payloads,
-    ]);
+  private noticesOf(session: Session): ChannelNotices {
+    return { channel: this.channel, payloads: this.noticesFor(session.changes) };
   }
 
   private committed(session: Session): void {

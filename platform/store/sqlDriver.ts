@@ -18,12 +18,18 @@ export interface SqlExecutor {
   query<Row = Record<string, unknown>>(text: string, params?: unknown[]): Promise<SqlResult<Row>>;
 }
 
+export interface ChannelNotices {
+  channel: string;
+  payloads: string[];
+}
+
 export interface SqlDriver extends SqlExecutor {
   readonly kind: 'pglite' | 'postgres';
   /** Whether transactions may run at the same time, each on a connection of its own. */
   readonly concurrentTransactions: boolean;
-  /** Runs `work` on one connection inside BEGIN/COMMIT; a throw rolls it back. */
-  transaction<R>(work: (executor: SqlExecutor) => Promise<R>): Promise<R>;
+  /** Runs `work` on one connection inside BEGIN/COMMIT; a throw rolls it back. `notices`, asked once `work`
+   *  is done, names NOTIFY payloads that go out with the COMMIT, in its round trip (PostgreSQL servers). */
+  transaction<R>(work: (executor: SqlExecutor) => Promise<R>, notices?: () => ChannelNotices): Promise<R>;
   /** Calls `onPayload` for each NOTIFY on the channel (PostgreSQL servers only). */
   listen?(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -172,6 +178,17 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
   };
 }
 
+/** COMMIT, after the NOTIFY statements: one round trip rather than two. NOTIFY takes no parameters, so the
+ *  channel and payloads go in through pg's own quoting of identifiers and literals. */
+export function commitText(notices: ChannelNotices | undefined): string {
+  if (!notices || notices.payloads.length === 0) return 'COMMIT';
+  const channel = pg.escapeIdentifier(notices.channel);
+  return [
+    ...notices.payloads.map((payload) => `NOTIFY ${channel}, ${pg.escapeLiteral(payload)}`),
+    'COMMIT',
+  ].join('; ');
+}
+
 export interface PostgresDriverOptions {
   connectionString: string;
   /** Set on every connection, so that unqualified names resolve there first. */
@@ -193,13 +210,13 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
     // each transaction holds a pooled client of its own from BEGIN to COMMIT
     concurrentTransactions: true,
     query: (text, params) => run(pool, text, params),
-    async transaction(work) {
+    async transaction(work, notices) {
       const client = await pool.connect();
       let broken = false;
       try {
         await client.query('BEGIN');
         const result = await work({ query: (text, params) => run(client, text, params) });
-        await client.query('COMMIT');
+        await client.query(commitText(notices?.()));
         return result;
       } catch (error) {
         try {
