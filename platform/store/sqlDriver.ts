@@ -178,6 +178,24 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
   };
 }
 
+/** Names under which each connection keeps a statement parsed and planned once (a notice's update spends
+ *  more in planning than in running). A text's name is the same on every connection of the process; past
+ *  the limit, statements run unnamed, so that no connection keeps an unbounded number. */
+class PreparedStatementNames {
+  private readonly names = new Map<string, string>();
+
+  constructor(private readonly limit = 500) {}
+
+  nameOf(text: string): string | undefined {
+    let name = this.names.get(text);
+    if (name === undefined && this.names.size < this.limit) {
+      name = `store_statement_${this.names.size}`;
+      this.names.set(text, name);
+    }
+    return name;
+  }
+}
+
 /** COMMIT, after the NOTIFY statements: one round trip rather than two. NOTIFY takes no parameters, so the
  *  channel and payloads go in through pg's own quoting of identifiers and literals. */
 export function commitText(notices: ChannelNotices | undefined): string {
@@ -200,8 +218,10 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
   const pool = new pg.Pool({ connectionString: options.connectionString, max: options.maxConnections ?? 10 });
   // an idle client that loses its server must not bring the process down
   pool.on('error', (error) => console.error('store: idle PostgreSQL connection failed', error.message));
+  const statements = new PreparedStatementNames();
   const run = async <Row>(executor: pg.Pool | pg.PoolClient, text: string, params?: unknown[]) => {
-    const result = await executor.query(text, params);
+    const name = params && params.length > 0 ? statements.nameOf(text) : undefined;
+    const result = await executor.query(name ? { name, text, values: params } : { text, values: params });
     return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
   };
   const listenerStops: (() => Promise<void>)[] = [];
