@@ -3,14 +3,20 @@
 // the friend's `added`, the sender's call → `result` and → `updated`, lost and doubled, the server's CPU
 // and memory; a bare `ws` relay carries the same traffic in the same run. On PGlite; with DATABASE_URL
 // also on PostgreSQL with one and with two server processes (each pair's users on different servers).
-// Then the memory an idle connected client costs one process.
+// The database's own commit time is measured at the same rate in the same run (a bare client inserting one
+// row per transaction), so that a setup's p99 can be held against 5 × the relay's p99 + the commit p99.
+// With --long-run N, N more messages follow the rates and the first rate is measured again: a server that
+// has run long should be no slower than a fresh one. Then the memory an idle connected client costs one
+// process.
 //
 //   npm run bench chat -- --rates 100,500,1000,2000 --seconds 10 --pairs 50 --idle 1000,5000,10000
+//   npm run bench chat -- --setups pglite --rates 100 --long-run 100000 --long-run-rate 200
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createRoom } from '../model/room';
@@ -23,6 +29,9 @@ const { values: options } = parseArgs({
     pairs: { type: 'string', default: '50' },
     idle: { type: 'string', default: '1000,5000,10000' },
     setups: { type: 'string', default: 'pglite,postgres,postgres_two_servers,idle' },
+    // after the rates: this many messages more, then the first rate again, against the fresh figure
+    'long-run': { type: 'string', default: '0' },
+    'long-run-rate': { type: 'string', default: '200' },
   },
 });
 const rates = options.rates.split(',').map(Number).filter(Boolean);
@@ -30,6 +39,8 @@ const seconds = Number(options.seconds);
 const pairCount = Number(options.pairs);
 const idleCounts = options.idle.split(',').map(Number).filter(Boolean);
 const setups = new Set(options.setups.split(','));
+const longRunMessages = Number(options['long-run']);
+const longRunRate = Number(options['long-run-rate']);
 /** How long deliveries may trail the last send before they count as lost. */
 const DRAIN_MS = 15_000;
 /** Past this p99 a setup is saturated: higher rates would only queue longer. */
@@ -272,6 +283,55 @@ async function relayRun(relayPort: number, rate: number) {
   return percentiles(latencies);
 }
 
+/** The database's own commit time at the rate: a bare client of the setup's database (PGlite in this
+ *  process, or a pool of `pg` on the server) inserting one row per transaction. */
+async function commitRun(databaseUrl: string | undefined, dataDir: string, rate: number) {
+  const latencies: number[] = [];
+  let begin: (
+    work: (query: (text: string, values: unknown[]) => Promise<unknown>) => Promise<void>,
+  ) => Promise<void>;
+  let close: () => Promise<void>;
+  if (databaseUrl) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    begin = async (work) => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await work((text, values) => client.query(text, values));
+        await client.query('COMMIT');
+      } finally {
+        client.release();
+      }
+    };
+    close = () => pool.end();
+  } else {
+    const database = await PGlite.create({ dataDir: join(dataDir, 'commit'), relaxedDurability: false });
+    begin = (work) =>
+      database.transaction((transaction) => work((text, values) => transaction.query(text, values)));
+    close = () => database.close();
+  }
+  try {
+    await begin(async (query) => {
+      await query('CREATE TABLE IF NOT EXISTS bench_commit (_id text PRIMARY KEY, doc jsonb)', []);
+    });
+    const pending: Promise<void>[] = [];
+    await atRate(rate, seconds * 1000, (index) => {
+      const started = performance.now();
+      const inserted = begin(async (query) => {
+        await query('INSERT INTO bench_commit (_id, doc) VALUES ($1, $2)', [
+          randomId(),
+          { msg: `text ${index}` },
+        ]);
+      });
+      pending.push(inserted.then(() => void latencies.push(performance.now() - started)));
+    });
+    await Promise.all(pending);
+    return percentiles(latencies);
+  } finally {
+    await close();
+  }
+}
+
 interface Setup {
   name: string;
   databaseUrl?: string;
@@ -344,19 +404,8 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
           client.subscribe('chatMessage', [room]),
         ]);
     }
-    // a short unmeasured run first, so that the first rate does not carry the JIT's warm-up
-    await atRate(Math.min(100, rates[0] ?? 100), 2000, (index) => {
-      const pair = index % pairCount;
-      clients[2 * pair].send(clients[2 * pair + 1].userId, `warm-up ${index}`);
-    });
-    await sleep(2000);
-    for (const rate of rates) {
-      const relayFigures = await relayRun(relay.port, rate);
-      run.sent.clear();
-      run.byCall.clear();
-      run.doubled = 0;
-      const before = await Promise.all(servers.map((server) => server.stats()));
-      const total = await atRate(rate, seconds * 1000, (index) => {
+    const sendAtRate = (rate: number, durationMs: number) =>
+      atRate(rate, durationMs, (index) => {
         const pair = index % pairCount;
         const forward = Math.floor(index / pairCount) % 2 === 0;
         const [from, to] = forward ? [2 * pair, 2 * pair + 1] : [2 * pair + 1, 2 * pair];
@@ -365,6 +414,21 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
         run.sent.set(messageId, { sentAt, receiver: to });
         run.byCall.set(callId, messageId);
       });
+    // a short unmeasured run first, so that the first rate does not carry the JIT's warm-up
+    await atRate(Math.min(100, rates[0] ?? 100), 2000, (index) => {
+      const pair = index % pairCount;
+      clients[2 * pair].send(clients[2 * pair + 1].userId, `warm-up ${index}`);
+    });
+    await sleep(2000);
+    /** One measured run at the rate, printed; the delivery p99. */
+    const measure = async (rate: number, extra: Record<string, unknown> = {}): Promise<number> => {
+      const relayFigures = await relayRun(relay.port, rate);
+      const commitFigures = await commitRun(database?.url, dataDir, rate);
+      run.sent.clear();
+      run.byCall.clear();
+      run.doubled = 0;
+      const before = await Promise.all(servers.map((server) => server.stats()));
+      const total = await sendAtRate(rate, seconds * 1000);
       const complete = () =>
         [...run.sent.values()].every((sent) => sent.delivered !== undefined && sent.updated !== undefined);
       await drained(complete);
@@ -376,6 +440,7 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
       );
       const cpuMs = after.reduce((sum, stats, index) => sum + stats.cpuMs - before[index].cpuMs, 0);
       const wallMs = after[0].at - before[0].at;
+      const allowedP99 = 5 * relayFigures.p99 + commitFigures.p99;
       console.log(
         JSON.stringify({
           bench: 'chat',
@@ -384,6 +449,7 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
           pairs: pairCount,
           rate,
           seconds,
+          ...extra,
           messages: total,
           unit: 'ms',
           delivery_p50: delivery.p50,
@@ -401,12 +467,20 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
           relay_p50: relayFigures.p50,
           relay_p99: relayFigures.p99,
           ratio_p99: round(delivery.p99 / relayFigures.p99),
+          commit_p50: commitFigures.p50,
+          commit_p99: commitFigures.p99,
+          // the aim at low rates: within 5 × the relay's p99 plus the database's own commit time
+          within_5x_relay_plus_commit: delivery.p99 <= allowedP99,
           server_cpu_percent: round((cpuMs / wallMs) * 100),
           server_cpu_ms_per_message: round(cpuMs / total),
           server_rss_mb: after.map((stats) => round(stats.rss / 2 ** 20)),
         }),
       );
-      if (!(delivery.p99 < SATURATED_P99_MS)) {
+      return delivery.p99;
+    };
+    for (const rate of rates) {
+      const p99 = await measure(rate);
+      if (!(p99 < SATURATED_P99_MS)) {
         const skipped = rates.filter((next) => next > rate);
         if (skipped.length)
           console.log(
@@ -414,6 +488,20 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
           );
         break;
       }
+    }
+    if (longRunMessages > 0 && rates.length > 0) {
+      run.sent.clear();
+      run.byCall.clear();
+      const started = performance.now();
+      await sendAtRate(longRunRate, (longRunMessages / longRunRate) * 1000);
+      await drained(() => [...run.sent.values()].every((sent) => sent.updated !== undefined));
+      const lostInLongRun = [...run.sent.values()].filter((sent) => sent.delivered === undefined).length;
+      await sleep(2000);
+      await measure(rates[0], {
+        after_messages: longRunMessages,
+        long_run_seconds: round((performance.now() - started) / 1000),
+        long_run_lost_or_queued: lostInLongRun,
+      });
     }
   } finally {
     for (const client of clients) client.socket.close();
