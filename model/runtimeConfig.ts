@@ -5,6 +5,14 @@ import { z } from 'zod';
 /** The element of index.html that carries the public runtime configuration as JSON. */
 export const RUNTIME_CONFIG_ELEMENT_ID = 'quorla-runtime-config';
 
+/** The server's parse of the user agent the page was served to, with that agent: a page kept offline may
+ *  outlive a browser update, and its parse is only good for the agent it was made for. */
+export const pageAgentSchema = z.object({
+  userAgent: z.string(),
+  deviceType: z.string().optional(),
+  osName: z.string().optional(),
+});
+
 export const runtimeConfigSchema = z.object({
   /** Public address of the site; absolute links to pages start with it. */
   siteUrl: z.string(),
@@ -22,6 +30,9 @@ export const runtimeConfigSchema = z.object({
   ossBucket: z.string(),
   /** False when the server has no QQ application: QQ controls then offer the password login. */
   qqSignIn: z.boolean().optional(),
+  /** Absent where no server wrote the page (the phone app's own copy): the client parses the agent itself. */
+  agent: pageAgentSchema.optional(),
 });
 
+export type PageAgent = z.infer<typeof pageAgentSchema>;
 export type RuntimeConfig = z.infer<typeof runtimeConfigSchema>;
