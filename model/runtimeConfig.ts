@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../platform/sync/schemaLibrary';
 
 // What the server hands the page as its public runtime configuration; the one contract both sides read.
 
@@ -9,8 +9,8 @@ export const RUNTIME_CONFIG_ELEMENT_ID = 'quorla-runtime-config';
  *  outlive a browser update, and its parse is only good for the agent it was made for. */
 export const pageAgentSchema = z.object({
   userAgent: z.string(),
-  deviceType: z.string().optional(),
-  osName: z.string().optional(),
+  deviceType: z.optional(z.string()),
+  osName: z.optional(z.string()),
 });
 
 export const runtimeConfigSchema = z.object({
@@ -29,9 +29,9 @@ export const runtimeConfigSchema = z.object({
   ossEndpoint: z.string(),
   ossBucket: z.string(),
   /** False when the server has no QQ application: QQ controls then offer the password login. */
-  qqSignIn: z.boolean().optional(),
+  qqSignIn: z.optional(z.boolean()),
   /** Absent where no server wrote the page (the phone app's own copy): the client parses the agent itself. */
-  agent: pageAgentSchema.optional(),
+  agent: z.optional(pageAgentSchema),
 });
 
 export type PageAgent = z.infer<typeof pageAgentSchema>;
