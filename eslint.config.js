@@ -31,6 +31,30 @@ export default tseslint.config(
     rules: { 'layers/import-boundaries': 'error' },
   },
   {
+    // code the browser loads takes zod's tree-shakable form: one full-form import would bring the whole
+    // library back into the first screen
+    files: ['{shell,circles,chat,account,media,model,platform}/**/*.{ts,vue}'],
+    // the PostgreSQL engine's change notices run on the server only; the schema library sets zod/mini up
+    ignores: [
+      '**/*.test.ts',
+      '**/testing/**',
+      'platform/sync/server/**',
+      'platform/store/changeNotices.ts',
+      'platform/sync/schemaLibrary.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'zod', message: 'use platform/sync/schemaLibrary (zod/mini) in code the client loads' },
+            { name: 'zod/mini', message: 'use platform/sync/schemaLibrary, which sets its messages up' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // test stubs stand in for several components at once, under the names the screens use
     files: ['**/testing/**'],
     rules: { 'vue/one-component-per-file': 'off', 'vue/component-definition-name-casing': 'off' },

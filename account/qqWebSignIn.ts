@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../platform/sync/schemaLibrary';
 import { MethodError } from '../platform/sync/errors';
 import type { SyncClientApi } from '../platform/sync/client/types';
 
@@ -11,8 +11,8 @@ export const QQ_SIGN_IN_START_PATH = '/auth/qq/start';
 export const QQ_SIGN_IN_MESSAGE_TYPE = 'quorla-qq-sign-in';
 
 const outcomeMessage = z.union([
-  z.object({ type: z.literal(QQ_SIGN_IN_MESSAGE_TYPE), code: z.string().min(1) }),
-  z.object({ type: z.literal(QQ_SIGN_IN_MESSAGE_TYPE), error: z.string(), reason: z.string().optional() }),
+  z.object({ type: z.literal(QQ_SIGN_IN_MESSAGE_TYPE), code: z.string().check(z.minLength(1)) }),
+  z.object({ type: z.literal(QQ_SIGN_IN_MESSAGE_TYPE), error: z.string(), reason: z.optional(z.string()) }),
 ]);
 
 export interface QqWebSignInOptions {

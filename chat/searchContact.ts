@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import { z } from 'zod';
+import * as z from '../platform/sync/schemaLibrary';
 import type { UserDocument } from '../model/collections';
 import { client } from '../shell/client';
 
@@ -7,7 +7,7 @@ const foundUsers = z.array(
   z.object({
     _id: z.string(),
     username: z.string(),
-    profile: z.looseObject({ name: z.string().optional(), status: z.string().optional() }).optional(),
+    profile: z.optional(z.looseObject({ name: z.optional(z.string()), status: z.optional(z.string()) })),
   }),
 );
 

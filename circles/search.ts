@@ -1,5 +1,5 @@
 import { reactive, watch, type Ref } from 'vue';
-import { z } from 'zod';
+import * as z from '../platform/sync/schemaLibrary';
 import type { GroupDocument, PostDocument, UserDocument } from '../model/collections';
 
 /** A found post with its author's public user document, which the server sends along. */

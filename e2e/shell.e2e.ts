@@ -60,6 +60,37 @@ describe('routes', () => {
   });
 });
 
+describe('device form', () => {
+  const keptParse = (page: Page) => page.evaluate(() => localStorage.getItem('quorla.parsedAgent'));
+
+  it.each([
+    { form: 'phone', open: phoneContext, frame: '.layout' },
+    { form: 'desktop', open: desktopContext, frame: '.layout-pc' },
+  ])(
+    'the $form form comes from the parse the server wrote, and from the parser where the page has none',
+    async ({ open, frame }) => {
+      const served = await open(browser);
+      const page = await openPage(served, server, '/');
+      await page.locator(frame).waitFor();
+      expect(await keptParse(page)).toBeNull();
+      await served.close();
+
+      // the phone app's own page, which no server wrote
+      const unparsed = await open(browser);
+      await unparsed.route(`${server.httpUrl}/`, async (route) => {
+        const response = await route.fetch();
+        const body = (await response.text()).replace(/,"agent":\{[^}]*\}/, '');
+        expect(body).not.toContain('"agent"');
+        await route.fulfill({ response, body });
+      });
+      const parsedHere = await openPage(unparsed, server, '/');
+      await parsedHere.locator(frame).waitFor();
+      expect(await keptParse(parsedHere)).toContain('parserVersion');
+      await unparsed.close();
+    },
+  );
+});
+
 describe('placeholder screens', () => {
   it.each([
     {

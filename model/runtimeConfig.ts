@@ -1,9 +1,17 @@
-import { z } from 'zod';
+import * as z from '../platform/sync/schemaLibrary';
 
 // What the server hands the page as its public runtime configuration; the one contract both sides read.
 
 /** The element of index.html that carries the public runtime configuration as JSON. */
 export const RUNTIME_CONFIG_ELEMENT_ID = 'quorla-runtime-config';
+
+/** The server's parse of the user agent the page was served to, with that agent: a page kept offline may
+ *  outlive a browser update, and its parse is only good for the agent it was made for. */
+export const pageAgentSchema = z.object({
+  userAgent: z.string(),
+  deviceType: z.optional(z.string()),
+  osName: z.optional(z.string()),
+});
 
 export const runtimeConfigSchema = z.object({
   /** Public address of the site; absolute links to pages start with it. */
@@ -21,7 +29,10 @@ export const runtimeConfigSchema = z.object({
   ossEndpoint: z.string(),
   ossBucket: z.string(),
   /** False when the server has no QQ application: QQ controls then offer the password login. */
-  qqSignIn: z.boolean().optional(),
+  qqSignIn: z.optional(z.boolean()),
+  /** Absent where no server wrote the page (the phone app's own copy): the client parses the agent itself. */
+  agent: z.optional(pageAgentSchema),
 });
 
+export type PageAgent = z.infer<typeof pageAgentSchema>;
 export type RuntimeConfig = z.infer<typeof runtimeConfigSchema>;

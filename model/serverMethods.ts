@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../platform/sync/schemaLibrary';
 import type { SignedRequest, SignRequest } from '../platform/oss/types';
 import { declareMethod, typedOnly } from '../platform/sync/methods';
 
@@ -21,11 +21,14 @@ export interface LoginAnswer {
 // never simulated, and run outside a transaction, which password hashing must not hold
 const accountFlags = { transactional: false, keptOffline: false, simulated: false } as const;
 
-const follow = z.tuple([typedOnly<string>().describe('user id'), typedOnly<string>().describe('circle id')]);
+const follow = z.tuple([
+  typedOnly<string>().check(z.describe('user id')),
+  typedOnly<string>().check(z.describe('circle id')),
+]);
 
 export const serverOnlyMethods = {
   login: declareMethod({
-    args: z.tuple([typedOnly<LoginRequest>().describe('request')]),
+    args: z.tuple([typedOnly<LoginRequest>().check(z.describe('request'))]),
     result: typedOnly<LoginAnswer>(),
     ...accountFlags,
     // the answer holds the login token
@@ -34,8 +37,8 @@ export const serverOnlyMethods = {
   logout: declareMethod({ args: z.tuple([]), ...accountFlags }),
   changePassword: declareMethod({
     args: z.tuple([
-      typedOnly<string>().describe('old password'),
-      typedOnly<string>().describe('new password'),
+      typedOnly<string>().check(z.describe('old password')),
+      typedOnly<string>().check(z.describe('new password')),
     ]),
     ...accountFlags,
   }),
@@ -43,7 +46,7 @@ export const serverOnlyMethods = {
   likeGroup: declareMethod({ args: follow, transactional: false, simulated: false }),
   unlikeGroup: declareMethod({ args: follow, transactional: false, simulated: false }),
   signObjectStoreRequest: declareMethod({
-    args: z.tuple([typedOnly<SignRequest>().describe('request')]),
+    args: z.tuple([typedOnly<SignRequest>().check(z.describe('request'))]),
     result: typedOnly<SignedRequest>(),
     // a signed address is stale long before a restart could resend the request, and its signature is
     // worth keeping out of the result records

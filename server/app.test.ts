@@ -64,6 +64,31 @@ describe('the page', () => {
       expect(response.body).not.toContain(secret);
   });
 
+  it('carries the parse of each asking agent and varies by agent', async () => {
+    const agents = [
+      {
+        userAgent:
+          'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+        deviceType: 'mobile',
+        osName: 'iOS',
+      },
+      {
+        userAgent:
+          'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36',
+        osName: 'Linux',
+      },
+    ];
+    for (const agent of agents) {
+      const response = await server.app.inject({
+        method: 'GET',
+        url: '/post/abc',
+        headers: { accept: 'text/html', 'user-agent': agent.userAgent },
+      });
+      expect(response.headers.vary).toMatch(/user-agent/i);
+      expect(runtimeConfigSchema.parse(configBlock(response.body)).agent).toEqual(agent);
+    }
+  });
+
   const routes = [
     { name: 'a client route gets the page', url: '/post/abc', accept: 'text/html', status: 200, page: true },
     { name: 'a built file is served', url: '/app.js', accept: '*/*', status: 200, page: false },

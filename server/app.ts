@@ -2,7 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { methods as sharedMethods } from '../model/methods';
 import type { DocumentStore } from '../platform/store/types';
@@ -12,7 +17,7 @@ import { notFound } from '../model/errors';
 import { registerObjectStore } from './objectStore/index';
 import { registerQqSignIn } from './qq/index';
 import { Accounts } from './accounts';
-import { fallbackIndexHtml, runtimeConfigOf, withRuntimeConfig } from './clientPage';
+import { fallbackIndexHtml, runtimeConfigFor, runtimeConfigOf, withRuntimeConfig } from './clientPage';
 import { lockDataDir } from './dataDirLock';
 import { LoginThrottle } from './loginThrottle';
 import { SessionWatch } from './sessionWatch';
@@ -204,17 +209,19 @@ const routesPlugin = fastifyPlugin(
     });
     const indexPath = join(options.clientRoot, 'index.html');
     const config = runtimeConfigOf(options.settings);
-    let cachedPage: string | undefined;
-    const page = () =>
-      (cachedPage ??= withRuntimeConfig(
-        existsSync(indexPath) ? readFileSync(indexPath, 'utf8') : fallbackIndexHtml,
-        config,
-      ));
-    const sendPage = (reply: import('fastify').FastifyReply) =>
-      // the page names the current build's assets: never kept, so a new build is seen at once
-      reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page());
-    app.get('/', (_request, reply) => sendPage(reply));
-    app.get('/index.html', (_request, reply) => sendPage(reply));
+    let cachedTemplate: string | undefined;
+    const template = () =>
+      (cachedTemplate ??= existsSync(indexPath) ? readFileSync(indexPath, 'utf8') : fallbackIndexHtml);
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) =>
+      reply
+        // the page names the current build's assets: never kept, so a new build is seen at once
+        .header('cache-control', 'no-store')
+        // and it carries the parse of the asking agent: never one agent's page for another
+        .header('vary', 'User-Agent')
+        .type('text/html; charset=utf-8')
+        .send(withRuntimeConfig(template(), runtimeConfigFor(config, request.headers['user-agent'])));
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
     if (existsSync(options.clientRoot))
       await app.register(fastifyStatic, clientStaticOptions(options.clientRoot));
     // client routes are the page's own (history API): any other GET for a page gets index.html
@@ -224,7 +231,7 @@ const routesPlugin = fastifyPlugin(
         !request.url.startsWith('/sync') &&
         !/\.[a-z0-9]+$/i.test(request.url.split('?')[0]) &&
         (request.headers.accept ?? '').includes('text/html');
-      if (wantsPage) return sendPage(reply);
+      if (wantsPage) return sendPage(request, reply);
       return reply.status(404).send(notFound().toWire());
     });
   },

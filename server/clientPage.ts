@@ -1,4 +1,5 @@
 import { RUNTIME_CONFIG_ELEMENT_ID, type RuntimeConfig } from '../model/runtimeConfig';
+import { parseAgent } from '../model/userAgent';
 import type { Settings } from './settings';
 
 /** The public settings the page reads first; nothing secret goes in here. */
@@ -15,6 +16,13 @@ export function runtimeConfigOf(settings: Settings): RuntimeConfig {
     ossBucket: settings.OSS_BUCKET,
     qqSignIn: settings.QQ_APP_ID !== '' && settings.QQ_APP_KEY !== '',
   };
+}
+
+/** The configuration for one request's page: with the parse of its user agent, so the client chooses its form
+ *  without loading the parser. A request without a user agent gets none, and the client parses its own. */
+export function runtimeConfigFor(config: RuntimeConfig, userAgent: string | undefined): RuntimeConfig {
+  if (userAgent === undefined) return config;
+  return { ...config, agent: { userAgent, ...parseAgent(userAgent) } };
 }
 
 /** JSON that cannot end the script element it sits in, nor a line in old parsers. */

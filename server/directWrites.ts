@@ -11,8 +11,8 @@ const pinModifier = z.strictObject({ $set: z.strictObject({ order: z.number().fi
 
 // the selector and modifier are tested in the bodies, the selector before the login
 const directWrite = z.tuple([
-  typedOnly<Selector>().describe('selector'),
-  typedOnly<Modifier>().describe('modifier'),
+  typedOnly<Selector>().check(z.describe('selector')),
+  typedOnly<Modifier>().check(z.describe('modifier')),
 ]);
 
 async function ownNotice(context: ServerMethodContext, selector: unknown): Promise<NotificationDocument> {

@@ -1,5 +1,9 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { classifyDevice, parseCurrentAgent, suffixForDevice } from './device';
+import { parseAgent } from '../model/userAgent';
+import { fallbackIndexHtml, runtimeConfigFor, withRuntimeConfig } from '../server/clientPage';
+import { classifyDevice, pageParse, parseCurrentAgent, suffixForDevice } from './device';
+import { readRuntimeConfig, type RuntimeConfig } from './runtimeConfig';
 
 const cases = [
   {
@@ -32,6 +36,7 @@ const cases = [
     suffix: 'PC',
   },
   { name: 'robot', agent: 'Googlebot/2.1 (+http://www.google.com/bot.html)', suffix: 'PC' },
+  { name: 'agent with markup', agent: 'evilbot</script><script>alert(1)</script>\u2028&amp;', suffix: 'PC' },
   {
     name: 'smart TV',
     agent:
@@ -40,9 +45,40 @@ const cases = [
   },
 ];
 
+const baseConfig: RuntimeConfig = {
+  siteUrl: 'https://quorla.test',
+  serverUrl: '',
+  clientVersion: '1',
+  appId: 'quorla',
+  public: {},
+  fileHostUrl: '/files',
+  imageHostName: '',
+  ossEndpoint: '',
+  ossBucket: 'quorla',
+};
+
+/** The page the server writes for a request from this agent, as the client reads it. */
+function servedConfig(userAgent: string): RuntimeConfig {
+  const html = withRuntimeConfig(fallbackIndexHtml, runtimeConfigFor(baseConfig, userAgent));
+  return readRuntimeConfig(new DOMParser().parseFromString(html, 'text/html'));
+}
+
 describe('device suffix', () => {
-  it.each(cases)('$name gets "$suffix"', ({ agent, suffix }) => {
-    expect(suffixForDevice(classifyDevice(agent))).toBe(suffix);
+  it.each(cases)(
+    '$name gets "$suffix", from its own parse and from the page the server wrote',
+    ({ agent, suffix }) => {
+      const parsed = parseAgent(agent);
+      expect(suffixForDevice(classifyDevice(agent, parsed))).toBe(suffix);
+      const fromPage = pageParse(agent, servedConfig(agent).agent);
+      expect(fromPage).toEqual(parsed);
+      expect(suffixForDevice(classifyDevice(agent, fromPage!))).toBe(suffix);
+    },
+  );
+
+  it("ignores the page's parse when it was made for another agent, as a page kept from before an update", () => {
+    const [iPhone, android] = [cases[0].agent, cases[1].agent];
+    expect(pageParse(android, servedConfig(iPhone).agent)).toBeUndefined();
+    expect(pageParse(android, undefined)).toBeUndefined();
   });
 });
 
@@ -59,30 +95,30 @@ describe('the kept parse of this device', () => {
     } as unknown as Storage & { items: Map<string, string> };
   }
 
-  it('is reused for the same user agent and parser, and made again for another agent or a damaged record', () => {
+  it('is reused for the same user agent and parser, and made again for another agent or a damaged record', async () => {
     const storage = memoryStorage();
-    expect(parseCurrentAgent(phone, storage)).toEqual({ deviceType: 'mobile', osName: 'iOS' });
+    expect(await parseCurrentAgent(phone, storage)).toEqual({ deviceType: 'mobile', osName: 'iOS' });
     const [key, kept] = [...storage.items][0];
     // a record changed on the device shows that the second start reads it instead of parsing
     storage.items.set(key, kept.replace('"mobile"', '"tablet"'));
-    expect(parseCurrentAgent(phone, storage).deviceType).toBe('tablet');
-    expect(parseCurrentAgent(desktop, storage)).toEqual({ deviceType: undefined, osName: 'Linux' });
+    expect((await parseCurrentAgent(phone, storage)).deviceType).toBe('tablet');
+    expect(await parseCurrentAgent(desktop, storage)).toEqual({ deviceType: undefined, osName: 'Linux' });
     storage.items.set(
       key,
       kept.replace(/"parserVersion":"[^"]*"/, '"parserVersion":"0.0.1"').replace('"mobile"', '"tablet"'),
     );
-    expect(parseCurrentAgent(phone, storage).deviceType).toBe('mobile');
+    expect((await parseCurrentAgent(phone, storage)).deviceType).toBe('mobile');
     storage.items.set(key, '{not json');
-    expect(parseCurrentAgent(phone, storage).deviceType).toBe('mobile');
+    expect((await parseCurrentAgent(phone, storage)).deviceType).toBe('mobile');
   });
 
-  it('still parses when the storage refuses to keep it', () => {
+  it('still parses when the storage refuses to keep it', async () => {
     const refusing = {
       getItem: () => null,
       setItem: () => {
         throw new Error('quota');
       },
     } as unknown as Storage;
-    expect(parseCurrentAgent(phone, refusing)).toEqual({ deviceType: 'mobile', osName: 'iOS' });
+    expect(await parseCurrentAgent(phone, refusing)).toEqual({ deviceType: 'mobile', osName: 'iOS' });
   });
 });

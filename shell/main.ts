@@ -1,6 +1,6 @@
-// Start-up, in order: the runtime configuration, then (as the modules load) the collections and methods,
-// the display helpers, the device suffix, the routes and the subscription set's first run; then the
-// start values of homeLimit and sortByHot.
+// Start-up, in order: the runtime configuration, then (as the modules load) the collections and methods and
+// the display helpers; once the device's parse is settled, the device suffix, the routes and the
+// subscription set's first run; then the start values of homeLimit and sortByHot.
 import './readConfigFirst';
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
@@ -11,7 +11,7 @@ import { startQqSignIn, startQqWebSignIn, usePasswordLoginFallback } from '../ac
 import App from './App.vue';
 import { installBackButton } from './backButton';
 import { client } from './client';
-import { deviceSuffix, isAndroid, isIOS, isInsidePhoneApp } from './device';
+import { deviceSuffix, isAndroid, isIOS, isInsidePhoneApp, settleDevice } from './device';
 import { displayHelpers } from './displayHelpers';
 import { registerQqSignIn } from './login';
 import { createAppRouter, findModalScreen } from './routes';
@@ -25,32 +25,37 @@ import { startServiceWorker } from './appInstall';
 
 registerQqSignIn({ start: startQqSignIn, startWeb: startQqWebSignIn });
 
-const app = createApp(App);
-Object.assign(app.config.globalProperties, displayHelpers);
+function start(): void {
+  const app = createApp(App);
+  Object.assign(app.config.globalProperties, displayHelpers);
 
-const router = createAppRouter({
-  history: createWebHistory(),
-  suffix: deviceSuffix,
-  isLoggedIn: () => client.userId.value !== null,
-});
+  const router = createAppRouter({
+    history: createWebHistory(),
+    suffix: deviceSuffix(),
+    isLoggedIn: () => client.userId.value !== null,
+  });
 
-// without QQ sign-in, QQ controls lead to the password form unless it is on screen already
-usePasswordLoginFallback(() => {
-  if (!document.getElementById('login-form')) void router.push({ name: 'login' });
-});
+  // without QQ sign-in, QQ controls lead to the password form unless it is on screen already
+  usePasswordLoginFallback(() => {
+    if (!document.getElementById('login-form')) void router.push({ name: 'login' });
+  });
 
-// first run now, while homeLimit is unset: recentPosts opens only once the start values below are set
-startSubscriptionSet(client, isAndroid() ? 'android' : isIOS() ? 'ios' : 'other');
+  // first run now, while homeLimit is unset: recentPosts opens only once the start values below are set
+  startSubscriptionSet(client, isAndroid() ? 'android' : isIOS() ? 'ios' : 'other');
 
-app.use(router);
-configureModals({ appContext: app._context, findScreen: findModalScreen });
+  app.use(router);
+  configureModals({ appContext: app._context, findScreen: findModalScreen });
 
-Session.set('homeLimit', 15);
-Session.set('sortByHot', false);
+  Session.set('homeLimit', 15);
+  Session.set('sortByHot', false);
 
-app.mount('#app');
-startServiceWorker();
+  app.mount('#app');
+  startServiceWorker();
 
-if (isInsidePhoneApp()) startLocalFileStore();
-if (hasHardwareBackButton()) void whenDeviceReady().then(() => installBackButton(router));
-containerStandIn()?.attachShell?.({ showAlert, showConfirm, showActionSheet, showLoading });
+  if (isInsidePhoneApp()) startLocalFileStore();
+  if (hasHardwareBackButton()) void whenDeviceReady().then(() => installBackButton(router));
+  containerStandIn()?.attachShell?.({ showAlert, showConfirm, showActionSheet, showLoading });
+}
+
+// a page the server wrote brings the device's form; only the phone app's own page waits for the parser here
+void settleDevice().then(start);

@@ -16,10 +16,16 @@ export function setRuntimeConfig(config: RuntimeConfig): void {
   current = config;
 }
 
-export function runtimeConfig(): RuntimeConfig {
+/** The configuration, or undefined in a page that has none (a component test's). */
+export function runtimeConfigIfPresent(): RuntimeConfig | undefined {
   // shared code that the bundler puts in a chunk of its own runs before the start-up's first read
   if (!current && typeof document !== 'undefined' && document.getElementById(RUNTIME_CONFIG_ELEMENT_ID))
     return readRuntimeConfig();
-  if (!current) throw new Error('runtime configuration not read yet');
   return current;
+}
+
+export function runtimeConfig(): RuntimeConfig {
+  const config = runtimeConfigIfPresent();
+  if (!config) throw new Error('runtime configuration not read yet');
+  return config;
 }

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../../platform/sync/schemaLibrary';
 import { typedOnly } from '../../platform/sync/methods';
 import type { CategoryDocument, GroupDocument, PostDocument } from '../collections';
 import { requireUser } from '../errors';
@@ -14,12 +14,14 @@ const comment = z.object({ msg: text, postId: text });
 /** The longest post content taken, in characters: far above any real post (whose pictures are addresses,
  *  never embedded data) and far below a frame. */
 export const MAX_POST_CONTENT_CHARACTERS = 100_000;
-const postContent = z.string().max(MAX_POST_CONTENT_CHARACTERS).optional();
+const postContent = z.optional(z.string().check(z.maxLength(MAX_POST_CONTENT_CHARACTERS)));
 /** Every client receives every category: a title stays short. */
-const categoryTitle = text.refine((value) => characterCount(value) <= 30, 'longer than 30 characters');
+const categoryTitle = text.check(
+  z.refine((value) => characterCount(value) <= 30, 'longer than 30 characters'),
+);
 
 const newCategory = defineMethod(
-  { args: z.tuple([categoryTitle.describe('title')]) },
+  { args: z.tuple([categoryTitle.check(z.describe('title'))]) },
   async (context, title) => {
     const userId = requireUser(context);
     const category: Omit<CategoryDocument, '_id'> = {
@@ -36,14 +38,14 @@ const newCategory = defineMethod(
 const newGroup = defineMethod(
   {
     args: z.tuple([
-      text.describe('title'),
+      text.check(z.describe('title')),
       // the other fields are the creator's own texts, stored as passed
-      typedOnly<string>().describe('category id'),
-      typedOnly<string>().describe('introduction'),
-      pictureAddress.optional().describe('logo'),
-      pictureAddress.optional().describe('background'),
-      typedOnly<string>().describe('apply reason'),
-      typedOnly<string>().describe('tags'),
+      typedOnly<string>().check(z.describe('category id')),
+      typedOnly<string>().check(z.describe('introduction')),
+      z.optional(pictureAddress).check(z.describe('logo')),
+      z.optional(pictureAddress).check(z.describe('background')),
+      typedOnly<string>().check(z.describe('apply reason')),
+      typedOnly<string>().check(z.describe('tags')),
     ]),
   },
   async (context, title, category, desc, logo, bgImage, applyReason, tags) => {
@@ -68,7 +70,7 @@ const newGroup = defineMethod(
 );
 
 const searchGroups = defineMethod(
-  { args: z.tuple([searchText.describe('search text')]) },
+  { args: z.tuple([searchText.check(z.describe('search text'))]) },
   async (context, search) =>
     context.db.Groups.find({ title: containsText(search) }, { sort: { likeCount: -1 }, limit: 9 }),
 );
@@ -76,17 +78,17 @@ const searchGroups = defineMethod(
 const newPost = defineMethod(
   {
     args: z.tuple([
-      text.describe('title'),
-      text.describe('group id'),
+      text.check(z.describe('title')),
+      text.check(z.describe('group id')),
       // the rest is stored as passed
-      typedOnly<string>().describe('summary'),
-      postContent.describe('content'),
-      pictureList.optional().describe('photos'),
-      typedOnly<string | undefined>().describe('video URL'),
-      typedOnly<string>().describe('place'),
-      typedOnly<string>().describe('location'),
-      typedOnly<string>().describe('second location'),
-      typedOnly<boolean>().describe('made by phone'),
+      typedOnly<string>().check(z.describe('summary')),
+      postContent.check(z.describe('content')),
+      z.optional(pictureList).check(z.describe('photos')),
+      typedOnly<string | undefined>().check(z.describe('video URL')),
+      typedOnly<string>().check(z.describe('place')),
+      typedOnly<string>().check(z.describe('location')),
+      typedOnly<string>().check(z.describe('second location')),
+      typedOnly<boolean>().check(z.describe('made by phone')),
     ]),
   },
   async (
@@ -129,29 +131,35 @@ const newPost = defineMethod(
   },
 );
 
-const likePost = defineMethod({ args: z.tuple([text.describe('post id')]) }, async (context, postId) => {
-  const userId = requireUser(context);
-  // one conditional write: two racing likes of one user count once
-  await context.db.Posts.update(
-    { _id: postId, likers: { $ne: userId } },
-    { $inc: { likeCount: 1 }, $addToSet: { likers: userId } },
-  );
-});
+const likePost = defineMethod(
+  { args: z.tuple([text.check(z.describe('post id'))]) },
+  async (context, postId) => {
+    const userId = requireUser(context);
+    // one conditional write: two racing likes of one user count once
+    await context.db.Posts.update(
+      { _id: postId, likers: { $ne: userId } },
+      { $inc: { likeCount: 1 }, $addToSet: { likers: userId } },
+    );
+  },
+);
 
-const viewPost = defineMethod({ args: z.tuple([text.describe('post id')]) }, async (context, postId) => {
-  // the post screens call it for every reader: an anonymous one changes nothing, and is not refused
-  if (context.userId === null) return;
-  await context.db.Posts.update({ _id: postId }, { $inc: { viewCount: 1 } });
-});
+const viewPost = defineMethod(
+  { args: z.tuple([text.check(z.describe('post id'))]) },
+  async (context, postId) => {
+    // the post screens call it for every reader: an anonymous one changes nothing, and is not refused
+    if (context.userId === null) return;
+    await context.db.Posts.update({ _id: postId }, { $inc: { viewCount: 1 } });
+  },
+);
 
 const searchPosts = defineMethod(
-  { args: z.tuple([searchText.describe('search text')]) },
+  { args: z.tuple([searchText.check(z.describe('search text'))]) },
   async (context, search) =>
     context.db.Posts.find({ title: containsText(search) }, { sort: { time: -1 }, limit: 15 }),
 );
 
 const appendComment = defineMethod(
-  { args: z.tuple([comment.describe('comment')]) },
+  { args: z.tuple([comment.check(z.describe('comment'))]) },
   async (context, { msg, postId }) => {
     const userId = requireUser(context);
     const time = context.now();

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../../platform/sync/schemaLibrary';
 import type { Collections, FriendEntry, FriendState, UserDocument } from '../collections';
 import { requireUser } from '../errors';
 import { defineMethod, type MethodContext } from '../methodContext';
@@ -87,7 +87,7 @@ async function changePair<R>(
 }
 
 /** The friendship methods' one argument: the other user's id. The caller must be logged in. */
-const otherUser = z.tuple([text.describe('user id')]);
+const otherUser = z.tuple([text.check(z.describe('user id'))]);
 
 /** A side that has an entry gets `state`; a side without one stays without. */
 const ifPresent = (entry: FriendState | undefined, state: FriendState) => (entry ? state : undefined);

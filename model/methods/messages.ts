@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../../platform/sync/schemaLibrary';
 import { validationError } from '../../platform/sync/errors';
 import { typedOnly } from '../../platform/sync/methods';
 import type { Collections, MessageDocument, MessageType, RoomDocument } from '../collections';
@@ -15,15 +15,15 @@ import { refreshNotices } from './notices';
 export const serviceUsername = '100';
 
 const mediaFields = {
-  duration: z.number().optional(),
-  thumbnail: pictureAddress.optional(),
+  duration: z.optional(z.number()),
+  thumbnail: z.optional(pictureAddress),
 };
 const privateMessage = z.object({ msg: text, to: text, type: text, fileURL: pictureAddress, ...mediaFields });
 const roomMessage = z.object({
   msg: text,
   room: text,
   type: text,
-  fileURL: pictureAddress.optional(),
+  fileURL: z.optional(pictureAddress),
   ...mediaFields,
 });
 
@@ -87,7 +87,7 @@ async function insertWithNotices(
 }
 
 const sendMessage = defineMethod(
-  { args: z.tuple([privateMessage.describe('message')]) },
+  { args: z.tuple([privateMessage.check(z.describe('message'))]) },
   async (context, record) => {
     const userId = requireUser(context);
     const friendId = record.to;
@@ -129,7 +129,7 @@ const sendMessage = defineMethod(
 );
 
 const sendRoomMessage = defineMethod(
-  { args: z.tuple([roomMessage.describe('message')]) },
+  { args: z.tuple([roomMessage.check(z.describe('message'))]) },
   async (context, record) => {
     const userId = requireUser(context);
     // a private conversation's messages carry the two users who see them and pass the friendship test of
@@ -166,29 +166,35 @@ const sendRoomMessage = defineMethod(
   },
 );
 
-const readMessage = defineMethod({ args: z.tuple([text.describe('room')]) }, async (context, room) => {
-  const userId = requireUser(context);
-  await context.db.Notifications.update({ userId, room }, { $set: { newsCount: 0 } }, { multi: true });
-});
+const readMessage = defineMethod(
+  { args: z.tuple([text.check(z.describe('room'))]) },
+  async (context, room) => {
+    const userId = requireUser(context);
+    await context.db.Notifications.update({ userId, room }, { $set: { newsCount: 0 } }, { multi: true });
+  },
+);
 
 const deleteMessage = defineMethod(
-  { args: z.tuple([text.describe('message id')]) },
+  { args: z.tuple([text.check(z.describe('message id'))]) },
   async (context, messageId) => {
     const userId = requireUser(context);
     await context.db.Messages.update({ _id: messageId, users: userId }, { $pull: { users: userId } });
   },
 );
 
-const deleteAllMessages = defineMethod({ args: z.tuple([text.describe('room')]) }, async (context, room) => {
-  const userId = requireUser(context);
-  await context.transaction(async (db) => {
-    await db.Messages.update({ room, users: userId }, { $pull: { users: userId } }, { multi: true });
-    await db.Notifications.update({ userId, room }, { $set: { msg: '' } }, { multi: true });
-  });
-});
+const deleteAllMessages = defineMethod(
+  { args: z.tuple([text.check(z.describe('room'))]) },
+  async (context, room) => {
+    const userId = requireUser(context);
+    await context.transaction(async (db) => {
+      await db.Messages.update({ room, users: userId }, { $pull: { users: userId } }, { multi: true });
+      await db.Notifications.update({ userId, room }, { $set: { msg: '' } }, { multi: true });
+    });
+  },
+);
 
 const updateMessage = defineMethod(
-  { args: z.tuple([text.describe('message id'), pictureAddress.describe('file URL')]) },
+  { args: z.tuple([text.check(z.describe('message id')), pictureAddress.check(z.describe('file URL'))]) },
   async (context, messageId, fileURL) => {
     const userId = requireUser(context);
     // only the sender may change a message
@@ -197,7 +203,7 @@ const updateMessage = defineMethod(
 );
 
 const updateMessageStatus = defineMethod(
-  { args: z.tuple([text.describe('file URL')]) },
+  { args: z.tuple([text.check(z.describe('file URL'))]) },
   async (context, fileURL) => {
     const userId = requireUser(context);
     await context.db.Messages.update(
@@ -208,7 +214,7 @@ const updateMessageStatus = defineMethod(
 );
 
 const setTopNotice = defineMethod(
-  { args: z.tuple([text.describe('notice id')]) },
+  { args: z.tuple([text.check(z.describe('notice id'))]) },
   async (context, noticeId) => {
     const userId = requireUser(context);
     await context.db.Notifications.update({ _id: noticeId, userId }, { $set: { order: context.now() } });
@@ -218,13 +224,13 @@ const setTopNotice = defineMethod(
 const newRoom = defineMethod(
   {
     args: z.tuple([
-      text.describe('title'),
+      text.check(z.describe('title')),
       // the rest is stored as passed
-      pictureList.optional().describe('photos'),
-      typedOnly<string | undefined>().describe('video'),
-      typedOnly<string>().describe('place'),
-      typedOnly<string>().describe('location'),
-      typedOnly<string>().describe('second location'),
+      z.optional(pictureList).check(z.describe('photos')),
+      typedOnly<string | undefined>().check(z.describe('video')),
+      typedOnly<string>().check(z.describe('place')),
+      typedOnly<string>().check(z.describe('location')),
+      typedOnly<string>().check(z.describe('second location')),
     ]),
   },
   async (context, title, photos, video, displayAddress, location, chinaLocation) => {
@@ -248,21 +254,27 @@ const newRoom = defineMethod(
   },
 );
 
-const quitRoom = defineMethod({ args: z.tuple([text.describe('room id')]) }, async (context, roomId) => {
-  const userId = requireUser(context);
-  await context.transaction(async (db) => {
-    await db.Rooms.update({ _id: roomId, members: userId }, { $pull: { members: userId } });
-    await db.Notifications.update({ userId, room: roomId }, { $set: { msg: '' } }, { multi: true });
-  });
-});
+const quitRoom = defineMethod(
+  { args: z.tuple([text.check(z.describe('room id'))]) },
+  async (context, roomId) => {
+    const userId = requireUser(context);
+    await context.transaction(async (db) => {
+      await db.Rooms.update({ _id: roomId, members: userId }, { $pull: { members: userId } });
+      await db.Notifications.update({ userId, room: roomId }, { $set: { msg: '' } }, { multi: true });
+    });
+  },
+);
 
-const likeRoom = defineMethod({ args: z.tuple([text.describe('room id')]) }, async (context, roomId) => {
-  const userId = requireUser(context);
-  await context.db.Rooms.update(
-    { _id: roomId, likers: { $ne: userId } },
-    { $inc: { likeCount: 1 }, $addToSet: { likers: userId } },
-  );
-});
+const likeRoom = defineMethod(
+  { args: z.tuple([text.check(z.describe('room id'))]) },
+  async (context, roomId) => {
+    const userId = requireUser(context);
+    await context.db.Rooms.update(
+      { _id: roomId, likers: { $ne: userId } },
+      { $inc: { likeCount: 1 }, $addToSet: { likers: userId } },
+    );
+  },
+);
 
 export const messageMethods = {
   sendMessage,

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../../platform/sync/schemaLibrary';
 import type { UserDocument } from '../collections';
 import { internal, MethodError, requireUser, textError } from '../errors';
 import { defineMethod, type MethodContext } from '../methodContext';
@@ -11,17 +11,17 @@ const newAccount = z.object({
   username: text,
   password: text,
   // not one of the tested arguments: anything but a text counts as absent
-  autoPassword: z
-    .unknown()
-    .optional()
-    .transform((value) => (typeof value === 'string' ? value : '')),
+  autoPassword: z.pipe(
+    z.optional(z.unknown()),
+    z.transform((value) => (typeof value === 'string' ? value : '')),
+  ),
 });
 
 /** The first `length` characters; counted by code point so that no emoji is cut in half. */
 const firstCharacters = (value: string, length: number) => Array.from(value).slice(0, length).join('');
 
 const searchUser = defineMethod(
-  { args: z.tuple([searchText.describe('search text')]) },
+  { args: z.tuple([searchText.check(z.describe('search text'))]) },
   async (context, search) => {
     const lowerCaseSearch = search.toLowerCase();
     const users = await context.db.Users.find(
@@ -49,18 +49,24 @@ async function setProfileField(
   await context.db.Users.update({ _id: userId }, { $set: changes });
 }
 
-const setStatus = defineMethod({ args: z.tuple([text.describe('status')]) }, async (context, status) => {
-  const userId = requireUser(context);
-  await setProfileField(context, userId, 'status', firstCharacters(status, 80), true);
-});
+const setStatus = defineMethod(
+  { args: z.tuple([text.check(z.describe('status'))]) },
+  async (context, status) => {
+    const userId = requireUser(context);
+    await setProfileField(context, userId, 'status', firstCharacters(status, 80), true);
+  },
+);
 
-const setDisplayName = defineMethod({ args: z.tuple([text.describe('name')]) }, async (context, name) => {
-  const userId = requireUser(context);
-  await setProfileField(context, userId, 'name', firstCharacters(name, 40), true);
-});
+const setDisplayName = defineMethod(
+  { args: z.tuple([text.check(z.describe('name'))]) },
+  async (context, name) => {
+    const userId = requireUser(context);
+    await setProfileField(context, userId, 'name', firstCharacters(name, 40), true);
+  },
+);
 
 const changeAvatar = defineMethod(
-  { args: z.tuple([pictureAddress.describe('image URL')]) },
+  { args: z.tuple([pictureAddress.check(z.describe('image URL'))]) },
   async (context, imageUrl): Promise<false | undefined> => {
     // an anonymous caller is answered false rather than refused
     if (context.userId === null) return false;
@@ -76,13 +82,16 @@ const changeAvatar = defineMethod(
 );
 
 // an anonymous caller of these two changes nothing and gets no error, which callers rely on
-const setGender = defineMethod({ args: z.tuple([text.describe('gender')]) }, async (context, gender) => {
-  if (context.userId === null) return;
-  await setProfileField(context, context.userId, 'gender', gender, true);
-});
+const setGender = defineMethod(
+  { args: z.tuple([text.check(z.describe('gender'))]) },
+  async (context, gender) => {
+    if (context.userId === null) return;
+    await setProfileField(context, context.userId, 'gender', gender, true);
+  },
+);
 
 const setNotification = defineMethod(
-  { args: z.tuple([z.boolean().describe('notifications')]) },
+  { args: z.tuple([z.boolean().check(z.describe('notifications'))]) },
   async (context, enabled) => {
     if (context.userId === null) return;
     await setProfileField(context, context.userId, 'notifications', enabled, true);
@@ -91,7 +100,7 @@ const setNotification = defineMethod(
 
 const newUser = defineMethod(
   {
-    args: z.tuple([newAccount.describe('account')]),
+    args: z.tuple([newAccount.check(z.describe('account'))]),
     // its server-only step hashes the password, which inside the call's transaction would hold every
     // other query of PGlite meanwhile; its one write is the account insert, and the unique index on
     // username decides two sign-ups of one name

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../sync/schemaLibrary';
 
 /** The four object-store operations the uploader uses. */
 export const objectStoreOperations = [
@@ -19,34 +19,37 @@ export const maxPartsPerSigning = 64;
 /** The Content-Type of every CompleteMultipartUpload body (the list of parts). */
 export const completeContentType = 'application/xml';
 
+const partNumber = z.number().check(z.int(), z.gte(1), z.lte(10000));
+
 /** What the client asks the server to sign (the one argument of `signObjectStoreRequest`). */
 export const signRequestSchema = z
-  .object({
+  .strictObject({
     operation: z.enum(objectStoreOperations),
-    key: z.string().min(1).max(255),
+    key: z.string().check(z.minLength(1), z.maxLength(255)),
     /** The Content-Type the request will carry; empty: none. */
-    contentType: z.string().max(200).default(''),
-    uploadId: z.string().min(1).max(100).optional(),
-    partNumber: z.number().int().min(1).max(10000).optional(),
+    contentType: z._default(z.string().check(z.maxLength(200)), ''),
+    uploadId: z.optional(z.string().check(z.minLength(1), z.maxLength(100))),
+    partNumber: z.optional(partNumber),
     /** UploadPart only: also sign the parts after `partNumber`, up to this many in all, and the upload's
      *  CompleteMultipartUpload. */
-    partCount: z.number().int().min(1).max(maxPartsPerSigning).optional(),
-    serverSideEncryption: z.enum(['AES256', 'KMS', 'SM4']).optional(),
+    partCount: z.optional(z.number().check(z.int(), z.gte(1), z.lte(maxPartsPerSigning))),
+    serverSideEncryption: z.optional(z.enum(['AES256', 'KMS', 'SM4'])),
   })
-  .strict()
-  .superRefine((request, context) => {
-    const needsUploadId =
-      request.operation === 'UploadPart' || request.operation === 'CompleteMultipartUpload';
-    if (needsUploadId !== (request.uploadId !== undefined))
-      context.addIssue({
-        code: 'custom',
-        message: `uploadId ${needsUploadId ? 'required' : 'not allowed'} for ${request.operation}`,
-      });
-    if ((request.operation === 'UploadPart') !== (request.partNumber !== undefined))
-      context.addIssue({ code: 'custom', message: `partNumber only and always with UploadPart` });
-    if (request.partCount !== undefined && request.operation !== 'UploadPart')
-      context.addIssue({ code: 'custom', message: `partCount only with UploadPart` });
-  });
+  .check(
+    z.superRefine((request, context) => {
+      const needsUploadId =
+        request.operation === 'UploadPart' || request.operation === 'CompleteMultipartUpload';
+      if (needsUploadId !== (request.uploadId !== undefined))
+        context.addIssue({
+          code: 'custom',
+          message: `uploadId ${needsUploadId ? 'required' : 'not allowed'} for ${request.operation}`,
+        });
+      if ((request.operation === 'UploadPart') !== (request.partNumber !== undefined))
+        context.addIssue({ code: 'custom', message: `partNumber only and always with UploadPart` });
+      if (request.partCount !== undefined && request.operation !== 'UploadPart')
+        context.addIssue({ code: 'custom', message: `partCount only with UploadPart` });
+    }),
+  );
 
 export type SignRequest = z.input<typeof signRequestSchema>;
 export type ParsedSignRequest = z.output<typeof signRequestSchema>;
@@ -54,17 +57,15 @@ export type ParsedSignRequest = z.output<typeof signRequestSchema>;
 /** The server's answer: where to send the request and the headers that the signature covers. */
 export const signedRequestSchema = z.object({
   method: z.enum(['PUT', 'POST']),
-  url: z.string().url(),
+  url: z.url(),
   headers: z.record(z.string(), z.string()),
   /** How long the URLs stay good, counted from the answer (the device's clock may be off). */
-  validSeconds: z.number().positive().optional(),
+  validSeconds: z.optional(z.number().check(z.positive())),
   /** UploadPart with `partCount`: the signatures of the following parts, whose URLs are `url` with another
    *  partNumber and Signature and which carry the same headers. */
-  moreParts: z
-    .array(z.object({ partNumber: z.number().int().min(1).max(10000), signature: z.string().min(1) }))
-    .optional(),
+  moreParts: z.optional(z.array(z.object({ partNumber, signature: z.string().check(z.minLength(1)) }))),
   /** UploadPart with `partCount`: the upload's CompleteMultipartUpload, signed. */
-  complete: z.object({ url: z.string().url(), headers: z.record(z.string(), z.string()) }).optional(),
+  complete: z.optional(z.object({ url: z.url(), headers: z.record(z.string(), z.string()) })),
 });
 
 /** The URL of another part of the same upload, from a part's signed URL and that part's signature. */

@@ -1,6 +1,7 @@
-import { z } from 'zod';
+import type { $ZodTuple, $ZodType } from 'zod/v4/core';
 import type { DocumentStore } from '../store/types';
 import { validationError } from './errors';
+import * as z from './schemaLibrary';
 
 /** What the sync layer knows of one call; the app makes the context its bodies see from it. */
 export interface Invocation {
@@ -27,8 +28,9 @@ export interface MethodFlags {
   readonly recordResult: boolean;
 }
 
-/** Positional arguments. Each element is named with `.describe(name)`: a failed test names it. */
-export type ArgumentsSchema = z.ZodTuple;
+/** Positional arguments. Each element is named with `.check(z.describe(name))` (`.describe(name)` in zod's
+ *  full form, which the server's own methods may use): a failed test names it. */
+export type ArgumentsSchema = $ZodTuple;
 
 /** One remote method: its arguments, result, flags and, where this side has it, its body. */
 export interface MethodDefinition<
@@ -38,7 +40,7 @@ export interface MethodDefinition<
 > extends MethodFlags {
   readonly args: Args;
   /** The result's type, for callers; results are not tested at run time. */
-  readonly result?: z.ZodType<Result>;
+  readonly result?: $ZodType<Result>;
   /** Absent where only the other side has the body (a method declared for the client's `call`). Written
    *  as a method so that definitions of different arguments fit one table. */
   run?(context: Context, ...args: z.output<Args>): Promise<Result>;
@@ -48,7 +50,7 @@ export type MethodTable<Context> = Record<string, MethodDefinition<Context>>;
 
 export interface MethodOptions<Args extends ArgumentsSchema, Result> extends Partial<MethodFlags> {
   args: Args;
-  result?: z.ZodType<Result>;
+  result?: $ZodType<Result>;
 }
 
 const defaultFlags: MethodFlags = {
@@ -100,9 +102,9 @@ export type MethodResult<Definition> =
 /** Tests the arguments in their order; the first failure ends the call with a validation error naming
  *  the argument (and the field within it). Arguments past the declared ones are ignored. */
 export function parseArguments(args: ArgumentsSchema, params: readonly unknown[]): unknown[] {
-  const items = args.def.items;
+  const items = args._zod.def.items;
   const given = Array.from({ length: items.length }, (_, index) => params[index]);
-  const parsed = args.safeParse(given);
+  const parsed = z.safeParse(args, given);
   if (parsed.success) return parsed.data as unknown[];
   const issue = parsed.error.issues[0];
   const [position, ...inner] = issue?.path ?? [];

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from './schemaLibrary';
 import { jsonDepthWithin, MAX_FRAME_BYTES, MAX_FRAME_DEPTH } from './frameLimits';
 
 /** Protocol versions:
@@ -9,38 +9,38 @@ export { MAX_FRAME_BYTES, MAX_FRAME_DEPTH } from './frameLimits';
 
 const wireError = z.object({
   error: z.string(),
-  reason: z.string().optional(),
-  details: z.unknown().optional(),
+  reason: z.optional(z.string()),
+  details: z.optional(z.unknown()),
 });
 
 const fields = z.record(z.string(), z.unknown());
 
 /** Ids, names and seeds are short: a ping's id comes back in its pong, and every id is kept while its
  *  call or subscription lives. */
-const shortText = z.string().max(128);
-const identifier = shortText.min(1);
+const shortText = z.string().check(z.maxLength(128));
+const identifier = shortText.check(z.minLength(1));
 
 export const connectMessage = z.object({
   msg: z.literal('connect'),
   version: shortText,
-  session: shortText.optional(),
+  session: z.optional(shortText),
 });
 export const subMessage = z.object({
   msg: z.literal('sub'),
   id: identifier,
   name: identifier,
-  params: z.array(z.unknown()).default([]),
+  params: z._default(z.array(z.unknown()), []),
 });
 export const unsubMessage = z.object({ msg: z.literal('unsub'), id: identifier });
 export const methodMessage = z.object({
   msg: z.literal('method'),
   id: identifier,
   method: identifier,
-  params: z.array(z.unknown()).default([]),
+  params: z._default(z.array(z.unknown()), []),
   seed: identifier,
 });
-export const pingMessage = z.object({ msg: z.literal('ping'), id: shortText.optional() });
-export const pongMessage = z.object({ msg: z.literal('pong'), id: shortText.optional() });
+export const pingMessage = z.object({ msg: z.literal('ping'), id: z.optional(shortText) });
+export const pongMessage = z.object({ msg: z.literal('pong'), id: z.optional(shortText) });
 
 export const clientMessage = z.discriminatedUnion('msg', [
   connectMessage,
@@ -57,33 +57,33 @@ export const addedMessage = z.object({
   msg: z.literal('added'),
   collection: z.string(),
   id: z.string(),
-  fields: fields.optional(),
+  fields: z.optional(fields),
 });
 export const changedMessage = z.object({
   msg: z.literal('changed'),
   collection: z.string(),
   id: z.string(),
-  fields: fields.optional(),
-  cleared: z.array(z.string()).optional(),
+  fields: z.optional(fields),
+  cleared: z.optional(z.array(z.string())),
 });
 export const removedMessage = z.object({ msg: z.literal('removed'), collection: z.string(), id: z.string() });
 export const readyMessage = z.object({ msg: z.literal('ready'), subs: z.array(z.string()) });
 export const nosubMessage = z.object({
   msg: z.literal('nosub'),
   id: z.string(),
-  error: wireError.optional(),
+  error: z.optional(wireError),
 });
 export const resultMessage = z.object({
   msg: z.literal('result'),
   id: z.string(),
-  result: z.unknown().optional(),
-  error: wireError.optional(),
+  result: z.optional(z.unknown()),
+  error: z.optional(wireError),
 });
 export const updatedMessage = z.object({ msg: z.literal('updated'), methods: z.array(z.string()) });
 export const errorMessage = z.object({
   msg: z.literal('error'),
   reason: z.string(),
-  offendingMessage: z.unknown().optional(),
+  offendingMessage: z.optional(z.unknown()),
 });
 
 export const serverMessage = z.discriminatedUnion('msg', [
@@ -144,7 +144,7 @@ export function summaryOf(frame: unknown): FrameSummary | undefined {
   return Object.keys(summary).length ? summary : undefined;
 }
 
-function parseFrame<T>(schema: z.ZodType<T>, frame: string): ParsedFrame<T> {
+function parseFrame<T>(schema: z.ZodMiniType<T>, frame: string): ParsedFrame<T> {
   if (frame.length > MAX_FRAME_BYTES) return { ok: false, reason: 'frame too large' };
   if (!jsonDepthWithin(frame, MAX_FRAME_DEPTH))
     return { ok: false, reason: `frame nested deeper than ${MAX_FRAME_DEPTH} levels` };

@@ -1,5 +1,5 @@
 import { computed, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import { z } from 'zod';
+import * as z from '../schemaLibrary';
 import type { FindOptions, Modifier, Selector, StoredDocument } from '../../store/types';
 import { MethodError, type WireError } from '../errors';
 import { randomId } from '../ids';

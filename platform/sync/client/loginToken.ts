@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../schemaLibrary';
 
 export type TokenStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -11,13 +11,14 @@ export interface StoredLogin {
 
 const storageKey = 'quorla.login';
 
-const storedLogin = z.object({ userId: z.string().min(1), token: z.string().min(1), expiresAt: z.number() });
+const nonEmptyText = z.string().check(z.minLength(1));
+const storedLogin = z.object({ userId: nonEmptyText, token: nonEmptyText, expiresAt: z.number() });
 
 /** What `login` answers: `{id, token, tokenExpires}`; the expiry may come as milliseconds, a date text or
  *  an encoded date. */
 export const loginResult = z.object({
-  id: z.string().min(1),
-  token: z.string().min(1),
+  id: nonEmptyText,
+  token: nonEmptyText,
   tokenExpires: z.union([z.number(), z.string(), z.date(), z.object({ $date: z.number() })]),
 });
 
