@@ -88,48 +88,71 @@ class LiveCursor {
 
   /** Applies changes to a sorted window (limit, no skip, no projection) without reading again, where
    *  the window alone decides the outcome. False: the change may pull in a document the window does not
-   *  hold, so the caller reads again. The window is kept in order between batches, so a change costs a
-   *  search and a splice rather than a sort. */
+   *  hold, so the caller reads again. The window is kept in order between batches and a change costs two
+   *  binary searches and a splice, so a long conversation's window of a thousand messages costs a message
+   *  no more than a short one's. */
   applyToWindow(changes: { id: string; after: StoredDocument | undefined }[]): boolean {
     const limit = this.options.limit;
     if (limit === undefined || (this.options.skip ?? 0) > 0 || this.options.fields) return false;
     this.compare ??= documentOrder(this.options.sort);
     const compare = this.compare;
-    // a copy: a change the window cannot decide leaves the cursor as it was
-    const window = [...(this.ordered ?? sortDocuments([...this.documents.values()], this.options.sort))];
-    // while the window holds fewer than the limit, it holds every matching document
-    let complete = window.length < limit;
-    for (const { id, after } of changes) {
-      // one batch may name a document several times (inserted, then removed): ask the window as it is now
-      const position = window.findIndex((document) => document._id === id);
-      const held = position >= 0;
-      const matches = after !== undefined && this.matches(after);
-      if (!matches) {
-        if (!held) continue;
-        if (!complete) return false; // the next document outside the window moves up
-        window.splice(position, 1);
-        continue;
-      }
-      if (held) window.splice(position, 1);
+    const window = (this.ordered ??= sortDocuments([...this.documents.values()], this.options.sort));
+    const positionFor = (document: StoredDocument) => {
       let low = 0;
       let high = window.length;
       while (low < high) {
         const middle = (low + high) >>> 1;
-        if (compare(window[middle], after) < 0) low = middle + 1;
+        if (compare(window[middle], document) < 0) low = middle + 1;
         else high = middle;
       }
+      return low;
+    };
+    const positionOf = (document: StoredDocument) => {
+      const position = positionFor(document);
+      return window[position]?._id === document._id
+        ? position
+        : window.findIndex((held) => held._id === document._id);
+    };
+    // a change the window cannot decide leaves the documents as they were; the order is made again from them
+    const undecided = () => {
+      this.ordered = undefined;
+      return false;
+    };
+    // the documents named in this batch as the window holds them now (undefined: no longer held)
+    const current = new Map<string, StoredDocument | undefined>();
+    const heldNow = (id: string) => (current.has(id) ? current.get(id) : this.documents.get(id));
+    const removed = (held: StoredDocument) => {
+      const position = positionOf(held);
+      if (position < 0) return false;
+      window.splice(position, 1);
+      current.set(held._id, undefined);
+      return true;
+    };
+    // while the window holds fewer than the limit, it holds every matching document
+    let complete = window.length < limit;
+    for (const { id, after } of changes) {
+      const held = heldNow(id);
+      const matches = after !== undefined && this.matches(after);
+      if (!matches) {
+        if (!held) continue;
+        if (!complete) return undecided(); // the next document outside the window moves up
+        if (!removed(held)) return undecided();
+        continue;
+      }
+      if (held && !removed(held)) return undecided();
+      const position = positionFor(after);
       // a held document that moved to the end (or past it) may now sort after documents not held
-      if (held && !complete && low >= Math.min(limit, window.length + 1) - 1) return false;
-      window.splice(low, 0, after);
+      if (held && !complete && position >= Math.min(limit, window.length + 1) - 1) return undecided();
+      window.splice(position, 0, after);
+      current.set(id, after);
       if (window.length > limit) {
         complete = false;
-        window.length = limit;
+        const [dropped] = window.splice(limit, 1);
+        current.set(dropped._id, undefined);
       }
     }
-    const kept = new Set(window.map((document) => document._id));
-    for (const id of [...this.documents.keys()]) if (!kept.has(id)) this.delete(id);
-    for (const document of window) this.put(document);
-    this.ordered = window;
+    for (const [id, document] of current) if (document === undefined) this.delete(id);
+    for (const document of current.values()) if (document !== undefined) this.put(document);
     return true;
   }
 

@@ -148,6 +148,39 @@ for (const engine of testEngines())
       expect(client.violations).toEqual([]);
     });
 
+    it('keeps a sorted window equal to a fresh read when one commit moves several of its documents', async () => {
+      const { client: connect, server, store } = await started();
+      const client = await connect();
+      await client.subscribe('newestOfRoom', 'w');
+      const posts = store.collection('posts');
+      for (let index = 0; index < 6; index++)
+        await posts.insert({ _id: `p${index}`, room: 'w', text: 'first', time: index });
+      // each commit: one document in, one out of the room, one moved, one removed, one the same again
+      for (let step = 0; step < 30; step++) {
+        await store.transaction(async (inner) => {
+          const batch = inner.collection('posts');
+          const id = (offset: number) => `p${(step * 5 + offset) % 11}`;
+          await batch.update(
+            id(0),
+            { $set: { room: 'w', text: `in ${step}`, time: (step * 7) % 13 } },
+            { upsert: true },
+          );
+          await batch.update(id(1), { $set: { room: step % 2 ? 'w' : 'elsewhere' } });
+          await batch.update(id(2), { $set: { time: (step * 11) % 13, text: `moved ${step}` } });
+          await batch.remove(id(3));
+          await batch.update(id(0), { $set: { time: (step * 3) % 13 } });
+        });
+        await server.fence();
+        await client.sync();
+        const expected = await posts.find({ room: 'w' }, { sort: { time: -1 }, limit: 3 });
+        const shown = client.collection('posts');
+        expect([...shown.keys()].sort()).toEqual(expected.map((post) => post._id).sort());
+        for (const post of expected)
+          expect(shown.get(post._id)).toMatchObject({ text: post.text, time: post.time });
+      }
+      expect(client.violations).toEqual([]);
+    });
+
     it('misses no change between a subscription’s first read and its live updates', async () => {
       const { client: connect, server } = await started();
       const writers = await Promise.all([connect(), connect(), connect()]);
