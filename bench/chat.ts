@@ -474,6 +474,7 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
           server_cpu_percent: round((cpuMs / wallMs) * 100),
           server_cpu_ms_per_message: round(cpuMs / total),
           server_rss_mb: after.map((stats) => round(stats.rss / 2 ** 20)),
+          server_heap_mb: after.map((stats) => round(stats.heap / 2 ** 20)),
         }),
       );
       return delivery.p99;
