@@ -135,6 +135,8 @@ interface Sent {
   receiver: number;
   delivered?: number;
   result?: number;
+  /** The error (or refusal) the call was answered with. */
+  failed?: string;
   updated?: number;
 }
 
@@ -146,7 +148,12 @@ class ChatClient {
   constructor(
     readonly index: number,
     readonly socket: WebSocket,
-    private readonly run: { sent: Map<string, Sent>; byCall: Map<string, string>; doubled: number },
+    private readonly run: {
+      sent: Map<string, Sent>;
+      byCall: Map<string, string>;
+      doubled: number;
+      closed: number;
+    },
   ) {
     socket.on('message', (data) => this.receive(JSON.parse(data.toString()) as Record<string, unknown>));
   }
@@ -170,6 +177,9 @@ class ChatClient {
         }
         const sent = this.run.sent.get(this.run.byCall.get(message.id as string) ?? '');
         if (sent) sent.result = now - sent.sentAt;
+        if (sent && (message.error !== undefined || !String(message.result).startsWith('done'))) {
+          sent.failed = JSON.stringify(message.error ?? message.result);
+        }
         return;
       }
       case 'updated':
@@ -378,7 +388,7 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
       from: 0,
       count: pairCount,
     });
-    const run = { sent: new Map<string, Sent>(), byCall: new Map<string, string>(), doubled: 0 };
+    const run = { sent: new Map<string, Sent>(), byCall: new Map<string, string>(), doubled: 0, closed: 0 };
     for (const [index, pair] of pairs.entries()) {
       const serverOf = (side: number) => servers[side % servers.length];
       const [first, second] = await Promise.all(
@@ -393,6 +403,7 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
         }),
       );
       clients.push(first, second);
+      for (const client of [first, second]) client.socket.on('close', () => run.closed++);
       void index;
       const room = createRoom(first.userId, second.userId);
       for (const [client, friend] of [
@@ -460,10 +471,21 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
           updated_p99: percentiles(
             sent.flatMap((entry) => (entry.updated === undefined ? [] : [entry.updated])),
           ).p99,
-          // answered (updated) but never delivered to the friend: lost; not answered in time: still queued
-          lost: sent.filter((entry) => entry.updated !== undefined && entry.delivered === undefined).length,
+          // answered with an error: failed (the sender is told; nothing was stored)
+          failed: sent.filter((entry) => entry.failed !== undefined).length,
+          failures: [
+            ...new Set(sent.flatMap((entry) => (entry.failed === undefined ? [] : [entry.failed]))),
+          ].slice(0, 3),
+          // answered (updated) without an error but never delivered to the friend: lost; not answered in time:
+          // still queued
+          lost: sent.filter(
+            (entry) =>
+              entry.updated !== undefined && entry.failed === undefined && entry.delivered === undefined,
+          ).length,
           still_queued: sent.filter((entry) => entry.updated === undefined).length,
           doubled: run.doubled,
+          // connections the server closed during the run (a real client reconnects and reads again)
+          connections_closed: run.closed,
           relay_p50: relayFigures.p50,
           relay_p99: relayFigures.p99,
           ratio_p99: round(delivery.p99 / relayFigures.p99),
