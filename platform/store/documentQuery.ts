@@ -502,23 +502,40 @@ export function applyModifier<T extends StoredDocument>(
   return updated as T;
 }
 
-/** `$set`, `$unset` and `$inc` of distinct top-level fields, applied in place: the common write (a notice,
- *  a message status) spared the general updater, which costs more than the statement it goes with. False,
- *  with the document untouched, for anything else, including an `$inc` that meets a stored non-number. */
-function applyTopLevelFields(document: PlainObject, operators: PlainObject): boolean {
+export interface TopLevelFieldChanges {
+  set: PlainObject;
+  unset: string[];
+  increments: [string, unknown][];
+}
+
+/** A modifier of only `$set`, `$unset` and `$inc` on distinct top-level fields (none set to undefined), taken
+ *  apart; undefined for any other. The common write (a notice, a message status): both engines have a
+ *  shorter way for it than the general updater. */
+export function topLevelFieldChanges(operators: PlainObject): TopLevelFieldChanges | undefined {
+  const keys = Object.keys(operators);
+  if (keys.length === 0 || keys.some((operator) => !['$set', '$unset', '$inc'].includes(operator)))
+    return undefined;
   const set = operators.$set ?? {};
   const unset = operators.$unset ?? {};
   const increments = operators.$inc ?? {};
-  if (!isPlainObject(set) || !isPlainObject(unset) || !isPlainObject(increments)) return false;
-  if (Object.keys(operators).some((operator) => !['$set', '$unset', '$inc'].includes(operator))) return false;
+  if (!isPlainObject(set) || !isPlainObject(unset) || !isPlainObject(increments)) return undefined;
   const fields = [...Object.keys(set), ...Object.keys(unset), ...Object.keys(increments)];
-  if (fields.some((field) => field.includes('.')) || new Set(fields).size !== fields.length) return false;
-  if (Object.values(set).some((value) => value === undefined)) return false;
-  const stored = Object.keys(increments).map((field) => document[field]);
+  if (fields.some((field) => field.includes('.')) || new Set(fields).size !== fields.length) return undefined;
+  if (Object.values(set).some((value) => value === undefined)) return undefined;
+  return { set, unset: Object.keys(unset), increments: Object.entries(increments) };
+}
+
+/** Applies such a modifier in place, sparing the general updater, which costs more than the statement it
+ *  goes with. False, with the document untouched, for any other, including an `$inc` that meets a stored
+ *  non-number. */
+function applyTopLevelFields(document: PlainObject, operators: PlainObject): boolean {
+  const changes = topLevelFieldChanges(operators);
+  if (!changes) return false;
+  const stored = changes.increments.map(([field]) => document[field]);
   if (stored.some((value) => value !== undefined && typeof value !== 'number')) return false;
-  for (const [field, value] of Object.entries(set)) document[field] = cloneDocument(value);
-  for (const field of Object.keys(unset)) delete document[field];
-  for (const [field, amount] of Object.entries(increments))
+  for (const [field, value] of Object.entries(changes.set)) document[field] = cloneDocument(value);
+  for (const field of changes.unset) delete document[field];
+  for (const [field, amount] of changes.increments)
     document[field] = ((document[field] as number | undefined) ?? 0) + (amount as number);
   return true;
 }

@@ -19,6 +19,7 @@ import {
   encodeDocument,
   normalizeSelector,
   projectFields,
+  topLevelFieldChanges,
   upsertDocument,
 } from './documentQuery';
 import { changeNotices, parseChangeNotice } from './changeNotices';
@@ -719,18 +720,12 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     modifier: Modifier,
     multi: boolean,
   ): Promise<number | undefined> {
-    const operators = Object.keys(modifier);
-    if (operators.length === 0 || operators.some((key) => !['$set', '$unset', '$inc'].includes(key)))
-      return undefined;
-    const set = (modifier.$set ?? {}) as Record<string, unknown>;
-    const unset = Object.keys((modifier.$unset ?? {}) as Record<string, unknown>);
-    const increments = Object.entries((modifier.$inc ?? {}) as Record<string, unknown>);
+    const changes = topLevelFieldChanges(modifier as Record<string, unknown>);
+    if (!changes) return undefined;
+    const { set, unset, increments } = changes;
     if (multi && increments.length > 0) return undefined;
     const fields = [...Object.keys(set), ...unset, ...increments.map(([field]) => field)];
-    const plainField = (field: string) =>
-      field !== '_id' && !field.includes('.') && fieldExpression(field) !== undefined;
-    if (new Set(fields).size !== fields.length || !fields.every(plainField)) return undefined;
-    if (Object.values(set).some((value) => value === undefined)) return undefined;
+    if (!fields.every((field) => field !== '_id' && fieldExpression(field) !== undefined)) return undefined;
     if (this.engine.mayClash(this.name, fields)) return undefined;
     // the same checks, and errors, as applying the modifier to a document
     checkDocument(applyModifier({ _id: 'probe' }, modifier));
