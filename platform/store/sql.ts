@@ -165,6 +165,13 @@ interface TableState {
   indexedFields: Set<string>;
 }
 
+/** What PostgreSQL answers a CREATE ... IF NOT EXISTS that raced another one making the same table: a
+ *  unique clash in its catalog, "relation already exists", or "type already exists" for the table's row type. */
+function madeAtTheSameMoment(error: unknown): boolean {
+  const code = sqlState(error);
+  return code === '23505' || code === '42P07' || code === '42710';
+}
+
 class SqlEngine {
   private readonly tables = new Map<string, TableState>();
   private readonly listeners = new Set<ChangeListener>();
@@ -288,8 +295,7 @@ class SqlEngine {
           await session.savepoint(() => create(session.executor));
         } catch (error) {
           // a transaction that made the same table at the same moment committed first: it is there now
-          const code = sqlState(error);
-          if (code !== '23505' && code !== '42P07') throw error;
+          if (!madeAtTheSameMoment(error)) throw error;
         }
       session.tablesMade.add(collection);
       session.afterCommit.push(() => {
@@ -302,8 +308,7 @@ class SqlEngine {
         await create(this.driver);
       } catch (error) {
         // another process made the table at the same moment
-        const code = sqlState(error);
-        if (code !== '23505' && code !== '42P07') throw error;
+        if (!madeAtTheSameMoment(error)) throw error;
         await create(this.driver);
       }
     })();
