@@ -4,6 +4,14 @@ import type { IndexDefinition } from '../platform/store/types';
  *  their own; each index has one owner. */
 export const indexes: IndexDefinition[] = [
   // one notice per owner and conversation, even when messages arrive at the same moment
-  { collection: 'notifications', fields: ['userId', 'room'], unique: true, name: 'notifications_user_room' },
+  // a notice has one owner and one room: a lookup of both is one btree probe, not a containment search
+  // that also reads every dead version of the row
+  {
+    collection: 'notifications',
+    fields: ['userId', 'room'],
+    unique: true,
+    singleValues: true,
+    name: 'notifications_user_room',
+  },
   { collection: 'users', fields: ['profile.friends._id'], name: 'users_friends' },
 ];

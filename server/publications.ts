@@ -206,7 +206,7 @@ export const publicationIndexes = [
   { collection: 'posts', fields: ['userId', 'time'] },
   { collection: 'comments', fields: ['postId'], name: 'comments_post' },
   { collection: 'comments', fields: ['postId', 'time'] },
-  { collection: 'messages', fields: ['room', 'time'], name: 'messages_room_time' },
+  { collection: 'messages', fields: ['room', 'time'], singleValues: true, name: 'messages_room_time' },
   { collection: 'notifications', fields: ['userId'] },
   { collection: 'userGroups', fields: ['userId'], name: 'user_groups_user' },
   { collection: 'groups', fields: ['category'], name: 'groups_category' },

@@ -588,6 +588,46 @@ for (const engine of testEngines()) {
         expect(await collection.count({ userId: 'u', groupId: 'g' })).toBe(2);
       });
 
+      it('keeps lists out of the fields of a single-valued index, and finds by them', async () => {
+        const name = fresh();
+        const collection = store.collection(name);
+        await collection.insert({ _id: 'n0', place: {} });
+        await collection.insert({ _id: 'n1', userId: 'u', place: { room: 'r' }, tags: ['t'] });
+        await store.ensureIndex({ collection: name, fields: ['userId', 'place.room'], singleValues: true });
+        const refused: [string, Promise<unknown>][] = [
+          ['insert', collection.insert({ _id: 'n2', userId: ['u'], place: { room: 'r' } })],
+          [
+            'insert of a list on the way',
+            collection.insert({ _id: 'n3', userId: 'v', place: [{ room: 'r' }] }),
+          ],
+          ['$set', collection.update('n1', { $set: { userId: ['u', 'v'] } })],
+          ['$set of the object on the way', collection.update('n1', { $set: { place: { room: ['r'] } } })],
+          ['$push', collection.update('n0', { $push: { 'place.room': 's' } })],
+          ['upsert', collection.update({ _id: 'n4' }, { $set: { userId: ['w'] } }, { upsert: true })],
+        ];
+        for (const [write, outcome] of refused)
+          expect([write, await codeOf(outcome)]).toEqual([write, 'invalid-document']);
+        expect(await collection.find({}, { sort: { _id: 1 } })).toEqual([
+          { _id: 'n0', place: {} },
+          { _id: 'n1', userId: 'u', place: { room: 'r' }, tags: ['t'] },
+        ]);
+        await collection.update('n1', { $set: { userId: 'v' }, $push: { tags: 'u' } });
+        expect(await collection.find({ userId: 'v', 'place.room': 'r' })).toHaveLength(1);
+        expect(await collection.count({ userId: { $in: ['u', 'v'] } })).toBe(1);
+        expect(await collection.find({ userId: { $ne: 'v' } })).toEqual([{ _id: 'n0', place: {} }]);
+      });
+
+      it('refuses a single-valued index over a document that holds a list there', async () => {
+        const name = fresh();
+        const collection = store.collection(name);
+        await collection.insert({ _id: 'n1', userId: ['u', 'v'] });
+        expect(
+          await codeOf(store.ensureIndex({ collection: name, fields: ['userId'], singleValues: true })),
+        ).toBe('invalid-document');
+        expect(await collection.count({ userId: 'v' })).toBe(1);
+        await collection.insert({ _id: 'n2', userId: ['w'] });
+      });
+
       const invalidDocuments: { name: string; document: Record<string, unknown> }[] = [
         { name: 'a field name starting with $', document: { $set: 1 } },
         { name: 'a dotted field name', document: { 'a.b': 1 } },

@@ -761,6 +761,28 @@ export function valueAtPath(document: unknown, path: string): unknown {
   return node;
 }
 
+/** Each field's path and the paths of the objects on its way: "a.b" gives "a" and "a.b". */
+export function pathsOnTheWay(fields: string[]): string[] {
+  const paths = fields.flatMap((field) =>
+    field.split('.').map((_, position, segments) => segments.slice(0, position + 1).join('.')),
+  );
+  return [...new Set(paths)];
+}
+
+/** Refuses a document that holds a list at one of the paths an index keeps to single values. */
+export function checkSingleValues(
+  collection: string,
+  document: StoredDocument,
+  paths: Iterable<string>,
+): void {
+  for (const path of paths)
+    if (Array.isArray(valueAtPath(document, path)))
+      throw new StoreError(
+        'invalid-document',
+        `${collection}: ${document._id} holds a list in ${path}, which an index keeps to single values`,
+      );
+}
+
 export function checkSort(sort: SortOrder): void {
   if (!isPlainObject(sort)) throw new StoreError('invalid-selector', 'sort must be an object of fields');
   for (const [path, direction] of Object.entries(sort)) {

@@ -8,9 +8,11 @@ import {
   applyModifier,
   checkDocument,
   checkFindOptions,
+  checkSingleValues,
   cloneDocument,
   compileSelector,
   normalizeSelector,
+  pathsOnTheWay,
   upsertDocument,
   valueAtPath,
   canonicalJson,
@@ -46,6 +48,8 @@ export class MemoryCollection<T extends StoredDocument = StoredDocument> impleme
   /** Stored copies in insertion order. */
   private readonly documents = new Map<DocumentId, StoredDocument>();
   readonly uniqueIndexes: UniqueIndex[] = [];
+  /** Paths where an index keeps lists out, each field's and those of the objects on its way. */
+  private readonly singleValuePaths = new Set<string>();
 
   constructor(
     readonly name: string,
@@ -136,6 +140,7 @@ export class MemoryCollection<T extends StoredDocument = StoredDocument> impleme
     if (this.documents.has(stored._id)) {
       throw new StoreError('duplicate-key', `${this.name}: a document with _id ${stored._id} exists`);
     }
+    this.checkSingleValues(stored);
     this.checkUnique(stored);
     this.documents.set(stored._id, stored);
     scope.record({ collection: this.name, id: stored._id, after: cloneDocument(stored) }, () => {
@@ -165,7 +170,10 @@ export class MemoryCollection<T extends StoredDocument = StoredDocument> impleme
       before,
       after: applyModifier(before, modifier, { arrayFilters: options.arrayFilters }),
     }));
-    for (const { after } of updates) checkDocument(after);
+    for (const { after } of updates) {
+      checkDocument(after);
+      this.checkSingleValues(after);
+    }
     const changed = updates.filter(({ before, after }) => !documentsEqual(before, after));
     this.checkUniqueAll(changed.map(({ after }) => after));
     for (const { before, after } of changed) {
@@ -207,6 +215,17 @@ export class MemoryCollection<T extends StoredDocument = StoredDocument> impleme
       seen.set(key, document._id);
     }
     this.uniqueIndexes.push(index);
+  }
+
+  /** Keeps lists out of the fields from now on; refused while a stored document holds one there. */
+  requireSingleValues(fields: string[]): void {
+    const paths = pathsOnTheWay(fields);
+    for (const document of this.documents.values()) checkSingleValues(this.name, document, paths);
+    for (const path of paths) this.singleValuePaths.add(path);
+  }
+
+  private checkSingleValues(document: StoredDocument): void {
+    checkSingleValues(this.name, document, this.singleValuePaths);
   }
 
   private uniqueKey(index: UniqueIndex, document: StoredDocument): string | undefined {
@@ -389,8 +408,9 @@ export class MemoryStore implements DocumentStore {
     this.assertOpen();
     if (index.fields.length === 0)
       throw new StoreError('invalid-selector', 'an index needs at least one field');
-    if (!index.unique) return;
     const collection = this.collection(index.collection);
+    if (index.singleValues) collection.requireSingleValues(index.fields);
+    if (!index.unique) return;
     const name = index.name ?? `${index.collection}_${index.fields.join('_')}_unique`;
     if (collection.uniqueIndexes.some((existing) => existing.name === name)) return;
     collection.addUniqueIndex({ name, fields: [...index.fields] });

@@ -315,4 +315,16 @@ for (const engine of sqlEngines)
       expect(plan).toMatch(/notices_userId_room/);
       expect(plan).not.toMatch(/Seq Scan/);
     });
+
+    it('finds a much-updated notice of single-valued fields with the btree alone', async () => {
+      // every update leaves a dead version in the GIN index, which a containment search would read again
+      await store.ensureIndex({ collection: 'hot', fields: ['userId', 'room'], singleValues: true });
+      await store.collection('hot').insert({ _id: 'h', userId: 'u1', room: 'r1', newsCount: 0 });
+      for (let index = 0; index < 300; index++)
+        await store.collection('hot').update({ userId: 'u1', room: 'r1' }, { $inc: { newsCount: 1 } });
+      const plan = await store.explain('hot', { userId: 'u1', room: 'r1' });
+      expect(plan).toMatch(/Index Scan using "?hot_userId_room.*\n.*Index Cond: .*userId.*AND.*room/);
+      expect(plan).not.toMatch(/hot_doc|Seq Scan/);
+      expect((await store.collection('hot').findOne({ userId: 'u1', room: 'r1' }))?.newsCount).toBe(300);
+    });
   });

@@ -9,6 +9,7 @@ import {
   applyFindOptions,
   applyModifier,
   checkDocument,
+  checkSingleValues,
   checkFields,
   checkFindOptions,
   checkSelector,
@@ -18,6 +19,7 @@ import {
   documentsEqual,
   encodeDocument,
   normalizeSelector,
+  pathsOnTheWay,
   projectFields,
   topLevelFieldChanges,
   upsertDocument,
@@ -32,6 +34,7 @@ import {
   identifierPattern,
   orderByClause,
   translateSelector,
+  type IndexedFields,
 } from './sqlSelector';
 import type {
   ChangeListener,
@@ -77,6 +80,13 @@ function storedForm(document: StoredDocument): string {
 function translateError(error: unknown, collection: string): unknown {
   if (sqlState(error) === '23505') {
     return new StoreError('duplicate-key', `${collection}: ${(error as Error).message}`);
+  }
+  // the only CHECK constraints are those that keep lists out of an index's fields
+  if (sqlState(error) === '23514') {
+    return new StoreError(
+      'invalid-document',
+      `${collection}: a list where an index keeps to single values (${(error as Error).message})`,
+    );
   }
   return error;
 }
@@ -161,8 +171,10 @@ interface TableState {
   hasUniqueIndex: boolean;
   /** Top-level fields that a unique index covers; "*" when an index's fields could not be read. */
   uniqueFields: Set<string>;
-  /** Fields that lead a btree index made through this engine: equality on them uses that index. */
-  indexedFields: Set<string>;
+  /** Fields btree indexes made through this engine serve: equality on them uses an index. */
+  indexedFields: Map<string, 'leads' | 'single-value'>;
+  /** Paths an index keeps lists out of; writes are checked here before they reach the constraint. */
+  singleValuePaths: Set<string>;
 }
 
 /** What PostgreSQL answers a CREATE ... IF NOT EXISTS that raced another one making the same table: a
@@ -230,7 +242,12 @@ class SqlEngine {
   private tableState(collection: string): TableState {
     let state = this.tables.get(collection);
     if (!state) {
-      state = { hasUniqueIndex: false, uniqueFields: new Set(), indexedFields: new Set() };
+      state = {
+        hasUniqueIndex: false,
+        uniqueFields: new Set(),
+        indexedFields: new Map(),
+        singleValuePaths: new Set(),
+      };
       this.tables.set(collection, state);
     }
     return state;
@@ -252,8 +269,13 @@ class SqlEngine {
     return unique.has('*') || fields.some((field) => unique.has(field));
   }
 
-  indexedFields(collection: string): ReadonlySet<string> {
+  indexedFields(collection: string): IndexedFields {
     return this.tableState(collection).indexedFields;
+  }
+
+  /** Refuses, before any statement, a document that holds a list where an index keeps single values. */
+  checkSingleValues(collection: string, document: StoredDocument): void {
+    checkSingleValues(collection, document, this.tableState(collection).singleValuePaths);
   }
 
   /** Makes the table on first use. Inside a transaction it is made there, and counted as made only once
@@ -437,7 +459,41 @@ class SqlEngine {
       for (const field of index.fields)
         this.tableState(index.collection).uniqueFields.add(field.split('.')[0]);
     }
-    this.tableState(index.collection).indexedFields.add(index.fields[0]);
+    const indexedFields = this.tableState(index.collection).indexedFields;
+    if (index.singleValues) {
+      await this.requireSingleValues(index, name, executor);
+      for (const field of index.fields) indexedFields.set(field, 'single-value');
+      for (const path of pathsOnTheWay(index.fields))
+        this.tableState(index.collection).singleValuePaths.add(path);
+    } else if (!indexedFields.has(index.fields[0])) indexedFields.set(index.fields[0], 'leads');
+  }
+
+  /** A CHECK constraint keeps lists out of the index's fields and of the objects on their way, so that
+   *  equality on them needs no containment test beside the index lookup. */
+  private async requireSingleValues(
+    index: IndexDefinition,
+    indexName: string,
+    executor: SqlExecutor,
+  ): Promise<void> {
+    const table = this.tableName(index.collection);
+    const constraint = `${indexName}_single`;
+    const { rows } = await executor.query(
+      'SELECT 1 FROM pg_constraint WHERE conrelid = to_regclass($1) AND conname = $2',
+      [table, constraint],
+    );
+    if (rows.length > 0) return;
+    const paths = pathsOnTheWay(index.fields).filter((path) => path !== '_id');
+    if (paths.length === 0) return;
+    const condition = paths
+      .map((path) => `jsonb_typeof(${fieldExpression(path)}) IS DISTINCT FROM 'array'`)
+      .join(' AND ');
+    try {
+      await executor.query(`ALTER TABLE ${table} ADD CONSTRAINT "${constraint}" CHECK (${condition})`);
+    } catch (error) {
+      // another process added it at the same moment
+      if (sqlState(error) === '42710') return;
+      throw translateError(error, index.collection);
+    }
   }
 
   async checkpoint(): Promise<void> {
@@ -478,7 +534,7 @@ export function findQuery(
   table: string,
   selector: Selector,
   options: FindOptions,
-  { lock = false, indexedFields }: { lock?: boolean; indexedFields?: ReadonlySet<string> } = {},
+  { lock = false, indexedFields }: { lock?: boolean; indexedFields?: IndexedFields } = {},
 ): FindQuery {
   const parameters = new SqlParameters();
   const condition = translateSelector(selector, parameters, indexedFields);
@@ -598,6 +654,7 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     checkDocument(document);
     const stored = cloneDocument(document) as StoredDocument;
     if (stored._id === undefined) stored._id = randomId();
+    this.engine.checkSingleValues(this.name, stored);
     if (this.session) return this.writing((session) => this.insertIn(session, stored));
     return this.insertAlone(stored);
   }
@@ -669,6 +726,7 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
       const id = typeof selector._id === 'string' ? selector._id : randomId();
       const inserted = upsertDocument(selector, modifier, id, options.arrayFilters);
       checkDocument(inserted);
+      this.engine.checkSingleValues(this.name, inserted);
       try {
         await this.insertIn(session, inserted);
       } catch (error) {
@@ -682,7 +740,10 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
       before,
       after: applyModifier(before, modifier, { arrayFilters: options.arrayFilters }),
     }));
-    for (const { after } of updates) checkDocument(after);
+    for (const { after } of updates) {
+      checkDocument(after);
+      this.engine.checkSingleValues(this.name, after);
+    }
     const changed = updates.filter(({ before, after }) => !documentsEqual(before, after));
     if (changed.length > 0) {
       // one document (the common case) takes the simpler statement, which plans and runs faster
@@ -732,8 +793,11 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     const fields = [...Object.keys(set), ...unset, ...increments.map(([field]) => field)];
     if (!fields.every((field) => field !== '_id' && fieldExpression(field) !== undefined)) return undefined;
     if (this.engine.mayClash(this.name, fields)) return undefined;
-    // the same checks, and errors, as applying the modifier to a document
-    checkDocument(applyModifier({ _id: 'probe' }, modifier));
+    // the same checks, and errors, as applying the modifier to a document; top-level fields are replaced
+    // whole, so the probe holds every list the update would write
+    const probe = applyModifier({ _id: 'probe' }, modifier);
+    checkDocument(probe);
+    this.engine.checkSingleValues(this.name, probe);
 
     const parameters = new SqlParameters();
     const condition = translateSelector(selector, parameters, this.engine.indexedFields(this.name));

@@ -137,10 +137,14 @@ function not(condition: SqlCondition): SqlCondition {
   return { sql: `(${condition.sql}) IS NOT TRUE`, exact: true };
 }
 
+/** The paths btree indexes of a table serve: 'leads' for the first field of an index, 'single-value' for
+ *  any field of an index whose fields hold no lists (their equality is the field's expression alone). */
+export type IndexedFields = ReadonlyMap<string, 'leads' | 'single-value'>;
+
 class SelectorTranslator {
   constructor(
     private readonly parameters: SqlParameters,
-    private readonly indexedFields: ReadonlySet<string>,
+    private readonly indexedFields: IndexedFields,
   ) {}
 
   selector(selector: Selector): SqlCondition {
@@ -234,8 +238,10 @@ class SelectorTranslator {
         return loose;
       } else if (isPlainValue(value) && this.indexedFields.has(path) && fieldExpression(path)) {
         plain.push(JSON.stringify(value));
-        // the first shape is the one through objects alone, which the expression's equality stands for
-        shapes.push(...containmentShapes(segments, value).slice(1));
+        // the first shape is the one through objects alone, which the expression's equality stands for; a
+        // field that holds no lists needs no other
+        if (this.indexedFields.get(path) === 'leads')
+          shapes.push(...containmentShapes(segments, value).slice(1));
       } else {
         if (!isScalar(value)) exact = false;
         shapes.push(...containmentShapes(segments, value));
@@ -371,8 +377,7 @@ export function regexLiteral(source: string): string | undefined {
 export function translateSelector(
   selector: Selector,
   parameters: SqlParameters,
-  /** Paths that lead a btree index of the table. */
-  indexedFields: ReadonlySet<string> = new Set(),
+  indexedFields: IndexedFields = new Map(),
 ): SqlCondition {
   return new SelectorTranslator(parameters, indexedFields).selector(selector);
 }

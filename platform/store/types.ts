@@ -62,6 +62,9 @@ export interface IndexDefinition {
   /** Dotted paths in index order. */
   fields: string[];
   unique?: boolean;
+  /** Each field (and each object on its path) holds one value, never a list: a write that puts a list
+   *  there is refused with 'invalid-document'. Equality on the fields is then a plain index lookup. */
+  singleValues?: boolean;
   name?: string;
 }
 
