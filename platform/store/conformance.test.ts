@@ -594,19 +594,22 @@ for (const engine of testEngines()) {
         await collection.insert({ _id: 'n0', place: {} });
         await collection.insert({ _id: 'n1', userId: 'u', place: { room: 'r' }, tags: ['t'] });
         await store.ensureIndex({ collection: name, fields: ['userId', 'place.room'], singleValues: true });
-        const refused: [string, Promise<unknown>][] = [
-          ['insert', collection.insert({ _id: 'n2', userId: ['u'], place: { room: 'r' } })],
+        const refused: [string, () => Promise<unknown>][] = [
+          ['insert', () => collection.insert({ _id: 'n2', userId: ['u'], place: { room: 'r' } })],
           [
             'insert of a list on the way',
-            collection.insert({ _id: 'n3', userId: 'v', place: [{ room: 'r' }] }),
+            () => collection.insert({ _id: 'n3', userId: 'v', place: [{ room: 'r' }] }),
           ],
-          ['$set', collection.update('n1', { $set: { userId: ['u', 'v'] } })],
-          ['$set of the object on the way', collection.update('n1', { $set: { place: { room: ['r'] } } })],
-          ['$push', collection.update('n0', { $push: { 'place.room': 's' } })],
-          ['upsert', collection.update({ _id: 'n4' }, { $set: { userId: ['w'] } }, { upsert: true })],
+          ['$set', () => collection.update('n1', { $set: { userId: ['u', 'v'] } })],
+          [
+            '$set of the object on the way',
+            () => collection.update('n1', { $set: { place: { room: ['r'] } } }),
+          ],
+          ['$push', () => collection.update('n0', { $push: { 'place.room': 's' } })],
+          ['upsert', () => collection.update({ _id: 'n4' }, { $set: { userId: ['w'] } }, { upsert: true })],
         ];
         for (const [write, outcome] of refused)
-          expect([write, await codeOf(outcome)]).toEqual([write, 'invalid-document']);
+          expect([write, await codeOf(outcome())]).toEqual([write, 'invalid-document']);
         expect(await collection.find({}, { sort: { _id: 1 } })).toEqual([
           { _id: 'n0', place: {} },
           { _id: 'n1', userId: 'u', place: { room: 'r' }, tags: ['t'] },
