@@ -6,7 +6,8 @@ import { lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/pro
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
+import type { messages as protocolMessages } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export interface SqlResult<Row> {
@@ -164,21 +165,93 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
   // ANALYZE holds the one connection while it runs: a sample of 3,000 rows instead of 30,000 gives the same
   // plans for the store's lookups, and on a table of 100,000 messages stalls for 60 ms instead of 600
   await database.exec('SET default_statistics_target = 10');
-  const run = async <Row>(executor: Pick<PGlite, 'query'>, text: string, params?: unknown[]) => {
-    const result = await executor.query<Row>(text, params);
-    return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
-  };
+  const statements = new PglitePreparedStatements(database);
   return {
     kind: 'pglite',
     concurrentTransactions: false,
-    query: (text, params) => run(database, text, params),
+    // as PGlite's own query(): wait for any transaction to end, then run and sync to the files
+    query: <Row>(text: string, params?: unknown[]) =>
+      database._runExclusiveTransaction(() =>
+        database._runExclusiveQuery(async () => {
+          const result = await statements.run<Row>(text, params);
+          await database.syncToFs();
+          return result;
+        }),
+      ),
     // PGlite has one connection: its transaction() holds it and queues every other query until it ends
     transaction: (work) =>
-      database.transaction((transaction) =>
-        work({ query: (text, params) => run(transaction, text, params) }),
+      database.transaction(() =>
+        work({
+          query: <Row>(text: string, params?: unknown[]) =>
+            database._runExclusiveQuery(() => statements.run<Row>(text, params)),
+        }),
       ),
     close: () => database.close(),
   };
+}
+
+function concatenated(parts: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
+}
+
+/** PGlite's query() parses and plans its text on every call, in six exchanges with the database; a
+ *  statement prepared once under a name runs in one (bind, describe, execute, sync), which for the store's
+ *  short statements costs a third of the time. The caller holds PGlite's connection. */
+class PglitePreparedStatements {
+  private readonly names = new PreparedStatementNames();
+  /** Parameter types of each prepared name, as the database described them. */
+  private readonly parameterTypes = new Map<string, number[]>();
+
+  constructor(private readonly database: PGlite) {}
+
+  async run<Row>(text: string, params: unknown[] = []): Promise<SqlResult<Row>> {
+    const name = this.names.nameOf(text);
+    if (name === undefined) {
+      const result = await this.database.query<Row>(text, params);
+      return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
+    }
+    const { serialize } = protocol;
+    let types = this.parameterTypes.get(name);
+    if (!types) {
+      const { messages } = await this.database.execProtocol(
+        concatenated([
+          serialize.parse({ name, text }),
+          serialize.describe({ type: 'S', name }),
+          serialize.sync(),
+        ]),
+        { syncToFs: false },
+      );
+      const description = messages.find(
+        (message): message is protocolMessages.ParameterDescriptionMessage =>
+          message.name === 'parameterDescription',
+      );
+      types = description?.dataTypeIDs ?? [];
+      this.parameterTypes.set(name, types);
+    }
+    const values = params.map((value, index) => {
+      if (value === null || value === undefined) return null;
+      const serializer = this.database.serializers[types[index]];
+      return serializer ? serializer(value) : String(value);
+    });
+    const { messages } = await this.database.execProtocol(
+      concatenated([
+        serialize.bind({ statement: name, values }),
+        serialize.describe({ type: 'P' }),
+        serialize.execute({}),
+        serialize.sync(),
+      ]),
+      { syncToFs: false },
+    );
+    const [result] = parse.parseResults(messages, this.database.parsers);
+    const rows = (result?.rows ?? []) as Row[];
+    return { rows, rowCount: result?.affectedRows ?? rows.length };
+  }
 }
 
 /** Names under which each connection keeps a statement parsed and planned once (a notice's update spends
