@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inMemoryPglite } from './sqlDriver';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { inMemoryPglite, openPgliteDriver, sqlState, type SqlDriver } from './sqlDriver';
 
 describe('in-memory PGlite from a shared cluster image', () => {
   let directory: string | undefined;
@@ -40,4 +40,53 @@ describe('in-memory PGlite from a shared cluster image', () => {
     await usable(inMemoryPglite(imageFile));
     await expect(readFile(file, 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
   }, 60_000);
+});
+
+describe('statements on the embedded database', () => {
+  let driver: SqlDriver;
+  beforeAll(async () => {
+    driver = await openPgliteDriver();
+  });
+  afterAll(async () => {
+    await driver.close();
+  });
+
+  it('runs a statement prepared while its table was missing once the table is there', async () => {
+    const text =
+      'INSERT INTO later (n, tags, doc, note) VALUES ($1::int, $2::text[], $3::jsonb, $4::text) RETURNING *';
+    const error = await driver.query(text, [1, ['a'], '{}', null]).catch((caught: unknown) => caught);
+    expect(sqlState(error)).toBe('42P01');
+    await driver.query('CREATE TABLE later (n int PRIMARY KEY, tags text[], doc jsonb, note text)');
+    for (const [n, tags, doc, note] of [
+      [1, ['a', "b'c"], '{"k":"一"}', null],
+      [2, [], '[1,2]', 'x'],
+    ] as const)
+      expect((await driver.query(text, [n, tags, doc, note])).rows).toEqual([
+        { n, tags, doc: JSON.parse(doc), note },
+      ]);
+    expect(sqlState(await driver.query(text, [1, [], '{}', null]).catch((caught: unknown) => caught))).toBe(
+      '23505',
+    );
+    expect((await driver.query('UPDATE later SET note = $1 WHERE n > 0', ['y'])).rowCount).toBe(2);
+  });
+
+  it('keeps a statement from outside out of a running transaction', async () => {
+    await driver.query('CREATE TABLE turns (n int)');
+    let releaseWork!: () => void;
+    const workMayEnd = new Promise<void>((resolve) => (releaseWork = resolve));
+    let firstWritten!: () => void;
+    const firstWrite = new Promise<void>((resolve) => (firstWritten = resolve));
+    const transaction = driver.transaction(async (executor) => {
+      await executor.query('INSERT INTO turns VALUES ($1)', [1]);
+      firstWritten();
+      await workMayEnd;
+      await executor.query('INSERT INTO turns VALUES ($1)', [2]);
+    });
+    await firstWrite;
+    const outside = driver.query<{ count: number }>('SELECT count(*)::int AS count FROM turns');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    releaseWork();
+    await transaction;
+    expect((await outside).rows).toEqual([{ count: 2 }]);
+  });
 });
