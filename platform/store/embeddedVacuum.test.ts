@@ -8,9 +8,9 @@ const inserts = (count: number): DocumentChange[] =>
     id: `d${index}`,
     after: { _id: `d${index}` },
   }));
-const removes = (count: number): DocumentChange[] =>
+const removes = (count: number, collection = 'notices'): DocumentChange[] =>
   Array.from({ length: count }, (_, index) => ({
-    collection: 'notices',
+    collection,
     id: `d${index}`,
     before: { _id: `d${index}` },
   }));
@@ -48,6 +48,28 @@ describe('EmbeddedVacuum', () => {
       await vacuum.settled();
       expect(statements, `at ${step.at}`).toEqual(step.then);
     }
+    await vacuum.stop();
+  });
+
+  it('takes one table a pass and keeps passes 2 s apart, the longest waiting first', async () => {
+    const statements: string[] = [];
+    let now = 0;
+    const vacuum = new EmbeddedVacuum({
+      now: () => now,
+      run: async (text) => statements.push(`${now} ${text}`),
+      rowsOf: async () => 0,
+      tableName: (collection) => collection,
+      onError: (error) => {
+        throw error;
+      },
+    });
+    vacuum.note([...removes(60, 'rooms'), ...removes(60, 'notices')]);
+    for (const at of [10_000, 10_500, 12_000, 12_500, 14_000]) {
+      now = at;
+      vacuum.note([...removes(60, 'rooms'), ...removes(60, 'notices')]);
+      await vacuum.settled();
+    }
+    expect(statements).toEqual(['10000 VACUUM (ANALYZE) rooms', '12000 VACUUM (ANALYZE) notices']);
     await vacuum.stop();
   });
 });

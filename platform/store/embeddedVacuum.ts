@@ -4,7 +4,8 @@
 // table, or the rows inserted exceed 1000 plus a fifth (that flushes GIN pending lists of tables that only
 // grow); ANALYZE alone once the rows written exceed 50 plus a tenth. As autovacuum naps between rounds, a
 // table gets at most one pass in 10 seconds: a pass holds the one connection, so frequent small ones would
-// add up to stalls.
+// add up to stalls. Passes take one table each and keep 2 seconds apart: tables first written together fall
+// due together, and their passes back to back stalled every call for their sum.
 import type { DocumentChange } from './types';
 
 export interface VacuumOptions {
@@ -15,6 +16,8 @@ export interface VacuumOptions {
   tableName: (collection: string) => string;
   onError: (error: unknown) => void;
   minimumIntervalMs?: number;
+  /** From the end of one pass to the start of the next, whatever the table. */
+  spacingMs?: number;
   now?: () => number;
 }
 
@@ -31,6 +34,7 @@ interface TableCounts {
 export class EmbeddedVacuum {
   private readonly tables = new Map<string, TableCounts>();
   private pass?: Promise<void>;
+  private nextPassAt = -Infinity;
   private stopped = false;
 
   constructor(private readonly options: VacuumOptions) {}
@@ -54,9 +58,10 @@ export class EmbeddedVacuum {
       else counts.dead++;
       counts.written++;
     }
-    if (!this.pass && this.due().length > 0)
+    if (!this.pass && this.now() >= this.nextPassAt && this.due().length > 0)
       this.pass = this.runPass().finally(() => {
         this.pass = undefined;
+        this.nextPassAt = this.now() + (this.options.spacingMs ?? 2_000);
       });
   }
 
@@ -86,20 +91,22 @@ export class EmbeddedVacuum {
   private async runPass(): Promise<void> {
     // a turn of the event loop first, so that a burst of commits is counted before the pass starts
     await new Promise((resolve) => setImmediate(resolve));
-    for (const collection of this.due()) {
-      if (this.stopped) return;
-      const counts = this.tables.get(collection) as TableCounts;
-      const statement = this.statementFor(counts);
-      if (!statement) continue;
-      counts.written = 0;
-      if (statement !== 'ANALYZE') counts.inserted = counts.dead = 0;
-      counts.lastPass = this.now();
-      try {
-        await this.options.run(`${statement} ${this.options.tableName(collection)}`);
-        counts.rows = await this.options.rowsOf(collection);
-      } catch (error) {
-        if (!this.stopped) this.options.onError(error);
-      }
+    if (this.stopped) return;
+    // the table that has waited longest since its last pass
+    const [collection] = this.due().sort(
+      (one, other) => (this.tables.get(one)?.lastPass ?? 0) - (this.tables.get(other)?.lastPass ?? 0),
+    );
+    const counts = collection === undefined ? undefined : this.tables.get(collection);
+    const statement = counts && this.statementFor(counts);
+    if (!counts || !statement) return;
+    counts.written = 0;
+    if (statement !== 'ANALYZE') counts.inserted = counts.dead = 0;
+    counts.lastPass = this.now();
+    try {
+      await this.options.run(`${statement} ${this.options.tableName(collection)}`);
+      counts.rows = await this.options.rowsOf(collection);
+    } catch (error) {
+      if (!this.stopped) this.options.onError(error);
     }
   }
 }
