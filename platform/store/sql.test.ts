@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeNotices, maxNoticeBytes, parseChangeNotice } from './changeNotices';
 import { createPgliteStore, createPostgresStore, findQuery } from './sql';
 import type { SqlStore } from './sql';
-import type { DocumentChange, FindOptions, Selector } from './types';
+import type { DocumentChange, FindOptions, IndexDefinition, Selector } from './types';
 
 describe('SQL translation', () => {
   // what the publications ask for must page in SQL; a regression to filtering in JavaScript reads every row
@@ -236,6 +236,26 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
     await first;
     expect(await writer.collection('overlap').count()).toBe(1);
     expect(await writer.collection('overlapOther').count()).toBe(1);
+  });
+
+  it('makes the same indexes in two processes starting at the same moment', async () => {
+    // each collection and index is new to both; the catalog clash of the loser is not the caller's error
+    for (let round = 0; round < 20; round++) {
+      const collection = `startedTogether${round}`;
+      const indexes: IndexDefinition[] = [
+        { collection, fields: ['groupId', 'userId'], unique: true },
+        { collection, fields: ['groupId'] },
+        { collection, fields: ['userId', 'room'], unique: true, singleValues: true },
+      ];
+      await writer.collection(collection).count();
+      await reader.collection(collection).count();
+      await Promise.all(indexes.flatMap((index) => [writer.ensureIndex(index), reader.ensureIndex(index)]));
+    }
+    const clash = writer.collection('startedTogether0');
+    await clash.insert({ groupId: 'g', userId: 'u' });
+    await expect(clash.insert({ groupId: 'g', userId: 'u' })).rejects.toMatchObject({
+      code: 'duplicate-key',
+    });
   });
 
   it('makes a new collection used by many transactions at once', async () => {

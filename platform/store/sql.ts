@@ -177,11 +177,16 @@ interface TableState {
   singleValuePaths: Set<string>;
 }
 
-/** What PostgreSQL answers a CREATE ... IF NOT EXISTS that raced another one making the same table: a
- *  unique clash in its catalog, "relation already exists", or "type already exists" for the table's row type. */
+/** What PostgreSQL answers a CREATE ... IF NOT EXISTS that raced another one making the same table or
+ *  index: a unique clash in its own catalog (not a clash of the rows a unique index is made over), "relation
+ *  already exists", or "type already exists" for a table's row type. */
 function madeAtTheSameMoment(error: unknown): boolean {
   const code = sqlState(error);
-  return code === '23505' || code === '42P07' || code === '42710';
+  if (code === '23505') {
+    const constraint = (error as { constraint?: unknown }).constraint;
+    return typeof constraint === 'string' && constraint.startsWith('pg_');
+  }
+  return code === '42P07' || code === '42710';
 }
 
 class SqlEngine {
@@ -447,12 +452,21 @@ class SqlEngine {
     if (!identifierPattern.test(name))
       throw new StoreError('invalid-selector', `index name "${name}" must be letters, digits and _`);
     await this.ensureTable(index.collection, session);
-    try {
-      await executor.query(
+    const create = () =>
+      executor.query(
         `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${name}" ON ${table} (${expressions.join(', ')})`,
       );
+    try {
+      await create();
     } catch (error) {
-      throw translateError(error, index.collection);
+      // another process made the same index at the same moment (servers starting together): it is there
+      // now, and the statement finds it; inside a transaction the failure has spoilt it, so it goes up
+      if (session || !madeAtTheSameMoment(error)) throw translateError(error, index.collection);
+      try {
+        await create();
+      } catch (again) {
+        throw translateError(again, index.collection);
+      }
     }
     if (index.unique) {
       this.tableState(index.collection).hasUniqueIndex = true;
