@@ -96,9 +96,9 @@ export class EmbeddedVacuum {
     const [collection] = this.due().sort(
       (one, other) => (this.tables.get(one)?.lastPass ?? 0) - (this.tables.get(other)?.lastPass ?? 0),
     );
-    const counts = collection === undefined ? undefined : this.tables.get(collection);
-    const statement = counts && this.statementFor(counts);
-    if (!counts || !statement) return;
+    if (collection === undefined) return;
+    const counts = this.tables.get(collection) as TableCounts;
+    const statement = this.statementFor(counts) as 'VACUUM (ANALYZE)' | 'ANALYZE';
     counts.written = 0;
     if (statement !== 'ANALYZE') counts.inserted = counts.dead = 0;
     counts.lastPass = this.now();

@@ -456,40 +456,36 @@ class SqlEngine {
       executor.query(
         `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${name}" ON ${table} (${expressions.join(', ')})`,
       );
-    try {
-      await create();
-    } catch (error) {
-      // another process made the same index at the same moment (servers starting together): it is there
-      // now, and the statement finds it; inside a transaction the failure has spoilt it, so it goes up
-      if (session || !madeAtTheSameMoment(error)) throw translateError(error, index.collection);
-      try {
-        await create();
-      } catch (again) {
-        throw translateError(again, index.collection);
-      }
-    }
+    // another process may make the same index at the same moment (servers starting together): it is there
+    // then, and a second try finds it; inside a transaction the failure has spoilt it, so it goes up
+    await create()
+      .catch((error: unknown) => {
+        if (session || !madeAtTheSameMoment(error)) throw error;
+        return create();
+      })
+      .catch((error: unknown) => {
+        throw translateError(error, index.collection);
+      });
+    const state = this.tableState(index.collection);
     if (index.unique) {
-      this.tableState(index.collection).hasUniqueIndex = true;
-      for (const field of index.fields)
-        this.tableState(index.collection).uniqueFields.add(field.split('.')[0]);
+      state.hasUniqueIndex = true;
+      for (const field of index.fields) state.uniqueFields.add(field.split('.')[0]);
     }
-    const indexedFields = this.tableState(index.collection).indexedFields;
     if (index.singleValues) {
-      await this.requireSingleValues(index, name, executor);
-      for (const field of index.fields) indexedFields.set(field, 'single-value');
-      for (const path of pathsOnTheWay(index.fields))
-        this.tableState(index.collection).singleValuePaths.add(path);
-    } else if (!indexedFields.has(index.fields[0])) indexedFields.set(index.fields[0], 'leads');
+      await this.requireSingleValues(index, table, name, executor);
+      for (const field of index.fields) state.indexedFields.set(field, 'single-value');
+      for (const path of pathsOnTheWay(index.fields)) state.singleValuePaths.add(path);
+    } else if (!state.indexedFields.has(index.fields[0])) state.indexedFields.set(index.fields[0], 'leads');
   }
 
   /** A CHECK constraint keeps lists out of the index's fields and of the objects on their way, so that
    *  equality on them needs no containment test beside the index lookup. */
   private async requireSingleValues(
     index: IndexDefinition,
+    table: string,
     indexName: string,
     executor: SqlExecutor,
   ): Promise<void> {
-    const table = this.tableName(index.collection);
     const constraint = `${indexName}_single`;
     const { rows } = await executor.query(
       'SELECT 1 FROM pg_constraint WHERE conrelid = to_regclass($1) AND conname = $2',
@@ -505,7 +501,7 @@ class SqlEngine {
       await executor.query(`ALTER TABLE ${table} ADD CONSTRAINT "${constraint}" CHECK (${condition})`);
     } catch (error) {
       // another process added it at the same moment
-      if (sqlState(error) === '42710') return;
+      if (madeAtTheSameMoment(error)) return;
       throw translateError(error, index.collection);
     }
   }
