@@ -8,6 +8,13 @@ const inserts = (count: number): DocumentChange[] =>
     id: `d${index}`,
     after: { _id: `d${index}` },
   }));
+const updates = (count: number): DocumentChange[] =>
+  Array.from({ length: count }, (_, index) => ({
+    collection: 'notices',
+    id: `d${index}`,
+    before: { _id: `d${index}` },
+    after: { _id: `d${index}`, read: true },
+  }));
 const removes = (count: number, collection = 'notices'): DocumentChange[] =>
   Array.from({ length: count }, (_, index) => ({
     collection,
@@ -16,7 +23,7 @@ const removes = (count: number, collection = 'notices'): DocumentChange[] =>
   }));
 
 describe('EmbeddedVacuum', () => {
-  it('vacuums for dead rows and for many inserts, analyses for fewer writes, at most once in 10 s', async () => {
+  it('vacuums for dead rows and for many inserts, analyses for fewer writes, at most once in 10 s; flushes the GIN pending list every 500 rows written', async () => {
     const statements: string[] = [];
     let now = 0;
     const vacuum = new EmbeddedVacuum({
@@ -24,6 +31,7 @@ describe('EmbeddedVacuum', () => {
       run: async (text) => statements.push(text),
       rowsOf: async () => 1000,
       tableName: (collection) => `"${collection}"`,
+      containmentIndexName: (collection) => `"${collection}_doc"`,
       onError: (error) => {
         throw error;
       },
@@ -37,9 +45,14 @@ describe('EmbeddedVacuum', () => {
       { at: 20_000, changes: inserts(1), then: ['ANALYZE "notices"'] },
       { at: 25_000, changes: removes(300), then: [] },
       { at: 30_000, changes: removes(1), then: ['VACUUM (ANALYZE) "notices"'] },
-      // inserts alone: a VACUUM once they pass 1000 + 200
+      // inserts alone: a VACUUM without ANALYZE once they pass 1000 + 200; their pending entries are
+      // flushed apart, with no interval to wait for
       { at: 40_000, changes: inserts(1200), then: ['ANALYZE "notices"'] },
-      { at: 50_000, changes: inserts(1), then: ['VACUUM (ANALYZE) "notices"'] },
+      { at: 50_000, changes: inserts(1), then: ['VACUUM "notices"'] },
+      { at: 50_500, changes: [], then: [`SELECT gin_clean_pending_list('"notices_doc"'::regclass)`] },
+      // updates leave entries too; removes do not
+      { at: 51_000, changes: [...updates(499), ...removes(10)], then: [] },
+      { at: 51_000, changes: updates(1), then: [`SELECT gin_clean_pending_list('"notices_doc"'::regclass)`] },
     ];
     for (const step of steps) {
       now = step.at;
@@ -51,7 +64,7 @@ describe('EmbeddedVacuum', () => {
     await vacuum.stop();
   });
 
-  it('takes one table a pass and keeps passes 2 s apart, the longest waiting first', async () => {
+  it('takes one table a pass and keeps passes half a second apart, the longest waiting first', async () => {
     const statements: string[] = [];
     let now = 0;
     const vacuum = new EmbeddedVacuum({
@@ -59,17 +72,18 @@ describe('EmbeddedVacuum', () => {
       run: async (text) => statements.push(`${now} ${text}`),
       rowsOf: async () => 0,
       tableName: (collection) => collection,
+      containmentIndexName: (collection) => `${collection}_doc`,
       onError: (error) => {
         throw error;
       },
     });
     vacuum.note([...removes(60, 'rooms'), ...removes(60, 'notices')]);
-    for (const at of [10_000, 10_500, 12_000, 12_500, 14_000]) {
+    for (const at of [10_000, 10_250, 10_500, 11_000]) {
       now = at;
       vacuum.note([...removes(60, 'rooms'), ...removes(60, 'notices')]);
       await vacuum.settled();
     }
-    expect(statements).toEqual(['10000 VACUUM (ANALYZE) rooms', '12000 VACUUM (ANALYZE) notices']);
+    expect(statements).toEqual(['10000 VACUUM (ANALYZE) rooms', '10500 VACUUM (ANALYZE) notices']);
     await vacuum.stop();
   });
 });

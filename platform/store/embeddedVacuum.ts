@@ -1,11 +1,14 @@
 // PGlite runs no autovacuum: without one, dead rows, GIN pending lists and stale planner statistics grow
 // for as long as the server runs, and every query slows down with them. This does what autovacuum would,
-// by its rules: VACUUM once the rows updated or removed since the last one exceed 50 plus a fifth of the
-// table, or the rows inserted exceed 1000 plus a fifth (that flushes GIN pending lists of tables that only
-// grow); ANALYZE alone once the rows written exceed 50 plus a tenth. As autovacuum naps between rounds, a
-// table gets at most one pass in 10 seconds: a pass holds the one connection, so frequent small ones would
-// add up to stalls. Passes take one table each and keep 2 seconds apart: tables first written together fall
-// due together, and their passes back to back stalled every call for their sum.
+// by its rules: VACUUM and ANALYZE once the rows updated or removed since the last one exceed 50 plus a fifth
+// of the table; VACUUM alone once the rows inserted exceed 1000 plus a fifth; ANALYZE alone once the
+// rows written exceed 50 plus a tenth. As autovacuum naps between rounds, a table gets at most one of
+// these in 10 seconds: a pass holds the one connection, so frequent small ones would add up to stalls.
+// A GIN index's pending list (where fast update keeps new entries) is flushed on its own, every 500 rows
+// written: a flush costs about as much per row whenever it runs, so one left for the next VACUUM grew with
+// the table (tens of thousands of rows between passes of a large one, 150 ms and more at a time).
+// Passes take one table each and keep half a second apart: tables first written together fall due
+// together, and their passes back to back stalled every call for their sum.
 import type { DocumentChange } from './types';
 
 export interface VacuumOptions {
@@ -14,6 +17,8 @@ export interface VacuumOptions {
   /** Rows in the table as the statistics know them. */
   rowsOf: (collection: string) => Promise<number>;
   tableName: (collection: string) => string;
+  /** The table's GIN index, whose pending list a flush moves into the index proper. */
+  containmentIndexName: (collection: string) => string;
   onError: (error: unknown) => void;
   minimumIntervalMs?: number;
   /** From the end of one pass to the start of the next, whatever the table. */
@@ -27,9 +32,18 @@ interface TableCounts {
   dead: number;
   /** Written since the last ANALYZE. */
   written: number;
+  /** Inserted or updated since the pending list was last flushed: each such row has entries there. */
+  pending: number;
   rows: number;
+  /** The last VACUUM or ANALYZE, which the minimum interval counts from. */
+  lastMaintenance: number;
+  /** The last pass of any kind: the table that waited longest goes first. */
   lastPass: number;
 }
+
+type Pass = 'VACUUM (ANALYZE)' | 'VACUUM' | 'ANALYZE' | 'flush';
+
+const pendingRowsPerFlush = 500;
 
 export class EmbeddedVacuum {
   private readonly tables = new Map<string, TableCounts>();
@@ -49,19 +63,28 @@ export class EmbeddedVacuum {
     for (const change of changes) {
       let counts = this.tables.get(change.collection);
       // the first pass of a table, too, waits for the interval after its first write
-      if (!counts)
-        this.tables.set(
-          change.collection,
-          (counts = { inserted: 0, dead: 0, written: 0, rows: 0, lastPass: this.now() }),
-        );
+      if (!counts) {
+        const now = this.now();
+        counts = {
+          inserted: 0,
+          dead: 0,
+          written: 0,
+          pending: 0,
+          rows: 0,
+          lastMaintenance: now,
+          lastPass: now,
+        };
+        this.tables.set(change.collection, counts);
+      }
       if (change.before === undefined && change.after !== undefined) counts.inserted++;
       else counts.dead++;
+      if (change.after !== undefined) counts.pending++;
       counts.written++;
     }
     if (!this.pass && this.now() >= this.nextPassAt && this.due().length > 0)
       this.pass = this.runPass().finally(() => {
         this.pass = undefined;
-        this.nextPassAt = this.now() + (this.options.spacingMs ?? 2_000);
+        this.nextPassAt = this.now() + (this.options.spacingMs ?? 500);
       });
   }
 
@@ -75,17 +98,17 @@ export class EmbeddedVacuum {
     return this.settled();
   }
 
-  private statementFor(counts: TableCounts): 'VACUUM (ANALYZE)' | 'ANALYZE' | undefined {
-    if (this.now() - counts.lastPass < (this.options.minimumIntervalMs ?? 10_000)) return undefined;
-    const vacuum = counts.dead > 50 + 0.2 * counts.rows || counts.inserted > 1000 + 0.2 * counts.rows;
-    if (vacuum) return 'VACUUM (ANALYZE)';
-    return counts.written > 50 + 0.1 * counts.rows ? 'ANALYZE' : undefined;
+  private passFor(counts: TableCounts): Pass | undefined {
+    if (this.now() - counts.lastMaintenance >= (this.options.minimumIntervalMs ?? 10_000)) {
+      if (counts.dead > 50 + 0.2 * counts.rows) return 'VACUUM (ANALYZE)';
+      if (counts.inserted > 1000 + 0.2 * counts.rows) return 'VACUUM';
+      if (counts.written > 50 + 0.1 * counts.rows) return 'ANALYZE';
+    }
+    return counts.pending >= pendingRowsPerFlush ? 'flush' : undefined;
   }
 
   private due(): string[] {
-    return [...this.tables].flatMap(([collection, counts]) =>
-      this.statementFor(counts) ? [collection] : [],
-    );
+    return [...this.tables].flatMap(([collection, counts]) => (this.passFor(counts) ? [collection] : []));
   }
 
   private async runPass(): Promise<void> {
@@ -98,13 +121,23 @@ export class EmbeddedVacuum {
     );
     if (collection === undefined) return;
     const counts = this.tables.get(collection) as TableCounts;
-    const statement = this.statementFor(counts) as 'VACUUM (ANALYZE)' | 'ANALYZE';
-    counts.written = 0;
-    if (statement !== 'ANALYZE') counts.inserted = counts.dead = 0;
+    const pass = this.passFor(counts) as Pass;
     counts.lastPass = this.now();
+    if (pass === 'flush') counts.pending = 0;
+    else {
+      counts.lastMaintenance = counts.lastPass;
+      if (pass === 'VACUUM (ANALYZE)') counts.inserted = counts.dead = counts.written = counts.pending = 0;
+      else if (pass === 'ANALYZE') counts.written = 0;
+      else counts.inserted = 0;
+    }
     try {
-      await this.options.run(`${statement} ${this.options.tableName(collection)}`);
-      counts.rows = await this.options.rowsOf(collection);
+      if (pass === 'flush') {
+        const index = this.options.containmentIndexName(collection);
+        await this.options.run(`SELECT gin_clean_pending_list('${index}'::regclass)`);
+      } else {
+        await this.options.run(`${pass} ${this.options.tableName(collection)}`);
+        counts.rows = await this.options.rowsOf(collection);
+      }
     } catch (error) {
       if (!this.stopped) this.options.onError(error);
     }

@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { changeNotices, maxNoticeBytes, parseChangeNotice } from './changeNotices';
 import { createPgliteStore, createPostgresStore, findQuery } from './sql';
 import type { SqlStore } from './sql';
@@ -117,6 +121,35 @@ describe('PGlite query plans', () => {
       expect(explained).not.toMatch(/Seq Scan/);
     });
   }
+});
+
+describe('PGlite maintenance', () => {
+  it('flushes the GIN pending list of a table once 500 rows are written to it', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorla-flush-'));
+    const failures = vi.spyOn(console, 'error');
+    try {
+      const store = await createPgliteStore({ dataDir });
+      await store.transaction(async (inner) => {
+        const notices = inner.collection('notices');
+        for (let index = 0; index < 500; index++)
+          await notices.insert({ _id: `n${index}`, room: `r${index}` });
+      });
+      // the pass starts a turn after the commit; a read asked for after it waits for it
+      await new Promise((resolve) => setImmediate(resolve));
+      await store.collection('notices').findOne('n1');
+      await store.close();
+      const database = await PGlite.create({ dataDir });
+      const { rows } = await database.query<{ pages: number }>(
+        `SELECT gin_clean_pending_list('notices_doc'::regclass) AS pages`,
+      );
+      await database.close();
+      expect(rows[0].pages).toBe(0);
+      expect(failures).not.toHaveBeenCalled();
+    } finally {
+      failures.mockRestore();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('change notices', () => {

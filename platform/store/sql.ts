@@ -215,6 +215,7 @@ class SqlEngine {
           return rows[0]?.rows ?? 0;
         },
         tableName: (collection) => this.tableName(collection),
+        containmentIndexName: (collection) => this.qualified(`${collection}_doc`),
         onError: (error) => console.error('store: vacuum failed', (error as Error).message),
       });
   }
@@ -241,7 +242,12 @@ class SqlEngine {
         `collection name "${collection}" must be letters, digits and _`,
       );
     }
-    return this.schema ? `"${this.schema}"."${collection}"` : `"${collection}"`;
+    return this.qualified(collection);
+  }
+
+  /** A table's or index's name in this engine's schema, quoted. */
+  private qualified(name: string): string {
+    return this.schema ? `"${this.schema}"."${name}"` : `"${name}"`;
   }
 
   private tableState(collection: string): TableState {
