@@ -15,6 +15,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -63,6 +64,9 @@ interface Stats {
   rss: number;
   /** JS heap in use, bytes. */
   heap: number;
+  /** The longest event-loop stall and the longest collection since the stats before. */
+  loopDelayMaxMs: number;
+  collectionMaxMs: number;
   at: number;
 }
 
@@ -439,11 +443,15 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
       run.byCall.clear();
       run.doubled = 0;
       const before = await Promise.all(servers.map((server) => server.stats()));
+      // a stall of this process would show as latency the servers did not cause
+      const clientLoopDelay = monitorEventLoopDelay({ resolution: 5 });
+      clientLoopDelay.enable();
       const total = await sendAtRate(rate, seconds * 1000);
       const complete = () =>
         [...run.sent.values()].every((sent) => sent.delivered !== undefined && sent.updated !== undefined);
       await drained(complete);
       await sleep(200); // a late double would arrive here
+      clientLoopDelay.disable();
       const after = await Promise.all(servers.map((server) => server.stats()));
       const sent = [...run.sent.values()];
       const delivery = percentiles(
@@ -497,6 +505,9 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
           server_cpu_ms_per_message: round(cpuMs / total),
           server_rss_mb: after.map((stats) => round(stats.rss / 2 ** 20)),
           server_heap_mb: after.map((stats) => round(stats.heap / 2 ** 20)),
+          server_loop_delay_max_ms: after.map((stats) => round(stats.loopDelayMaxMs)),
+          server_collection_max_ms: after.map((stats) => round(stats.collectionMaxMs)),
+          client_loop_delay_max_ms: round(clientLoopDelay.max / 1e6),
         }),
       );
       return delivery.p99;
@@ -517,13 +528,16 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
       run.byCall.clear();
       const started = performance.now();
       await sendAtRate(longRunRate, (longRunMessages / longRunRate) * 1000);
-      await drained(() => [...run.sent.values()].every((sent) => sent.updated !== undefined));
+      // the friend's copy may trail the sender's answer: lost is what has not arrived once both drained
+      await drained(() =>
+        [...run.sent.values()].every((sent) => sent.updated !== undefined && sent.delivered !== undefined),
+      );
       const lostInLongRun = [...run.sent.values()].filter((sent) => sent.delivered === undefined).length;
       await sleep(2000);
       await measure(rates[0], {
         after_messages: longRunMessages,
         long_run_seconds: round((performance.now() - started) / 1000),
-        long_run_lost_or_queued: lostInLongRun,
+        long_run_lost: lostInLongRun,
       });
     }
   } finally {

@@ -2,7 +2,11 @@
 // PGlite in a fresh DATA_DIR, or on DATABASE_URL), or a bare `ws` relay that forwards each frame to the
 // socket its first word names. It answers `stats` with its CPU time and memory, and `pairs` by making
 // friend pairs (application server only).
+import { writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { buildApp } from '../../server/app';
 import { loadSettings } from '../../server/settings';
@@ -12,17 +16,36 @@ type Request =
 
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
 
+// the longest stall of the event loop and the longest collection since the last `stats`: what a p99
+// far above the median is made of
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
+let longestCollectionMs = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    // the collections `stats` forces are not the server's own
+    const flags = (entry as PerformanceEntry & { detail?: { flags?: number } }).detail?.flags ?? 0;
+    if (!(flags & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED))
+      longestCollectionMs = Math.max(longestCollectionMs, entry.duration);
+  }
+}).observe({ entryTypes: ['gc'] });
+
 function stats() {
   collectGarbage?.();
   const cpu = process.cpuUsage();
   const memory = process.memoryUsage();
-  return {
+  const figures = {
     cpuMs: (cpu.user + cpu.system) / 1000,
     rss: memory.rss,
     // the JS objects alone, without the embedded database's memory
     heap: memory.heapUsed,
+    loopDelayMaxMs: loopDelay.max / 1e6,
+    collectionMaxMs: longestCollectionMs,
     at: performance.now(),
   };
+  loopDelay.reset();
+  longestCollectionMs = 0;
+  return figures;
 }
 
 async function startRelay(): Promise<{ port: number; makePairs?: undefined }> {
@@ -73,13 +96,32 @@ async function startApplication() {
   return { port, makePairs };
 }
 
+// With BENCH_PROFILE_DIR, a CPU profile of each stretch between two `stats`: the phase a rate ran in,
+// without the start-up around it
+const profileDirectory = process.env.BENCH_PROFILE_DIR;
+const profiler = profileDirectory ? new Session() : undefined;
+let profileNumber = 0;
+async function nextProfile(): Promise<void> {
+  if (!profiler || !profileDirectory) return;
+  if (profileNumber > 0) {
+    const { profile } = await profiler.post('Profiler.stop');
+    const file = join(profileDirectory, `${process.pid}-${String(profileNumber).padStart(2, '0')}.cpuprofile`);
+    await writeFile(file, JSON.stringify(profile));
+  } else {
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+  }
+  profileNumber++;
+  await profiler.post('Profiler.start');
+}
+
 const server = process.env.BENCH_ROLE === 'relay' ? await startRelay() : await startApplication();
 process.on('message', (request: Request) => {
   void (async () => {
     try {
       const answer =
         request.command === 'stats'
-          ? stats()
+          ? await nextProfile().then(stats)
           : await (server.makePairs?.(request.from, request.count) ??
               Promise.reject(new Error('a relay has no users')));
       process.send?.({ id: request.id, answer });
