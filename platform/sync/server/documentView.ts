@@ -2,12 +2,47 @@ import type { ServerMessage } from '../protocol';
 
 type Fields = Record<string, unknown>;
 
+/** Most documents have one deliverer: its copy is kept inline, since a Map for each of a connection's
+ *  thousands of documents would weigh more than the shared copies themselves. */
 interface ViewedDocument {
   /** What the client holds now (without `_id`). */
   sent: Fields;
-  /** Each deliverer's copy, in the order they started delivering. */
-  copies: Map<number, Fields>;
+  /** The deliverer that started first, and its copy. */
+  deliverer: number;
+  copy: Fields;
+  /** The copies of the others, in the order they started delivering. */
+  others?: Map<number, Fields>;
 }
+
+function copyOf(viewed: ViewedDocument, deliverer: number): Fields | undefined {
+  return deliverer === viewed.deliverer ? viewed.copy : viewed.others?.get(deliverer);
+}
+
+function setCopy(viewed: ViewedDocument, deliverer: number, copy: Fields): void {
+  if (deliverer === viewed.deliverer) viewed.copy = copy;
+  else (viewed.others ??= new Map()).set(deliverer, copy);
+}
+
+/** False when the deliverer held no copy; the next in order takes the first place when the first goes. */
+function deleteCopy(viewed: ViewedDocument, deliverer: number): boolean {
+  const others = viewed.others;
+  if (deliverer !== viewed.deliverer) {
+    if (!others?.delete(deliverer)) return false;
+  } else {
+    const next = others?.entries().next().value;
+    if (next) {
+      [viewed.deliverer, viewed.copy] = next;
+      others?.delete(next[0]);
+    } else viewed.deliverer = noDeliverer;
+  }
+  if (others?.size === 0) viewed.others = undefined;
+  return true;
+}
+
+const noDeliverer = -1;
+
+const copyCount = (viewed: ViewedDocument) =>
+  (viewed.deliverer === noDeliverer ? 0 : 1) + (viewed.others?.size ?? 0);
 
 /** Field values come from JSON documents: scalars compare directly, lists and sub-documents by content. */
 const sameValue = (left: unknown, right: unknown) =>
@@ -70,7 +105,8 @@ export function frameOf(message: ServerMessage): string | Buffer {
  *  `changed` carries only the top-level fields that differ from what the client holds. */
 export class DocumentView {
   private readonly collections = new Map<string, Map<string, ViewedDocument>>();
-  private readonly delivered = new Map<number, Set<string>>();
+  /** Per deliverer, the ids it delivers in each collection. */
+  private readonly delivered = new Map<number, Map<string, Set<string>>>();
 
   constructor(private readonly send: (message: ServerMessage) => void) {}
 
@@ -79,22 +115,21 @@ export class DocumentView {
     const documents = this.documentsOf(collection);
     const added = addedMessage(collection, id, fields);
     const copy = added.fields;
-    let viewed = documents.get(id);
-    this.deliveredBy(deliverer).add(`${collection}\u0000${id}`);
+    const viewed = documents.get(id);
+    this.idsDeliveredBy(deliverer, collection).add(id);
     if (!viewed) {
-      viewed = { sent: copy, copies: new Map([[deliverer, copy]]) };
-      documents.set(id, viewed);
+      documents.set(id, { sent: copy, deliverer, copy });
       this.send(added);
       return;
     }
-    viewed.copies.set(deliverer, copy);
+    setCopy(viewed, deliverer, copy);
     this.sendDifference(collection, id, viewed);
   }
 
   /** Changes some fields of a deliverer's copy; a field given as undefined is cleared. */
   change(deliverer: number, collection: string, id: string, fields: Fields): void {
     const viewed = this.collections.get(collection)?.get(id);
-    const copy = viewed?.copies.get(deliverer);
+    const copy = viewed && copyOf(viewed, deliverer);
     if (!viewed || !copy) return;
     const next = { ...copy };
     for (const [name, value] of Object.entries(fields)) {
@@ -102,16 +137,16 @@ export class DocumentView {
       if (value === undefined) delete next[name];
       else next[name] = value;
     }
-    viewed.copies.set(deliverer, next);
+    setCopy(viewed, deliverer, next);
     this.sendDifference(collection, id, viewed);
   }
 
   unset(deliverer: number, collection: string, id: string): void {
-    this.delivered.get(deliverer)?.delete(`${collection}\u0000${id}`);
+    this.delivered.get(deliverer)?.get(collection)?.delete(id);
     const documents = this.collections.get(collection);
     const viewed = documents?.get(id);
-    if (!documents || !viewed || !viewed.copies.delete(deliverer)) return;
-    if (viewed.copies.size === 0) {
+    if (!documents || !viewed || !deleteCopy(viewed, deliverer)) return;
+    if (copyCount(viewed) === 0) {
       documents.delete(id);
       this.send({ msg: 'removed', collection, id });
       return;
@@ -121,18 +156,17 @@ export class DocumentView {
 
   /** Stops a deliverer: every document only it delivered is removed from the client. */
   drop(deliverer: number): void {
-    const keys = this.delivered.get(deliverer);
-    if (!keys) return;
-    for (const key of [...keys]) {
-      const [collection, id] = key.split('\u0000');
-      this.unset(deliverer, collection, id);
-    }
+    const collections = this.delivered.get(deliverer);
+    if (!collections) return;
+    for (const [collection, ids] of collections)
+      for (const id of [...ids]) this.unset(deliverer, collection, id);
     this.delivered.delete(deliverer);
   }
 
   /** How many deliverers deliver the document (0 when the client does not hold it). */
   deliveryCount(collection: string, id: string): number {
-    return this.collections.get(collection)?.get(id)?.copies.size ?? 0;
+    const viewed = this.collections.get(collection)?.get(id);
+    return viewed ? copyCount(viewed) : 0;
   }
 
   has(collection: string, id: string): boolean {
@@ -141,8 +175,8 @@ export class DocumentView {
 
   private sendDifference(collection: string, id: string, viewed: ViewedDocument): void {
     // one deliverer: its copy is what the client holds, and may be shared with other connections
-    const single = viewed.copies.size === 1 ? viewed.copies.values().next().value : undefined;
-    const merged: Fields = single ?? Object.assign({}, ...viewed.copies.values());
+    const single = viewed.others?.size ? undefined : viewed.copy;
+    const merged: Fields = single ?? Object.assign({}, viewed.copy, ...(viewed.others?.values() ?? []));
     const sent = viewed.sent;
     viewed.sent = merged;
     let message: ChangedMessage | null | undefined;
@@ -162,9 +196,11 @@ export class DocumentView {
     return documents;
   }
 
-  private deliveredBy(deliverer: number): Set<string> {
-    let keys = this.delivered.get(deliverer);
-    if (!keys) this.delivered.set(deliverer, (keys = new Set()));
-    return keys;
+  private idsDeliveredBy(deliverer: number, collection: string): Set<string> {
+    let collections = this.delivered.get(deliverer);
+    if (!collections) this.delivered.set(deliverer, (collections = new Map()));
+    let ids = collections.get(collection);
+    if (!ids) collections.set(collection, (ids = new Set()));
+    return ids;
   }
 }
