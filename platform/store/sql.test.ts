@@ -124,6 +124,27 @@ describe('PGlite query plans', () => {
 });
 
 describe('PGlite maintenance', () => {
+  it('lets the event loop turn while queued transactions run', async () => {
+    const store = await createPgliteStore();
+    await store.collection('items').insert({ _id: 'first' });
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const turnedBefore: boolean[] = [];
+    await Promise.all(
+      Array.from({ length: 200 }, (_, index) =>
+        store.transaction(async (inner) => {
+          turnedBefore.push(turned);
+          await inner.collection('items').insert({ _id: `item${index}` });
+        }),
+      ),
+    );
+    await store.close();
+    expect(turnedBefore[0]).toBe(false);
+    expect(turnedBefore.at(-1)).toBe(true);
+  });
+
   it('flushes the GIN pending list of a table once 500 rows are written to it', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quorla-flush-'));
     const failures = vi.spyOn(console, 'error');

@@ -195,6 +195,8 @@ class SqlEngine {
   private readonly processId = randomId();
   private stopListening?: () => Promise<void>;
   private transactionTurn: Promise<unknown> = Promise.resolve();
+  /** When transactions began to run in the current turn of the event loop. */
+  private turnHeldSince?: number;
   private readonly vacuum?: EmbeddedVacuum;
   closed = false;
 
@@ -368,9 +370,25 @@ class SqlEngine {
    *  return against the writes of the others. */
   transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
     if (this.driver.concurrentTransactions) return this.runTransaction(work);
-    const result = this.transactionTurn.then(() => this.runTransaction(work));
+    const result = this.transactionTurn
+      .then(() => this.nextTurnIfHeld())
+      .then(() => this.runTransaction(work));
     this.transactionTurn = result.catch(() => undefined);
     return result;
+  }
+
+  /** The embedded database answers within the calling turn of the event loop, so queued transactions
+   *  ran back to back without one: no socket read, no timer, no heartbeat for as long as the queue lasted
+   *  (a second and more under load). Once transactions have held a turn for 10 ms, the next one waits for
+   *  the next turn. */
+  private async nextTurnIfHeld(): Promise<void> {
+    const now = performance.now();
+    if (this.turnHeldSince === undefined) {
+      this.turnHeldSince = now;
+      setImmediate(() => {
+        this.turnHeldSince = undefined;
+      });
+    } else if (now - this.turnHeldSince >= 10) await new Promise((resolve) => setImmediate(resolve));
   }
 
   private async runTransaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
