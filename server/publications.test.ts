@@ -271,6 +271,35 @@ describe('post lists', () => {
     expect(watcher.violations).toEqual([]);
   });
 
+  it('follow their posts\u2019 authors and circles as posts change hands and go', async () => {
+    const watcher = await anonymous();
+    const groups = server.store.collection('groups');
+    const groupId = await groups.insert({ title: '圈', category: 'c', likeCount: 0, time: 1 });
+    const [first, second] = [
+      await server.createUser(String(nextName++)),
+      await server.createUser(String(nextName++)),
+    ];
+    expect((await watcher.subscribe('groupPosts', groupId, 10)).error).toBeUndefined();
+    const posts = server.store.collection('posts');
+    const shown = async () => {
+      await server.app.syncServer.fence();
+      await watcher.sync();
+      return [first, second].map((id) => watcher.collection('users').has(id));
+    };
+    const postId = await posts.insert(post({ userId: first, groupId, time: 1 }));
+    await posts.insert(post({ userId: first, groupId, time: 2 }));
+    expect(await shown()).toEqual([true, false]);
+    // one of the first author's two posts changes hands: both authors are named now
+    await posts.update(postId, { $set: { userId: second } });
+    expect(await shown()).toEqual([true, true]);
+    await posts.remove({ userId: first });
+    expect(await shown()).toEqual([false, true]);
+    await posts.remove(postId);
+    expect(await shown()).toEqual([false, false]);
+    expect(watcher.collection('groups').has(groupId)).toBe(false);
+    expect(watcher.violations).toEqual([]);
+  });
+
   it('postComments delivers the post, its newest comments within the cap, and their authors', async () => {
     const watcher = await anonymous();
     const author = await server.createUser(String(nextName++));

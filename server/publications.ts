@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { roomToUsers } from '../model/room';
 import type { StoredDocument } from '../platform/store/types';
 import { accessDenied, validationError } from '../model/errors';
-import type { Cursor, PublicationContext, PublicationTable } from '../platform/sync/server';
+import type { Cursor, NamedDocuments, PublicationContext, PublicationTable } from '../platform/sync/server';
 
 const documentId = z.string().min(1).max(200);
 const limit = z.number().int().nonnegative();
@@ -13,44 +13,34 @@ function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   return parsed.data;
 }
 
-/** Ids a list of documents names in `field`, sorted so that equal sets give one shared query. */
-function idsIn(documents: StoredDocument[], ...fields: string[]): string[] {
-  const ids = new Set<string>();
-  for (const document of documents)
-    for (const field of fields) {
-      const value = document[field];
-      if (typeof value === 'string') ids.add(value);
-    }
-  return [...ids].sort();
-}
+/** The documents of `collection` whose ids the given fields hold. */
+const namedIn = (collection: string, ...fields: string[]): NamedDocuments => ({
+  collection,
+  idsOf: (document) =>
+    fields.flatMap((field) => (typeof document[field] === 'string' ? [document[field]] : [])),
+});
 
 const byIds = (collection: string, ids: string[]): Cursor[] =>
   ids.length === 0 ? [] : [{ collection, selector: { _id: { $in: ids } } }];
 
 /** The authors or senders that items show. */
-const usersOf =
-  (...fields: string[]) =>
-  (documents: StoredDocument[]) =>
-    byIds('users', idsIn(documents, ...fields));
+const usersOf = (...fields: string[]) => [namedIn('users', ...fields)];
 
 /** Posts with their authors and circles, as every post list shows them. */
-const postsWithAuthorsAndCircles = (documents: StoredDocument[]) => [
-  ...byIds('users', idsIn(documents, 'userId')),
-  ...byIds('groups', idsIn(documents, 'groupId')),
-];
+const postsWithAuthorsAndCircles = [namedIn('users', 'userId'), namedIn('groups', 'groupId')];
 
-function friendIds(documents: StoredDocument[]): string[] {
-  const ids = new Set<string>();
-  for (const user of documents) {
+/** The users a user's friend list names. */
+const friendsOf: NamedDocuments = {
+  collection: 'users',
+  idsOf: (user: StoredDocument) => {
     const friends = (user.profile as { friends?: unknown } | undefined)?.friends;
-    if (!Array.isArray(friends)) continue;
-    for (const entry of friends) {
+    if (!Array.isArray(friends)) return [];
+    return friends.flatMap((entry) => {
       const id = (entry as { _id?: unknown } | null)?._id;
-      if (typeof id === 'string') ids.add(id);
-    }
-  }
-  return [...ids].sort();
-}
+      return typeof id === 'string' ? [id] : [];
+    });
+  },
+};
 
 /** The caller's own id where a publication takes one: another user's id is refused. */
 function ownUserId(context: PublicationContext, given: unknown): string | null {
@@ -134,7 +124,7 @@ export function createPublications(settings: PublicationSettings): PublicationTa
       return {
         collection: 'userGroups',
         selector: { userId },
-        related: (follows) => byIds('groups', idsIn(follows, 'groupId')),
+        related: [namedIn('groups', 'groupId')],
       };
     },
 
@@ -147,7 +137,7 @@ export function createPublications(settings: PublicationSettings): PublicationTa
         {
           collection: 'users',
           selector: { _id: userId },
-          related: (users) => byIds('users', friendIds(users)),
+          related: [friendsOf],
         },
         {
           collection: 'notifications',

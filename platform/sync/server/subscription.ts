@@ -1,7 +1,7 @@
 import type { DocumentStore, StoredDocument } from '../../store/types';
 import type { DocumentView } from './documentView';
 import { cursorKey, type CursorListener, type ObserverRegistry } from './observers';
-import type { Cursor, DocumentShaper, Publication, PublicationContext } from './types';
+import type { Cursor, DocumentShaper, NamedDocuments, Publication, PublicationContext } from './types';
 
 /** What a subscription needs of its connection. */
 export interface SubscriptionHost {
@@ -16,6 +16,59 @@ export interface SubscriptionHost {
 interface RelatedAttachment {
   deliverer: number;
   detach: () => void;
+}
+
+/** The ids a cursor's documents name in other collections, counted per collection. */
+class NamedIds {
+  private readonly counts: Map<string, number>[];
+  /** What each document named, per entry of `named`. */
+  private readonly namedBy = new Map<string, string[][]>();
+  /** Whether an id came or went since the related cursors were last followed; true until the first. */
+  changed = true;
+
+  constructor(private readonly named: NamedDocuments[]) {
+    this.counts = named.map(() => new Map());
+  }
+
+  set(document: StoredDocument): void {
+    const before = this.namedBy.get(document._id);
+    const after = this.named.map((entry) => [...new Set(entry.idsOf(document))]);
+    this.namedBy.set(document._id, after);
+    after.forEach((ids, index) => {
+      for (const id of ids) this.count(index, id, 1);
+      for (const id of before?.[index] ?? []) this.count(index, id, -1);
+    });
+  }
+
+  unset(id: string): void {
+    const before = this.namedBy.get(id);
+    if (!before) return;
+    this.namedBy.delete(id);
+    before.forEach((ids, index) => {
+      for (const named of ids) this.count(index, named, -1);
+    });
+  }
+
+  /** One cursor per collection with ids, over the ids sorted, so that equal sets give one shared query. */
+  cursors(): Map<string, Cursor> {
+    const wanted = new Map<string, Cursor>();
+    this.named.forEach(({ collection }, index) => {
+      const ids = [...this.counts[index].keys()].sort();
+      if (ids.length === 0) return;
+      const cursor: Cursor = { collection, selector: { _id: { $in: ids } } };
+      wanted.set(cursorKey(cursor), cursor);
+    });
+    return wanted;
+  }
+
+  private count(index: number, id: string, by: 1 | -1): void {
+    const counts = this.counts[index];
+    const count = (counts.get(id) ?? 0) + by;
+    if (count === 0) counts.delete(id);
+    else counts.set(id, count);
+    // a document that names the same id before and after leaves the set as it was
+    if ((by === 1 && count === 1) || (by === -1 && count === 0)) this.changed = true;
+  }
 }
 
 /** One run of a publication for one connection and user. A new login starts a new run under the same
@@ -119,39 +172,57 @@ export class SubscriptionRun {
     this.deliverers.push(deliverer);
     const { view, shape } = this.host;
     const collection = cursor.collection;
-    const documents = new Map<string, StoredDocument>();
-    const related = new Map<string, RelatedAttachment>();
+    const named = Array.isArray(cursor.related) ? new NamedIds(cursor.related) : undefined;
+    // only related cursors made from the whole result need the documents at hand
+    const documents = typeof cursor.related === 'function' ? new Map<string, StoredDocument>() : undefined;
     const listener: CursorListener = {
       set: (document) => {
         if (this.stopped) return;
-        documents.set(document._id, document);
+        documents?.set(document._id, document);
+        named?.set(document);
         view.set(deliverer, collection, document._id, shape(collection, document, this.userId));
       },
       unset: (id) => {
-        documents.delete(id);
+        documents?.delete(id);
+        named?.unset(id);
         if (!this.stopped) view.unset(deliverer, collection, id);
       },
     };
-    if (cursor.related) {
-      const follow = cursor.related;
-      // new related queries start before the old ones stop, so shared documents never flicker
+    const related = new Map<string, RelatedAttachment>();
+    // new related queries start before the old ones stop, so shared documents never flicker
+    const follow = async (wanted: Map<string, Cursor>) => {
+      for (const [key, child] of wanted)
+        if (!related.has(key)) related.set(key, await this.attach(child, true));
+      for (const [key, attachment] of [...related])
+        if (!wanted.has(key)) {
+          related.delete(key);
+          this.release(attachment);
+        }
+    };
+    const relatedOf = cursor.related;
+    if (named)
+      listener.afterBatch = async () => {
+        if (this.stopped || !named.changed) return;
+        named.changed = false;
+        try {
+          await follow(named.cursors());
+        } catch (thrown) {
+          // the next batch tries again
+          named.changed = true;
+          throw thrown;
+        }
+      };
+    else if (typeof relatedOf === 'function' && documents)
       listener.afterBatch = async (shared) => {
         if (this.stopped) return;
         // subscriptions of one query that follow with one function want the same related queries
-        let wanted = shared.get(follow) as Map<string, Cursor> | undefined;
+        let wanted = shared.get(relatedOf) as Map<string, Cursor> | undefined;
         if (!wanted) {
-          wanted = new Map(follow([...documents.values()]).map((child) => [cursorKey(child), child]));
-          shared.set(follow, wanted);
+          wanted = new Map(relatedOf([...documents.values()]).map((child) => [cursorKey(child), child]));
+          shared.set(relatedOf, wanted);
         }
-        for (const [key, child] of wanted)
-          if (!related.has(key)) related.set(key, await this.attach(child, true));
-        for (const [key, attachment] of [...related])
-          if (!wanted.has(key)) {
-            related.delete(key);
-            this.release(attachment);
-          }
+        await follow(wanted);
       };
-    }
     const detach = await this.host.registry.attach(cursor, listener, fromQueue);
     const attachment = { deliverer, detach };
     if (this.stopped) detach();

@@ -7,9 +7,19 @@ export interface Cursor {
   collection: string;
   selector: Selector;
   options?: FindOptions;
-  /** Further cursors that follow this one's documents (authors of posts, circles of follows); re-evaluated
-   *  after every batch of changes to this cursor's results. */
-  related?: (documents: StoredDocument[]) => Cursor[];
+  /** Further documents that follow this one's: either the documents of other collections they name by
+   *  id (authors of posts, circles of follows), or cursors made from the whole result, evaluated again
+   *  after every batch of changes to it. */
+  related?: NamedDocuments[] | ((documents: StoredDocument[]) => Cursor[]);
+}
+
+/** The documents of `collection` that each document names by id. The subscription keeps the named ids
+ *  counted as documents come and go, so a change costs the documents it touches, not a pass over the
+ *  whole result (a conversation's window holds up to a thousand messages); one `$in` cursor delivers
+ *  them, made again only when the set of ids changes. */
+export interface NamedDocuments {
+  collection: string;
+  idsOf(document: StoredDocument): Iterable<string>;
 }
 
 /** What a publication sees. `added`/`changed`/`removed`/`ready` drive the subscription by hand; a
