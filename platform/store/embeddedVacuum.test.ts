@@ -45,11 +45,13 @@ describe('EmbeddedVacuum', () => {
       { at: 20_000, changes: inserts(1), then: ['ANALYZE "notices"'] },
       { at: 25_000, changes: removes(300), then: [] },
       { at: 30_000, changes: removes(1), then: ['VACUUM (ANALYZE) "notices"'] },
-      // inserts alone: a VACUUM without ANALYZE once they pass 1000 + 200; their pending entries are
-      // flushed apart, with no interval to wait for
+      // inserts alone: an ANALYZE, whose pass leaves their pending entries to be flushed apart, with no
+      // interval to wait for; then a VACUUM without ANALYZE once they pass 1000 + 200, which flushes them
       { at: 40_000, changes: inserts(1200), then: ['ANALYZE "notices"'] },
+      { at: 40_500, changes: [], then: [`SELECT gin_clean_pending_list('"notices_doc"'::regclass)`] },
+      { at: 45_000, changes: inserts(499), then: [] },
       { at: 50_000, changes: inserts(1), then: ['VACUUM "notices"'] },
-      { at: 50_500, changes: [], then: [`SELECT gin_clean_pending_list('"notices_doc"'::regclass)`] },
+      { at: 50_500, changes: [], then: [] },
       // updates leave entries too; removes do not
       { at: 51_000, changes: [...updates(499), ...removes(10)], then: [] },
       { at: 51_000, changes: updates(1), then: [`SELECT gin_clean_pending_list('"notices_doc"'::regclass)`] },

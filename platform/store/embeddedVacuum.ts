@@ -128,7 +128,8 @@ export class EmbeddedVacuum {
       counts.lastMaintenance = counts.lastPass;
       if (pass === 'VACUUM (ANALYZE)') counts.inserted = counts.dead = counts.written = counts.pending = 0;
       else if (pass === 'ANALYZE') counts.written = 0;
-      else counts.inserted = 0;
+      // a VACUUM's index cleanup flushes the pending lists too
+      else counts.inserted = counts.pending = 0;
     }
     try {
       if (pass === 'flush') {
