@@ -14,6 +14,9 @@ interface ViewedDocument {
   others?: Map<number, Fields>;
 }
 
+/** The first place once its last deliverer has gone (deliverers are numbered from 1). */
+const noDeliverer = -1;
+
 function copyOf(viewed: ViewedDocument, deliverer: number): Fields | undefined {
   return deliverer === viewed.deliverer ? viewed.copy : viewed.others?.get(deliverer);
 }
@@ -38,8 +41,6 @@ function deleteCopy(viewed: ViewedDocument, deliverer: number): boolean {
   if (others?.size === 0) viewed.others = undefined;
   return true;
 }
-
-const noDeliverer = -1;
 
 const copyCount = (viewed: ViewedDocument) =>
   (viewed.deliverer === noDeliverer ? 0 : 1) + (viewed.others?.size ?? 0);

@@ -172,9 +172,10 @@ export class SubscriptionRun {
     this.deliverers.push(deliverer);
     const { view, shape } = this.host;
     const collection = cursor.collection;
-    const named = Array.isArray(cursor.related) ? new NamedIds(cursor.related) : undefined;
+    const relatedOf = cursor.related;
+    const named = Array.isArray(relatedOf) ? new NamedIds(relatedOf) : undefined;
     // only related cursors made from the whole result need the documents at hand
-    const documents = typeof cursor.related === 'function' ? new Map<string, StoredDocument>() : undefined;
+    const documents = typeof relatedOf === 'function' ? new Map<string, StoredDocument>() : undefined;
     const listener: CursorListener = {
       set: (document) => {
         if (this.stopped) return;
@@ -199,7 +200,6 @@ export class SubscriptionRun {
           this.release(attachment);
         }
     };
-    const relatedOf = cursor.related;
     if (named)
       listener.afterBatch = async () => {
         if (this.stopped || !named.changed) return;
