@@ -124,6 +124,27 @@ describe('PGlite query plans', () => {
 });
 
 describe('PGlite maintenance', () => {
+  it('makes a new table inside a transaction while a read outside waits to make it too', async () => {
+    const store = await createPgliteStore();
+    let transactionHolds!: () => void;
+    const holding = new Promise<void>((resolve) => (transactionHolds = resolve));
+    let readAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (readAsked = resolve));
+    const writing = store.transaction(async (inner) => {
+      transactionHolds();
+      await asked;
+      await inner.collection('fresh').insert({ _id: 'a' });
+    });
+    await holding;
+    // the read's CREATE TABLE waits for the transaction, which must not wait for it in turn
+    const reading = store.collection('fresh').find();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    readAsked();
+    await writing;
+    expect((await reading).map((document) => document._id)).toEqual(['a']);
+    await store.close();
+  });
+
   it('lets the event loop turn while queued transactions run', async () => {
     const store = await createPgliteStore();
     await store.collection('items').insert({ _id: 'first' });

@@ -168,6 +168,8 @@ class Session {
 interface TableState {
   /** Settled once the table and its GIN index exist. */
   ready?: Promise<void>;
+  /** Set once `ready` has resolved. */
+  exists: boolean;
   hasUniqueIndex: boolean;
   /** Top-level fields that a unique index covers; "*" when an index's fields could not be read. */
   uniqueFields: Set<string>;
@@ -256,6 +258,7 @@ class SqlEngine {
     let state = this.tables.get(collection);
     if (!state) {
       state = {
+        exists: false,
         hasUniqueIndex: false,
         uniqueFields: new Set(),
         indexedFields: new Map(),
@@ -296,7 +299,11 @@ class SqlEngine {
   async ensureTable(collection: string, session?: Session): Promise<void> {
     const table = this.tableName(collection);
     const state = this.tableState(collection);
-    if (state.ready) {
+    if (state.exists) return;
+    // with one connection, a transaction must not wait for a table being made outside it: that statement
+    // waits for the transaction to end. It makes the table itself (IF NOT EXISTS), as if first.
+    const madeInside = session?.userTransaction === true && !this.driver.concurrentTransactions;
+    if (state.ready && !madeInside) {
       try {
         await state.ready;
         return;
@@ -335,10 +342,11 @@ class SqlEngine {
       session.tablesMade.add(collection);
       session.afterCommit.push(() => {
         state.ready ??= Promise.resolve();
+        state.exists = true;
       });
       return;
     }
-    state.ready = (async () => {
+    const ready = (async () => {
       try {
         await create(this.driver);
       } catch (error) {
@@ -346,8 +354,10 @@ class SqlEngine {
         if (!madeAtTheSameMoment(error)) throw error;
         await create(this.driver);
       }
+      state.exists = true;
     })();
-    await state.ready;
+    state.ready = ready;
+    await ready;
   }
 
   /** Runs `work` in a transaction of its own and announces its changes once it committed. */
