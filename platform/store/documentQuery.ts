@@ -158,19 +158,19 @@ export function decodeDocument(value: unknown): unknown {
 }
 
 /** JSON of the stored form with object keys sorted: equal for values jsonb holds equal. */
+function canonical(item: unknown): unknown {
+  if (Array.isArray(item)) return item.map(canonical);
+  if (typeof item === 'object' && item !== null) {
+    const object = item as PlainObject;
+    // no prototype: a field named "__proto__" stays a field
+    const sorted = Object.create(null) as PlainObject;
+    for (const key of Object.keys(object).sort()) sorted[key] = canonical(object[key]);
+    return sorted;
+  }
+  return item;
+}
+
 export function canonicalJson(value: unknown): string {
-  const canonical = (item: unknown): unknown => {
-    if (Array.isArray(item)) return item.map(canonical);
-    if (typeof item === 'object' && item !== null) {
-      const object = item as PlainObject;
-      return Object.fromEntries(
-        Object.keys(object)
-          .sort()
-          .map((key) => [key, canonical(object[key])]),
-      );
-    }
-    return item;
-  };
   return JSON.stringify(canonical(encodeDocument(value)));
 }
 
@@ -414,16 +414,18 @@ function checkModifierPath(
   });
 }
 
+/** A value a modifier writes at `path`, checked as a document's value at that depth. */
+function checkStorable(stored: unknown, path: string, depth: number): void {
+  try {
+    checkValue(stored, path, depth);
+  } catch (error) {
+    throw new StoreError('invalid-modifier', (error as Error).message);
+  }
+}
+
 function checkOperand(operator: string, path: string, value: unknown): void {
   // the operand lands at its path's depth in the document, an element of a list one level below it
   const pathDepth = path.split('.').length;
-  const checkStorable = (stored: unknown, depth = pathDepth) => {
-    try {
-      checkValue(stored, path, depth);
-    } catch (error) {
-      throw new StoreError('invalid-modifier', (error as Error).message);
-    }
-  };
   switch (operator) {
     case '$inc':
       if (typeof value !== 'number' || !Number.isFinite(value)) {
@@ -441,10 +443,10 @@ function checkOperand(operator: string, path: string, value: unknown): void {
         }
         if (!Array.isArray(value.$each))
           throw new StoreError('invalid-modifier', `$each of ${path} takes a list`);
-        checkStorable(value.$each);
+        checkStorable(value.$each, path, pathDepth);
         return;
       }
-      checkStorable(value, pathDepth + 1);
+      checkStorable(value, path, pathDepth + 1);
       return;
     case '$pull':
       if (isOperatorObject(value)) {
@@ -462,7 +464,7 @@ function checkOperand(operator: string, path: string, value: unknown): void {
       }
       return;
     default:
-      checkStorable(value);
+      checkStorable(value, path, pathDepth);
   }
 }
 

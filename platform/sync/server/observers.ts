@@ -32,7 +32,34 @@ const sameDocument = (left: StoredDocument, right: StoredDocument) =>
   JSON.stringify(left) === JSON.stringify(right);
 
 /** The order sortDocuments gives, as a comparison of two documents. */
-function documentOrder(sort: SortOrder | undefined): (left: StoredDocument, right: StoredDocument) => number {
+type DocumentOrder = (left: StoredDocument, right: StoredDocument) => number;
+
+/** Where `document` goes in the ordered window: a binary search. */
+function positionInWindow(
+  window: StoredDocument[],
+  compare: DocumentOrder,
+  document: StoredDocument,
+): number {
+  let low = 0;
+  let high = window.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compare(window[middle], document) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Takes the held version of a document out of the window; false when the window does not hold it. */
+function removeFromWindow(window: StoredDocument[], compare: DocumentOrder, held: StoredDocument): boolean {
+  let position = positionInWindow(window, compare, held);
+  if (window[position]?._id !== held._id) position = window.findIndex((other) => other._id === held._id);
+  if (position < 0) return false;
+  window.splice(position, 1);
+  return true;
+}
+
+function documentOrder(sort: SortOrder | undefined): DocumentOrder {
   const keys = Object.entries(sort ?? {});
   return (left, right) => {
     for (const [path, direction] of keys) {
@@ -97,52 +124,27 @@ class LiveCursor {
     this.compare ??= documentOrder(this.options.sort);
     const compare = this.compare;
     const window = (this.ordered ??= sortDocuments([...this.documents.values()], this.options.sort));
-    const positionFor = (document: StoredDocument) => {
-      let low = 0;
-      let high = window.length;
-      while (low < high) {
-        const middle = (low + high) >>> 1;
-        if (compare(window[middle], document) < 0) low = middle + 1;
-        else high = middle;
-      }
-      return low;
-    };
-    const positionOf = (document: StoredDocument) => {
-      const position = positionFor(document);
-      return window[position]?._id === document._id
-        ? position
-        : window.findIndex((held) => held._id === document._id);
-    };
-    // a change the window cannot decide leaves the documents as they were; the order is made again from them
-    const undecided = () => {
-      this.ordered = undefined;
-      return false;
-    };
     // the documents named in this batch as the window holds them now (undefined: no longer held)
     const current = new Map<string, StoredDocument | undefined>();
-    const heldNow = (id: string) => (current.has(id) ? current.get(id) : this.documents.get(id));
-    const removed = (held: StoredDocument) => {
-      const position = positionOf(held);
-      if (position < 0) return false;
-      window.splice(position, 1);
-      current.set(held._id, undefined);
-      return true;
-    };
     // while the window holds fewer than the limit, it holds every matching document
     let complete = window.length < limit;
     for (const { id, after } of changes) {
-      const held = heldNow(id);
+      const held = current.has(id) ? current.get(id) : this.documents.get(id);
       const matches = after !== undefined && this.matches(after);
       if (!matches) {
         if (!held) continue;
-        if (!complete) return undecided(); // the next document outside the window moves up
-        if (!removed(held)) return undecided();
+        if (!complete) return this.undecided(); // the next document outside the window moves up
+        if (!removeFromWindow(window, compare, held)) return this.undecided();
+        current.set(held._id, undefined);
         continue;
       }
-      if (held && !removed(held)) return undecided();
-      const position = positionFor(after);
+      if (held) {
+        if (!removeFromWindow(window, compare, held)) return this.undecided();
+        current.set(held._id, undefined);
+      }
+      const position = positionInWindow(window, compare, after);
       // a held document that moved to the end (or past it) may now sort after documents not held
-      if (held && !complete && position >= Math.min(limit, window.length + 1) - 1) return undecided();
+      if (held && !complete && position >= Math.min(limit, window.length + 1) - 1) return this.undecided();
       window.splice(position, 0, after);
       current.set(id, after);
       if (window.length > limit) {
@@ -154,6 +156,13 @@ class LiveCursor {
     for (const [id, document] of current) if (document === undefined) this.delete(id);
     for (const document of current.values()) if (document !== undefined) this.put(document);
     return true;
+  }
+
+  /** A change the window cannot decide leaves the documents as they were; the order is made again from
+   *  them. */
+  private undecided(): false {
+    this.ordered = undefined;
+    return false;
   }
 
   replaceAll(documents: StoredDocument[]): void {
