@@ -31,7 +31,6 @@ export interface CursorListener {
 const sameDocument = (left: StoredDocument, right: StoredDocument) =>
   JSON.stringify(left) === JSON.stringify(right);
 
-/** The order sortDocuments gives, as a comparison of two documents. */
 type DocumentOrder = (left: StoredDocument, right: StoredDocument) => number;
 
 /** Where `document` goes in the ordered window: a binary search. */
@@ -59,6 +58,7 @@ function removeFromWindow(window: StoredDocument[], compare: DocumentOrder, held
   return true;
 }
 
+/** The order sortDocuments gives, as a comparison of two documents. */
 function documentOrder(sort: SortOrder | undefined): DocumentOrder {
   const keys = Object.entries(sort ?? {});
   return (left, right) => {
