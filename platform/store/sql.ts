@@ -166,9 +166,9 @@ class Session {
 }
 
 interface TableState {
-  /** Settled once the table and its GIN index exist. */
+  /** The table and its GIN index being made outside a transaction: what other calls outside one wait for. */
   ready?: Promise<void>;
-  /** Set once `ready` has resolved. */
+  /** Set once the table is known to exist: made here, or by a transaction that committed. */
   exists: boolean;
   hasUniqueIndex: boolean;
   /** Top-level fields that a unique index covers; "*" when an index's fields could not be read. */
@@ -341,7 +341,6 @@ class SqlEngine {
         }
       session.tablesMade.add(collection);
       session.afterCommit.push(() => {
-        state.ready ??= Promise.resolve();
         state.exists = true;
       });
       return;
