@@ -89,4 +89,31 @@ describe('statements on the embedded database', () => {
     await transaction;
     expect((await outside).rows).toEqual([{ count: 2 }]);
   });
+
+  it('commits nothing of a transaction whose failed statement the work let pass', async () => {
+    await driver.query('CREATE TABLE once (n int PRIMARY KEY)');
+    const failed = driver.transaction(async (executor) => {
+      await executor.query('INSERT INTO once VALUES ($1)', [1]);
+      const clash = await executor
+        .query('INSERT INTO once VALUES ($1)', [1])
+        .catch((caught: unknown) => caught);
+      expect(clash).toMatchObject({ code: '23505', constraint: 'once_pkey', table: 'once' });
+    });
+    await expect(failed).rejects.toThrow('rolled back');
+    expect((await driver.query('SELECT n FROM once')).rows).toEqual([]);
+  });
+});
+
+it('runs statements past the number it keeps prepared, in a transaction and outside one', async () => {
+  const driver = await openPgliteDriver();
+  try {
+    for (let n = 0; n < 510; n++) expect((await driver.query(`SELECT ${n} AS n`)).rows).toEqual([{ n }]);
+    const inside = await driver.transaction(async (executor) => [
+      (await executor.query('SELECT $1::int + 1 AS n', [1])).rows,
+      (await executor.query('SELECT $1::text AS t', ['一'])).rows,
+    ]);
+    expect(inside).toEqual([[{ n: 2 }], [{ t: '一' }]]);
+  } finally {
+    await driver.close();
+  }
 });

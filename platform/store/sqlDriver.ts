@@ -6,9 +6,10 @@ import { lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/pro
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { PGlite, parse, protocol } from '@electric-sql/pglite';
-import type { messages as protocolMessages } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { PgliteWire } from './pgliteWire';
+import { PreparedStatementNames } from './preparedStatementNames';
 
 export interface SqlResult<Row> {
   rows: Row[];
@@ -165,111 +166,40 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
   // ANALYZE holds the one connection while it runs: a sample of 3,000 rows instead of 30,000 gives the same
   // plans for the store's lookups, and on a table of 100,000 messages stalls for 60 ms instead of 600
   await database.exec('SET default_statistics_target = 10');
-  const statements = new PglitePreparedStatements(database);
+  const wire = new PgliteWire(database);
+  // PGlite's locks, as its own query() and transaction() take them: the transaction lock keeps a statement
+  // outside a transaction from running inside one, the query lock keeps PGlite's own calls out
+  const holdingConnection = <R>(work: () => Promise<R>) =>
+    database._runExclusiveTransaction(() => database._runExclusiveQuery(work));
   return {
     kind: 'pglite',
     concurrentTransactions: false,
-    // as PGlite's own query(): wait for any transaction to end, then run and sync to the files
     query: <Row>(text: string, params?: unknown[]) =>
-      database._runExclusiveTransaction(() =>
-        database._runExclusiveQuery(async () => {
-          const result = await statements.run<Row>(text, params);
-          await database.syncToFs();
-          return result;
-        }),
-      ),
-    // PGlite has one connection: its transaction() holds it and queues every other query until it ends
+      holdingConnection(async () => {
+        const result = await wire.run<Row>(text, params);
+        await database.syncToFs();
+        return result;
+      }),
     transaction: (work) =>
-      database.transaction(() =>
-        work({
-          query: <Row>(text: string, params?: unknown[]) =>
-            database._runExclusiveQuery(() => statements.run<Row>(text, params)),
-        }),
-      ),
+      holdingConnection(async () => {
+        await wire.simple('BEGIN');
+        let result;
+        try {
+          result = await work({
+            query: <Row>(text: string, params?: unknown[]) => wire.run<Row>(text, params),
+          });
+        } catch (error) {
+          await wire.simple('ROLLBACK');
+          throw error;
+        }
+        // a transaction whose failed statement the work let pass ends in a rollback, not a commit
+        const { command } = await wire.simple('COMMIT');
+        if (command === 'ROLLBACK') throw new Error('the transaction failed and was rolled back');
+        await database.syncToFs();
+        return result;
+      }),
     close: () => database.close(),
   };
-}
-
-function concatenated(parts: Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    whole.set(part, offset);
-    offset += part.length;
-  }
-  return whole;
-}
-
-/** PGlite's query() parses and plans its text on every call, in six exchanges with the database; a
- *  statement prepared once under a name runs in one (bind, describe, execute, sync), which for the store's
- *  short statements costs a third of the time. The caller holds PGlite's connection. */
-class PglitePreparedStatements {
-  private readonly names = new PreparedStatementNames();
-  /** Parameter types of each prepared name, as the database described them. */
-  private readonly parameterTypes = new Map<string, number[]>();
-
-  constructor(private readonly database: PGlite) {}
-
-  async run<Row>(text: string, params: unknown[] = []): Promise<SqlResult<Row>> {
-    const name = this.names.nameOf(text);
-    if (name === undefined) {
-      const result = await this.database.query<Row>(text, params);
-      return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
-    }
-    const { serialize } = protocol;
-    let types = this.parameterTypes.get(name);
-    if (!types) {
-      const { messages } = await this.database.execProtocol(
-        concatenated([
-          serialize.parse({ name, text }),
-          serialize.describe({ type: 'S', name }),
-          serialize.sync(),
-        ]),
-        { syncToFs: false },
-      );
-      const description = messages.find(
-        (message): message is protocolMessages.ParameterDescriptionMessage =>
-          message.name === 'parameterDescription',
-      );
-      types = description?.dataTypeIDs ?? [];
-      this.parameterTypes.set(name, types);
-    }
-    const values = params.map((value, index) => {
-      if (value === null || value === undefined) return null;
-      const serializer = this.database.serializers[types[index]];
-      return serializer ? serializer(value) : String(value);
-    });
-    const { messages } = await this.database.execProtocol(
-      concatenated([
-        serialize.bind({ statement: name, values }),
-        serialize.describe({ type: 'P' }),
-        serialize.execute({}),
-        serialize.sync(),
-      ]),
-      { syncToFs: false },
-    );
-    const [result] = parse.parseResults(messages, this.database.parsers);
-    const rows = (result?.rows ?? []) as Row[];
-    return { rows, rowCount: result?.affectedRows ?? rows.length };
-  }
-}
-
-/** Names under which each connection keeps a statement parsed and planned once (a notice's update spends
- *  more in planning than in running). A text's name is the same on every connection of the process; past
- *  the limit, statements run unnamed, so that no connection keeps an unbounded number. */
-class PreparedStatementNames {
-  private readonly names = new Map<string, string>();
-
-  constructor(private readonly limit = 500) {}
-
-  nameOf(text: string): string | undefined {
-    let name = this.names.get(text);
-    if (name === undefined && this.names.size < this.limit) {
-      name = `store_statement_${this.names.size}`;
-      this.names.set(text, name);
-    }
-    return name;
-  }
 }
 
 /** COMMIT, after the NOTIFY statements: one round trip rather than two. NOTIFY takes no parameters, so the

@@ -1,0 +1,199 @@
+// PGlite spoken to in PostgreSQL's wire protocol, one exchange per statement. PGlite's own query() parses
+// and plans its text on every call, in six exchanges with the database, and its protocol calls take a
+// lock and run a general message parser on every answer; the store holds the one connection itself and
+// reads only the few kinds of answer its statements produce.
+
+import { protocol, type PGlite } from '@electric-sql/pglite';
+import { PreparedStatementNames } from './preparedStatementNames';
+
+export interface WireResult<Row> {
+  rows: Row[];
+  /** Rows written, for INSERT, UPDATE, DELETE, COPY and MERGE; rows returned for anything else. */
+  rowCount: number;
+  /** The last command tag's first word: what a COMMIT of a failed transaction became ("ROLLBACK"). */
+  command?: string;
+}
+
+/** An ErrorResponse, with the fields the store tells errors apart by, as `pg` names them. */
+export class PgliteStatementError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    readonly severity?: string,
+    readonly detail?: string,
+    readonly table?: string,
+    readonly constraint?: string,
+  ) {
+    super(message);
+    this.name = 'PgliteStatementError';
+  }
+}
+
+type Parsers = PGlite['parsers'];
+
+const decoder = new TextDecoder();
+const writeCommands = new Set(['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE']);
+
+function errorResponse(bytes: Uint8Array, start: number, end: number): PgliteStatementError {
+  const fields = new Map<number, string>();
+  let position = start;
+  while (position < end && bytes[position] !== 0) {
+    const type = bytes[position];
+    const close = bytes.indexOf(0, position + 1);
+    fields.set(type, decoder.decode(bytes.subarray(position + 1, close)));
+    position = close + 1;
+  }
+  const field = (letter: string) => fields.get(letter.charCodeAt(0));
+  return new PgliteStatementError(
+    field('M') ?? 'database error',
+    field('C'),
+    field('S'),
+    field('D'),
+    field('t'),
+    field('n'),
+  );
+}
+
+interface Response<Row> extends WireResult<Row> {
+  parameterTypes: number[];
+  error?: PgliteStatementError;
+}
+
+/** Reads an answer: rows (text values through PGlite's type parsers), counts, parameter types and the
+ *  first error. Other messages (ready-for-query, parse and bind acknowledgements, notices) carry nothing
+ *  the store uses. */
+function readResponse<Row>(bytes: Uint8Array, parsers: Parsers): Response<Row> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const response: Response<Row> = { rows: [], rowCount: 0, parameterTypes: [] };
+  let written: number | undefined;
+  let fields: { name: string; type: number }[] = [];
+  let offset = 0;
+  while (offset + 5 <= bytes.length) {
+    const kind = String.fromCharCode(bytes[offset]);
+    const end = offset + 1 + view.getInt32(offset + 1);
+    let position = offset + 5;
+    switch (kind) {
+      case 'T': {
+        const count = view.getInt16(position);
+        position += 2;
+        fields = [];
+        for (let index = 0; index < count; index++) {
+          const close = bytes.indexOf(0, position);
+          const name = decoder.decode(bytes.subarray(position, close));
+          // past the name: table oid (4), column number (2), then the type oid
+          fields.push({ name, type: view.getInt32(close + 7) });
+          // type oid (4), type size (2), type modifier (4), format (2)
+          position = close + 7 + 12;
+        }
+        break;
+      }
+      case 'D': {
+        const count = view.getInt16(position);
+        position += 2;
+        const row: Record<string, unknown> = {};
+        for (let index = 0; index < count; index++) {
+          const length = view.getInt32(position);
+          position += 4;
+          const field = fields[index];
+          if (length < 0) {
+            row[field.name] = null;
+            continue;
+          }
+          const text = decoder.decode(bytes.subarray(position, position + length));
+          position += length;
+          const parser = parsers[field.type];
+          row[field.name] = parser ? parser(text, field.type) : text;
+        }
+        response.rows.push(row as Row);
+        break;
+      }
+      case 'C': {
+        const words = decoder.decode(bytes.subarray(position, end - 1)).split(' ');
+        response.command = words[0];
+        if (writeCommands.has(words[0])) written = (written ?? 0) + Number(words[words.length - 1]);
+        break;
+      }
+      case 't': {
+        const count = view.getInt16(position);
+        for (let index = 0; index < count; index++)
+          response.parameterTypes.push(view.getInt32(position + 2 + 4 * index));
+        break;
+      }
+      case 'E':
+        response.error ??= errorResponse(bytes, position, end);
+        break;
+    }
+    offset = end;
+  }
+  response.rowCount = written ?? response.rows.length;
+  return response;
+}
+
+function concatenated(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const whole = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
+}
+
+/** Statements on PGlite's one connection. The caller holds the connection (PGlite's locks) while it runs. */
+export class PgliteWire {
+  /** Parameter types of each prepared name, as the database described them. */
+  private readonly parameterTypes = new Map<string, number[]>();
+
+  constructor(
+    private readonly database: PGlite,
+    private readonly names = new PreparedStatementNames(),
+  ) {}
+
+  private async exchange<Row>(messages: Uint8Array[]): Promise<Response<Row>> {
+    const chunks: Uint8Array[] = [];
+    await this.database.execProtocolRawStream(concatenated(messages), {
+      syncToFs: false,
+      // a view into the database's memory, which the next answer reuses
+      onRawData: (bytes) => chunks.push(bytes.slice()),
+    });
+    const response = readResponse<Row>(concatenated(chunks), this.database.parsers);
+    if (response.error) throw response.error;
+    return response;
+  }
+
+  /** A statement without parameters in the simple protocol: BEGIN, COMMIT, ROLLBACK. */
+  async simple(text: string): Promise<WireResult<Record<string, unknown>>> {
+    return this.exchange([protocol.serialize.query(text)]);
+  }
+
+  /** A statement prepared under its name on first use, then run in one exchange (bind, describe, execute,
+   *  sync); past the names' limit, as the unnamed statement, parsed in the exchange before. */
+  async run<Row>(text: string, params: unknown[] = []): Promise<WireResult<Row>> {
+    const { serialize } = protocol;
+    const named = this.names.nameOf(text);
+    const name = named ?? '';
+    let types = named === undefined ? undefined : this.parameterTypes.get(named);
+    if (!types) {
+      const described = await this.exchange([
+        serialize.parse({ name, text }),
+        serialize.describe({ type: 'S', name }),
+        serialize.sync(),
+      ]);
+      types = described.parameterTypes;
+      if (named !== undefined) this.parameterTypes.set(named, types);
+    }
+    const values = params.map((value, index) => {
+      if (value === null || value === undefined) return null;
+      const serializer = this.database.serializers[(types as number[])[index]];
+      return serializer ? serializer(value) : String(value);
+    });
+    const { rows, rowCount, command } = await this.exchange<Row>([
+      serialize.bind({ statement: name, values }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+      serialize.sync(),
+    ]);
+    return { rows, rowCount, command };
+  }
+}
