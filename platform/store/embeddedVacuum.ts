@@ -17,8 +17,9 @@ export interface VacuumOptions {
   /** Rows in the table as the statistics know them. */
   rowsOf: (collection: string) => Promise<number>;
   tableName: (collection: string) => string;
-  /** The table's GIN index, whose pending list a flush moves into the index proper. */
-  containmentIndexName: (collection: string) => string;
+  /** The table's GIN index, whose pending list a flush moves into the index proper; undefined for a table
+   *  without one. */
+  containmentIndexName: (collection: string) => string | undefined;
   onError: (error: unknown) => void;
   minimumIntervalMs?: number;
   /** From the end of one pass to the start of the next, whatever the table. */
@@ -34,6 +35,8 @@ interface TableCounts {
   written: number;
   /** Inserted or updated since the pending list was last flushed: each such row has entries there. */
   pending: number;
+  /** The table's GIN index; a table without one has nothing to flush. */
+  containmentIndex?: string;
   rows: number;
   /** The last VACUUM or ANALYZE, which the minimum interval counts from. */
   lastMaintenance: number;
@@ -70,6 +73,7 @@ export class EmbeddedVacuum {
           dead: 0,
           written: 0,
           pending: 0,
+          containmentIndex: this.options.containmentIndexName(change.collection),
           rows: 0,
           lastMaintenance: now,
           lastPass: now,
@@ -78,7 +82,7 @@ export class EmbeddedVacuum {
       }
       if (change.before === undefined && change.after !== undefined) counts.inserted++;
       else counts.dead++;
-      if (change.after !== undefined) counts.pending++;
+      if (change.after !== undefined && counts.containmentIndex !== undefined) counts.pending++;
       counts.written++;
     }
     if (!this.pass && this.now() >= this.nextPassAt && this.due().length > 0)
@@ -133,8 +137,7 @@ export class EmbeddedVacuum {
     }
     try {
       if (pass === 'flush') {
-        const index = this.options.containmentIndexName(collection);
-        await this.options.run(`SELECT gin_clean_pending_list('${index}'::regclass)`);
+        await this.options.run(`SELECT gin_clean_pending_list('${counts.containmentIndex}'::regclass)`);
       } else {
         await this.options.run(`${pass} ${this.options.tableName(collection)}`);
         counts.rows = await this.options.rowsOf(collection);

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { createPgliteStore, createPostgresStore } from './sql';
-import type { SqlStore } from './sql';
+import type { SqlStore, SqlTableOptions } from './sql';
 
-export interface OpenStoreOptions {
+export interface OpenStoreOptions extends SqlTableOptions {
   /** A PostgreSQL server; when set it is used instead of the embedded database. */
   databaseUrl?: string;
   /** The embedded database lives in `<dataDir>/db`. */
@@ -11,8 +11,9 @@ export interface OpenStoreOptions {
 
 /** The server's store: a PostgreSQL server when configured, else PGlite files under the data directory. */
 export function openStore(options: OpenStoreOptions): Promise<SqlStore> {
-  if (options.databaseUrl) return createPostgresStore({ connectionString: options.databaseUrl });
-  return createPgliteStore({ dataDir: join(options.dataDir, 'db') });
+  const { databaseUrl, dataDir, ...tableOptions } = options;
+  if (databaseUrl) return createPostgresStore({ connectionString: databaseUrl, ...tableOptions });
+  return createPgliteStore({ dataDir: join(dataDir, 'db'), ...tableOptions });
 }
 
 export type { SqlStore } from './sql';

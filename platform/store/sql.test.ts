@@ -192,6 +192,36 @@ describe('PGlite maintenance', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('drops the GIN index of a collection declared without one, answers it by any field and flushes nothing', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorla-plain-'));
+    const failures = vi.spyOn(console, 'error');
+    const write = (store: SqlStore, from: number) =>
+      store.transaction(async (inner) => {
+        for (let index = from; index < from + 600; index++)
+          await inner.collection('results').insert({ _id: `c${index}`, user: `u${index % 7}` });
+      });
+    try {
+      const before = await createPgliteStore({ dataDir });
+      await write(before, 0);
+      await before.close();
+      const store = await createPgliteStore({ dataDir, withoutContainmentIndex: ['results'] });
+      await write(store, 600);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await store.collection('results').count({ user: 'u3' })).toBe(171);
+      await store.close();
+      const database = await PGlite.create({ dataDir });
+      const { rows } = await database.query<{ name: string }>(
+        `SELECT indexname AS name FROM pg_indexes WHERE tablename = 'results'`,
+      );
+      await database.close();
+      expect(rows.map((row) => row.name)).toEqual(['results_pkey']);
+      expect(failures).not.toHaveBeenCalled();
+    } finally {
+      failures.mockRestore();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('change notices', () => {

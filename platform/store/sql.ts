@@ -202,11 +202,15 @@ class SqlEngine {
   private readonly vacuum?: EmbeddedVacuum;
   closed = false;
 
+  private readonly withoutContainmentIndex: ReadonlySet<string>;
+
   constructor(
     readonly driver: SqlDriver,
     private readonly schema: string | undefined,
+    tableOptions: SqlTableOptions,
     private readonly onClose?: (driver: SqlDriver) => Promise<void>,
   ) {
+    this.withoutContainmentIndex = new Set(tableOptions.withoutContainmentIndex);
     // a PostgreSQL server vacuums its own tables
     if (driver.kind === 'pglite')
       this.vacuum = new EmbeddedVacuum({
@@ -219,7 +223,8 @@ class SqlEngine {
           return rows[0]?.rows ?? 0;
         },
         tableName: (collection) => this.tableName(collection),
-        containmentIndexName: (collection) => this.qualified(`${collection}_doc`),
+        containmentIndexName: (collection) =>
+          this.withoutContainmentIndex.has(collection) ? undefined : this.qualified(`${collection}_doc`),
         onError: (error) => console.error('store: vacuum failed', (error as Error).message),
       });
   }
@@ -315,8 +320,11 @@ class SqlEngine {
       await executor.query(
         `CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`,
       );
+      // a table made before its collection was declared so loses its index
       await executor.query(
-        `CREATE INDEX IF NOT EXISTS "${collection}_doc" ON ${table} USING gin (doc jsonb_path_ops)`,
+        this.withoutContainmentIndex.has(collection)
+          ? `DROP INDEX IF EXISTS ${this.qualified(`${collection}_doc`)}`
+          : `CREATE INDEX IF NOT EXISTS "${collection}_doc" ON ${table} USING gin (doc jsonb_path_ops)`,
       );
       const unique = await executor.query<{ definition: string }>(
         `SELECT pg_get_indexdef(i.indexrelid) AS definition FROM pg_index i
@@ -1001,19 +1009,26 @@ class SqlDocumentStore implements SqlStore {
   }
 }
 
-export interface PgliteStoreOptions {
+export interface SqlTableOptions {
+  /** Collections no query selects by content, only by _id and their own indexes: their tables get no GIN
+   *  index over the documents, whose upkeep every insert (and on PGlite a flush every 500 rows) would pay
+   *  for nothing. A selector on another field scans the table. */
+  withoutContainmentIndex?: readonly string[];
+}
+
+export interface PgliteStoreOptions extends SqlTableOptions {
   /** Directory of the database files; an in-memory database when absent. */
   dataDir?: string;
 }
 
 export async function createPgliteStore(options: PgliteStoreOptions = {}): Promise<SqlStore> {
   if (options.dataDir !== undefined) await mkdir(options.dataDir, { recursive: true });
-  const engine = new SqlEngine(await openPgliteDriver(options.dataDir), undefined);
+  const engine = new SqlEngine(await openPgliteDriver(options.dataDir), undefined, options);
   await engine.start();
   return new SqlDocumentStore(engine);
 }
 
-export interface PostgresStoreOptions {
+export interface PostgresStoreOptions extends SqlTableOptions {
   connectionString: string;
   /** Schema holding the tables (made when missing); "public" when absent. */
   schema?: string;
@@ -1037,7 +1052,7 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
           await closing.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
         }
       : undefined;
-  const engine = new SqlEngine(driver, schema, dropSchema);
+  const engine = new SqlEngine(driver, schema, options, dropSchema);
   try {
     await engine.start();
   } catch (error) {
