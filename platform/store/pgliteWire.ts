@@ -10,8 +10,6 @@ export interface WireResult<Row> {
   rows: Row[];
   /** Rows written, for INSERT, UPDATE, DELETE, COPY and MERGE; rows returned for anything else. */
   rowCount: number;
-  /** The last command tag's first word: what a COMMIT of a failed transaction became ("ROLLBACK"). */
-  command?: string;
 }
 
 /** An ErrorResponse, with the fields the store tells errors apart by, as `pg` names them. */
@@ -109,7 +107,6 @@ function readResponse<Row>(bytes: Uint8Array, parsers: Parsers): Response<Row> {
       }
       case 'C': {
         const words = decoder.decode(bytes.subarray(position, end - 1)).split(' ');
-        response.command = words[0];
         if (writeCommands.has(words[0])) written = (written ?? 0) + Number(words[words.length - 1]);
         break;
       }
@@ -162,11 +159,6 @@ export class PgliteWire {
     return response;
   }
 
-  /** A statement without parameters in the simple protocol: BEGIN, COMMIT, ROLLBACK. */
-  async simple(text: string): Promise<WireResult<Record<string, unknown>>> {
-    return this.exchange([protocol.serialize.query(text)]);
-  }
-
   /** A statement prepared under its name on first use, then run in one exchange (bind, describe, execute,
    *  sync); past the names' limit, as the unnamed statement, parsed in the exchange before. */
   async run<Row>(text: string, params: unknown[] = []): Promise<WireResult<Row>> {
@@ -188,12 +180,12 @@ export class PgliteWire {
       const serializer = this.database.serializers[(types as number[])[index]];
       return serializer ? serializer(value) : String(value);
     });
-    const { rows, rowCount, command } = await this.exchange<Row>([
+    const { rows, rowCount } = await this.exchange<Row>([
       serialize.bind({ statement: name, values }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
       serialize.sync(),
     ]);
-    return { rows, rowCount, command };
+    return { rows, rowCount };
   }
 }

@@ -167,37 +167,26 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
   // plans for the store's lookups, and on a table of 100,000 messages stalls for 60 ms instead of 600
   await database.exec('SET default_statistics_target = 10');
   const wire = new PgliteWire(database);
-  // PGlite's locks, as its own query() and transaction() take them: the transaction lock keeps a statement
-  // outside a transaction from running inside one, the query lock keeps PGlite's own calls out
-  const holdingConnection = <R>(work: () => Promise<R>) =>
-    database._runExclusiveTransaction(() => database._runExclusiveQuery(work));
   return {
     kind: 'pglite',
     concurrentTransactions: false,
+    // as PGlite's own query(): wait for any transaction to end, then run and sync to the files
     query: <Row>(text: string, params?: unknown[]) =>
-      holdingConnection(async () => {
-        const result = await wire.run<Row>(text, params);
-        await database.syncToFs();
-        return result;
-      }),
+      database._runExclusiveTransaction(() =>
+        database._runExclusiveQuery(async () => {
+          const result = await wire.run<Row>(text, params);
+          await database.syncToFs();
+          return result;
+        }),
+      ),
+    // PGlite's own transaction() holds the connection and queues every other query until it ends
     transaction: (work) =>
-      holdingConnection(async () => {
-        await wire.simple('BEGIN');
-        let result;
-        try {
-          result = await work({
-            query: <Row>(text: string, params?: unknown[]) => wire.run<Row>(text, params),
-          });
-        } catch (error) {
-          await wire.simple('ROLLBACK');
-          throw error;
-        }
-        // a transaction whose failed statement the work let pass ends in a rollback, not a commit
-        const { command } = await wire.simple('COMMIT');
-        if (command === 'ROLLBACK') throw new Error('the transaction failed and was rolled back');
-        await database.syncToFs();
-        return result;
-      }),
+      database.transaction(() =>
+        work({
+          query: <Row>(text: string, params?: unknown[]) =>
+            database._runExclusiveQuery(() => wire.run<Row>(text, params)),
+        }),
+      ),
     close: () => database.close(),
   };
 }
