@@ -10,6 +10,7 @@ import { methods } from '../model/methods/index';
 import { openStore } from '../platform/store/index';
 import type { DocumentStore } from '../platform/store/types';
 import { randomId } from '../platform/sync/ids';
+import { methodResultTables } from '../platform/sync/server/methodResults';
 import { methodContextOf } from '../model/methodContext';
 import { invocationOf, runMethod } from '../platform/sync/methodRunner';
 import type { MethodTable } from '../platform/sync/methods';
@@ -308,7 +309,11 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const password = process.env.DEMO_PASSWORD || defaultDemoPassword;
   const release = settings.DATABASE_URL ? () => undefined : lockDataDir(settings.DATA_DIR);
-  const store = await openStore({ databaseUrl: settings.DATABASE_URL, dataDir: settings.DATA_DIR });
+  const store = await openStore({
+    databaseUrl: settings.DATABASE_URL,
+    dataDir: settings.DATA_DIR,
+    ...methodResultTables,
+  });
   try {
     const accounts = new Accounts({ store, loginTokenDays: settings.LOGIN_TOKEN_DAYS });
     // the categories the server makes for an empty database

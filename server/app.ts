@@ -13,7 +13,7 @@ import { methods as sharedMethods } from '../model/methods';
 import type { DocumentStore } from '../platform/store/types';
 import { MAX_FRAME_BYTES } from '../platform/sync/protocol';
 import { createSyncServer, type SyncLogger, type SyncServer } from '../platform/sync/server';
-import { METHOD_RESULTS_COLLECTION } from '../platform/sync/server/methodResults';
+import { methodResultTables } from '../platform/sync/server/methodResults';
 import { notFound } from '../model/errors';
 import { registerObjectStore } from './objectStore/index';
 import { registerQqSignIn } from './qq/index';
@@ -87,8 +87,7 @@ async function openConfiguredStore(
     const opening = openStore({
       databaseUrl: settings.DATABASE_URL,
       dataDir: settings.DATA_DIR,
-      // a call's stored result is only ever read by its id
-      withoutContainmentIndex: [METHOD_RESULTS_COLLECTION],
+      ...methodResultTables,
     });
     const store = settings.DATABASE_URL
       ? await openDatabaseWithin(opening, settings.DATABASE_URL, databaseDeadlineMs)

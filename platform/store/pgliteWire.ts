@@ -1,7 +1,7 @@
-// PGlite spoken to in PostgreSQL's wire protocol, one exchange per statement. PGlite's own query() parses
-// and plans its text on every call, in six exchanges with the database, and its protocol calls take a
-// lock and run a general message parser on every answer; the store holds the one connection itself and
-// reads only the few kinds of answer its statements produce.
+// Statements sent to PGlite in PostgreSQL's wire protocol. PGlite's own query() parses and plans its text on
+// every call, in six exchanges with the database, and its protocol calls take a lock, copy each answer twice
+// and run a general message parser over it; here a statement is prepared once and then runs in one
+// exchange, and only the few kinds of answer the store's statements produce are read.
 
 import { protocol, type PGlite } from '@electric-sql/pglite';
 import { PreparedStatementNames } from './preparedStatementNames';
@@ -13,7 +13,7 @@ export interface WireResult<Row> {
 }
 
 /** An ErrorResponse, with the fields the store tells errors apart by, as `pg` names them. */
-export class PgliteStatementError extends Error {
+class PgliteStatementError extends Error {
   constructor(
     message: string,
     readonly code?: string,
@@ -139,13 +139,11 @@ function concatenated(parts: Uint8Array[]): Uint8Array {
 
 /** Statements on PGlite's one connection. The caller holds the connection (PGlite's locks) while it runs. */
 export class PgliteWire {
+  private readonly names = new PreparedStatementNames();
   /** Parameter types of each prepared name, as the database described them. */
   private readonly parameterTypes = new Map<string, number[]>();
 
-  constructor(
-    private readonly database: PGlite,
-    private readonly names = new PreparedStatementNames(),
-  ) {}
+  constructor(private readonly database: PGlite) {}
 
   private async exchange<Row>(messages: Uint8Array[]): Promise<Response<Row>> {
     const chunks: Uint8Array[] = [];

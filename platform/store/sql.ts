@@ -200,9 +200,8 @@ class SqlEngine {
   /** When transactions began to run in the current turn of the event loop. */
   private turnHeldSince?: number;
   private readonly vacuum?: EmbeddedVacuum;
-  closed = false;
-
   private readonly withoutContainmentIndex: ReadonlySet<string>;
+  closed = false;
 
   constructor(
     readonly driver: SqlDriver,

@@ -30,3 +30,7 @@ export async function purgeMethodResults(store: DocumentStore, olderThan: number
 }
 
 export const methodResultIndexes = [{ collection: METHOD_RESULTS_COLLECTION, fields: ['time'] }];
+
+/** How every opener of the server's store declares the results: read only by their id and purged by time,
+ *  they need no GIN index over their documents. */
+export const methodResultTables = { withoutContainmentIndex: [METHOD_RESULTS_COLLECTION] };
