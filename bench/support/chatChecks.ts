@@ -16,6 +16,8 @@ import {
 interface Sent {
   text: string;
   acknowledged: boolean;
+  /** What the server answered instead of "done: …", so that a lost send says why. */
+  answer?: string;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -33,6 +35,7 @@ function chatter(client: ChatClient, from: BenchUser, to: BenchUser, sent: Sent[
       ]);
       if (typeof outcome.result === 'string' && outcome.result.startsWith('done: '))
         record.acknowledged = true;
+      else record.answer = JSON.stringify(outcome).slice(0, 200);
       await pause(5);
     }
   })();
@@ -51,15 +54,17 @@ function tally(messages: Record<string, unknown>[], sent: Sent[]) {
   let lostAcknowledged = 0;
   let lost = 0;
   let doubled = 0;
+  const lostAnswers: string[] = [];
   for (const record of sent) {
     const count = copies.get(record.text) ?? 0;
     if (count === 0) {
       lost += 1;
       if (record.acknowledged) lostAcknowledged += 1;
+      if (lostAnswers.length < 5) lostAnswers.push(`${record.text}: ${record.answer ?? 'done'}`);
     }
     if (count > 1) doubled += 1;
   }
-  return { lostAcknowledged, lost, doubled };
+  return { lostAcknowledged, lost, doubled, ...(lostAnswers.length ? { lost_answers: lostAnswers } : {}) };
 }
 
 async function loggedInClients(server: ServerProcess, perUser: number): Promise<ChatClient[][]> {
@@ -85,7 +90,10 @@ const friendOf = (users: BenchUser[], index: number) => users[index % 2 === 0 ? 
 export async function runKillDuringChat(rounds = 3) {
   const directory = await mkdtemp(join(tmpdir(), 'quorla-kill-'));
   const port = await freePort();
-  let server = await startServerProcess(directory, port, { BENCH_PAIRS: '5' });
+  // each chatter sends as fast as it is answered: on a fast server past the per-connection limit of calls,
+  // whose refusals (told to the sender, never stored) this check would count as lost
+  const settings = { BENCH_PAIRS: '5', METHOD_CALLS_PER_SECOND: '0' };
+  let server = await startServerProcess(directory, port, settings);
   try {
     const users = server.users;
     const clients = (await loggedInClients(server, 1)).map(([client]) => client);
@@ -98,7 +106,7 @@ export async function runKillDuringChat(rounds = 3) {
       await pause(1500);
       await server.kill();
       resent += clients.reduce((sum, client) => sum + client.unanswered, 0);
-      server = await startServerProcess(directory, port, { BENCH_PAIRS: '5' });
+      server = await startServerProcess(directory, port, settings);
       for (const client of clients) await client.open();
       await pause(500);
       await Promise.all(talkers.map((talker) => talker.stop()));
@@ -133,6 +141,7 @@ export async function runReconnectStorm(clientCount = 500) {
             { to: friendOf(users, index).id, msg: record.text, type: 'text', fileURL: '' },
           ]);
           record.acknowledged = typeof outcome.result === 'string' && outcome.result.startsWith('done: ');
+          if (!record.acknowledged) record.answer = JSON.stringify(outcome).slice(0, 200);
         }),
       );
     await Promise.all(send('before'));
