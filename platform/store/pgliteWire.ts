@@ -5,12 +5,7 @@
 
 import { protocol, type PGlite } from '@electric-sql/pglite';
 import { PreparedStatementNames } from './preparedStatementNames';
-
-export interface WireResult<Row> {
-  rows: Row[];
-  /** Rows written, for INSERT, UPDATE, DELETE, COPY and MERGE; rows returned for anything else. */
-  rowCount: number;
-}
+import type { SqlResult } from './sqlDriver';
 
 /** An ErrorResponse, with the fields the store tells errors apart by, as `pg` names them. */
 class PgliteStatementError extends Error {
@@ -52,7 +47,8 @@ function errorResponse(bytes: Uint8Array, start: number, end: number): PgliteSta
   );
 }
 
-interface Response<Row> extends WireResult<Row> {
+/** `rowCount`: rows written, for INSERT, UPDATE, DELETE, COPY and MERGE; rows returned for anything else. */
+interface Response<Row> extends SqlResult<Row> {
   parameterTypes: number[];
   error?: PgliteStatementError;
 }
@@ -157,29 +153,35 @@ export class PgliteWire {
     return response;
   }
 
+  /** The statement's parameter types: described once a name, every time for the unnamed statement, which
+   *  the description parses. */
+  private async parameterTypesOf(named: string | undefined, text: string): Promise<number[]> {
+    const known = named === undefined ? undefined : this.parameterTypes.get(named);
+    if (known) return known;
+    const { serialize } = protocol;
+    const name = named ?? '';
+    const { parameterTypes } = await this.exchange([
+      serialize.parse({ name, text }),
+      serialize.describe({ type: 'S', name }),
+      serialize.sync(),
+    ]);
+    if (named !== undefined) this.parameterTypes.set(named, parameterTypes);
+    return parameterTypes;
+  }
+
   /** A statement prepared under its name on first use, then run in one exchange (bind, describe, execute,
    *  sync); past the names' limit, as the unnamed statement, parsed in the exchange before. */
-  async run<Row>(text: string, params: unknown[] = []): Promise<WireResult<Row>> {
+  async run<Row>(text: string, params: unknown[] = []): Promise<SqlResult<Row>> {
     const { serialize } = protocol;
     const named = this.names.nameOf(text);
-    const name = named ?? '';
-    let types = named === undefined ? undefined : this.parameterTypes.get(named);
-    if (!types) {
-      const described = await this.exchange([
-        serialize.parse({ name, text }),
-        serialize.describe({ type: 'S', name }),
-        serialize.sync(),
-      ]);
-      types = described.parameterTypes;
-      if (named !== undefined) this.parameterTypes.set(named, types);
-    }
+    const types = await this.parameterTypesOf(named, text);
     const values = params.map((value, index) => {
       if (value === null || value === undefined) return null;
-      const serializer = this.database.serializers[(types as number[])[index]];
+      const serializer = this.database.serializers[types[index]];
       return serializer ? serializer(value) : String(value);
     });
     const { rows, rowCount } = await this.exchange<Row>([
-      serialize.bind({ statement: name, values }),
+      serialize.bind({ statement: named ?? '', values }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
       serialize.sync(),
