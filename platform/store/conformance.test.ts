@@ -773,6 +773,43 @@ for (const engine of testEngines()) {
         expect(await collection.findOne('third')).toEqual({ _id: 'third', key: 'x', more: 1 });
       });
 
+      it('writes an insert at commit with its transaction, and fails the whole transaction when it clashes', async () => {
+        const name = fresh();
+        const collection = store.collection(name);
+        await collection.insert({ _id: 'taken' });
+        const announced: string[] = [];
+        const stop = store.onChange((changes) => {
+          for (const change of changes) if (change.collection === name) announced.push(change.id);
+        });
+        await store.transaction((inner) =>
+          inner.collection(name).insert({ _id: 'alone' }, { atCommit: true }),
+        );
+        await store.transaction(async (outer) => {
+          await outer.collection(name).insert({ _id: 'last' }, { atCommit: true });
+          await outer.collection(name).insert({ _id: 'now' });
+          // a nested call that fails takes its insert at commit with it
+          await expect(
+            outer.transaction(async (inner) => {
+              await inner.collection(name).insert({ _id: 'undone' }, { atCommit: true });
+              throw new Error('inner');
+            }),
+          ).rejects.toThrow('inner');
+        });
+        const clashing = store.transaction(async (inner) => {
+          await inner.collection(name).insert({ _id: 'kept-out' });
+          await inner.collection(name).insert({ _id: 'taken' }, { atCommit: true });
+        });
+        expect(await codeOf(clashing)).toBe('duplicate-key');
+        stop();
+        expect((await collection.find({}, { sort: { _id: 1 } })).map((document) => document._id)).toEqual([
+          'alone',
+          'last',
+          'now',
+          'taken',
+        ]);
+        expect(announced.sort()).toEqual(['alone', 'last', 'now']);
+      });
+
       it('runs transactions one after another', async () => {
         const collection = store.collection(fresh());
         await collection.insert({ _id: 'n', value: 0 });

@@ -27,7 +27,7 @@ import {
 import { changeNotices, parseChangeNotice } from './changeNotices';
 import { EmbeddedVacuum } from './embeddedVacuum';
 import { openPgliteDriver, openPostgresDriver, sqlState } from './sqlDriver';
-import type { ChannelNotices, SqlDriver, SqlExecutor } from './sqlDriver';
+import type { SqlDriver, SqlExecutor, SqlStatement, TransactionEnd } from './sqlDriver';
 import {
   SqlParameters,
   fieldExpression,
@@ -45,6 +45,7 @@ import type {
   FindOptions,
   IndexDefinition,
   InsertDocument,
+  InsertOptions,
   Modifier,
   Selector,
   StoredDocument,
@@ -95,6 +96,8 @@ function translateError(error: unknown, collection: string): unknown {
 class Session {
   readonly changes: DocumentChange[] = [];
   readonly afterCommit: (() => void)[] = [];
+  /** Inserts that go out with the COMMIT, with the changes they make. */
+  readonly insertsAtCommit: { statement: SqlStatement; change: DocumentChange }[] = [];
   /** Tables made inside this transaction, known to exist until it ends. */
   readonly tablesMade = new Set<string>();
   private savepoints = 0;
@@ -126,6 +129,7 @@ class Session {
     const name = `store_savepoint_${++this.savepoints}`;
     const mark = this.changes.length;
     const hooks = this.afterCommit.length;
+    const inserts = this.insertsAtCommit.length;
     const tables = new Set(this.tablesMade);
     await this.executor.query(`SAVEPOINT ${name}`);
     try {
@@ -136,6 +140,7 @@ class Session {
       await this.executor.query(`ROLLBACK TO SAVEPOINT ${name}`);
       this.changes.length = mark;
       this.afterCommit.length = hooks;
+      this.insertsAtCommit.length = inserts;
       this.tablesMade.clear();
       for (const table of tables) this.tablesMade.add(table);
       throw error;
@@ -151,6 +156,7 @@ class Session {
     } catch (error) {
       this.changes.length = 0;
       this.afterCommit.length = 0;
+      this.insertsAtCommit.length = 0;
       this.tablesMade.clear();
       try {
         await this.connection.query('ROLLBACK');
@@ -375,7 +381,7 @@ class SqlEngine {
         session = new Session(executor, false);
         return work(session);
       },
-      () => this.noticesOf(session as Session),
+      () => this.endOf(session as Session),
     );
     this.committed(session as Session);
     return result;
@@ -418,10 +424,15 @@ class SqlEngine {
           session.active = false;
           return value;
         },
-        () => this.noticesOf(session as Session),
+        () => this.endOf(session as Session),
       );
       this.committed(session as Session);
       return result;
+    } catch (error) {
+      // an insert that went out with the commit and clashed
+      throw session && session.insertsAtCommit.length > 0
+        ? translateError(error, session.insertsAtCommit[0].change.collection)
+        : error;
     } finally {
       if (session) session.active = false;
     }
@@ -433,8 +444,12 @@ class SqlEngine {
     return changeNotices(this.processId, changes);
   }
 
-  private noticesOf(session: Session): ChannelNotices {
-    return { channel: this.channel, payloads: this.noticesFor(session.changes) };
+  private endOf(session: Session): TransactionEnd {
+    for (const { change } of session.insertsAtCommit) session.changes.push(change);
+    return {
+      writes: session.insertsAtCommit.map(({ statement }) => statement),
+      notices: { channel: this.channel, payloads: this.noticesFor(session.changes) },
+    };
   }
 
   private committed(session: Session): void {
@@ -700,11 +715,23 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     return rows.filter((row) => predicate(rowToDocument(row))).length;
   }
 
-  async insert(document: InsertDocument<T>): Promise<DocumentId> {
+  async insert(document: InsertDocument<T>, options: InsertOptions = {}): Promise<DocumentId> {
     checkDocument(document);
     const stored = cloneDocument(document) as StoredDocument;
     if (stored._id === undefined) stored._id = randomId();
     this.engine.checkSingleValues(this.name, stored);
+    if (this.session && options.atCommit)
+      return this.writing(async (session) => {
+        session.insertsAtCommit.push({
+          // without ON CONFLICT: the clash must fail the transaction, and the COMMIT behind it
+          statement: {
+            text: `INSERT INTO ${this.table} (_id, doc) VALUES ($1::text, $2::jsonb)`,
+            params: [stored._id, storedForm(stored)],
+          },
+          change: { collection: this.name, id: stored._id, after: cloneDocument(stored) },
+        });
+        return stored._id;
+      });
     if (this.session) return this.writing((session) => this.insertIn(session, stored));
     return this.insertAlone(stored);
   }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { inMemoryPglite, openPgliteDriver, sqlState, type SqlDriver } from './sqlDriver';
+import { randomId } from './ids';
+import { inMemoryPglite, openPgliteDriver, openPostgresDriver, sqlState, type SqlDriver } from './sqlDriver';
 
 describe('in-memory PGlite from a shared cluster image', () => {
   let directory: string | undefined;
@@ -116,4 +117,61 @@ it('runs statements past the number it keeps prepared, in a transaction and outs
   } finally {
     await driver.close();
   }
+});
+
+describe.runIf(process.env.DATABASE_URL)('transactions on a PostgreSQL server', () => {
+  const table = `driver_${randomId()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')}`;
+  const insert = `INSERT INTO ${table} VALUES ($1::int)`;
+  let driver: SqlDriver;
+  const stored = async () =>
+    (await driver.query<{ n: number }>(`SELECT n FROM ${table} ORDER BY n`)).rows.map((row) => row.n);
+
+  beforeAll(async () => {
+    // one connection, so that the second transaction finds the statement prepared there
+    driver = await openPostgresDriver({
+      connectionString: process.env.DATABASE_URL ?? '',
+      maxConnections: 1,
+    });
+    await driver.query(`CREATE TABLE ${table} (n int PRIMARY KEY)`);
+  });
+  afterAll(async () => {
+    await driver.query(`DROP TABLE ${table}`);
+    await driver.close();
+  });
+
+  it('runs the first statement inside its transaction, whether it comes prepared or not', async () => {
+    for (const n of [1, 2]) {
+      const undone = driver.transaction(async (executor) => {
+        await executor.query(insert, [n]);
+        throw new Error('undo');
+      });
+      await expect(undone).rejects.toThrow('undo');
+    }
+    expect(await stored()).toEqual([]);
+  });
+
+  it('rolls back the transaction whose write sent with the commit fails, and serves the next one', async () => {
+    await driver.query(insert, [10]);
+    const failing = driver.transaction(
+      async (executor) => {
+        await executor.query(insert, [11]);
+        return 'done';
+      },
+      () => ({ writes: [{ text: insert, params: [10] }] }),
+    );
+    await expect(failing).rejects.toMatchObject({ code: '23505' });
+    expect(await stored()).toEqual([10]);
+    const answers = await driver.transaction(
+      (executor) =>
+        Promise.all([
+          executor.query(insert, [12]),
+          executor.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`),
+        ]),
+      () => ({ writes: [{ text: insert, params: [13] }] }),
+    );
+    expect(answers[1].rows).toEqual([{ n: 2 }]);
+    expect(await stored()).toEqual([10, 12, 13]);
+  });
 });

@@ -2,6 +2,7 @@
 // The engine speaks only to these interfaces.
 
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -25,13 +26,27 @@ export interface ChannelNotices {
   payloads: string[];
 }
 
+export interface SqlStatement {
+  text: string;
+  params?: unknown[];
+}
+
+/** How a transaction ends, asked for once its work is done. */
+export interface TransactionEnd {
+  /** Writes that go out with the COMMIT, in its exchange with the server: nothing in the transaction reads
+   *  them, and a failing one fails the commit. */
+  writes: SqlStatement[];
+  /** NOTIFY payloads that go out with the COMMIT (PostgreSQL servers). */
+  notices?: ChannelNotices;
+}
+
 export interface SqlDriver extends SqlExecutor {
   readonly kind: 'pglite' | 'postgres';
   /** Whether transactions may run at the same time, each on a connection of its own. */
   readonly concurrentTransactions: boolean;
-  /** Runs `work` on one connection inside BEGIN/COMMIT; a throw rolls it back. `notices`, asked once `work`
-   *  is done, names NOTIFY payloads that go out with the COMMIT, in its round trip (PostgreSQL servers). */
-  transaction<R>(work: (executor: SqlExecutor) => Promise<R>, notices?: () => ChannelNotices): Promise<R>;
+  /** Runs `work` on one connection inside BEGIN/COMMIT; a throw rolls it back. `end`, asked once `work` is
+   *  done, gives what goes out with the COMMIT. */
+  transaction<R>(work: (executor: SqlExecutor) => Promise<R>, end?: () => TransactionEnd): Promise<R>;
   /** Calls `onPayload` for each NOTIFY on the channel (PostgreSQL servers only). */
   listen?(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -180,13 +195,16 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
         }),
       ),
     // PGlite's own transaction() holds the connection and queues every other query until it ends
-    transaction: (work) =>
-      database.transaction(() =>
-        work({
+    transaction: (work, end) =>
+      database.transaction(async () => {
+        const executor: SqlExecutor = {
           query: <Row>(text: string, params?: unknown[]) =>
             database._runExclusiveQuery(() => wire.run<Row>(text, params)),
-        }),
-      ),
+        };
+        const result = await work(executor);
+        for (const write of end?.().writes ?? []) await executor.query(write.text, write.params);
+        return result;
+      }),
     close: () => database.close(),
   };
 }
@@ -202,6 +220,33 @@ export function commitText(notices: ChannelNotices | undefined): string {
   ].join('; ');
 }
 
+/** Gathers the statements a transaction sends in one turn of the event loop into one write to the
+ *  server: a socket write costs the process more than most statements' own work. */
+class PipelinedExchanges {
+  private gathering = false;
+  private readonly socket: { cork(): void; uncork(): void } | undefined;
+
+  constructor(client: pg.PoolClient) {
+    const stream = (client as unknown as { connection?: { stream?: Partial<Socket> } }).connection?.stream;
+    this.socket =
+      typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
+        ? (stream as Socket)
+        : undefined;
+  }
+
+  gather(): void {
+    if (this.gathering || !this.socket) return;
+    const socket = this.socket;
+    this.gathering = true;
+    socket.cork();
+    // after every promise of this turn has run, so that statements sent from them join the write
+    process.nextTick(() => {
+      this.gathering = false;
+      socket.uncork();
+    });
+  }
+}
+
 export interface PostgresDriverOptions {
   connectionString: string;
   /** Set on every connection, so that unqualified names resolve there first. */
@@ -210,7 +255,13 @@ export interface PostgresDriverOptions {
 }
 
 export async function openPostgresDriver(options: PostgresDriverOptions): Promise<SqlDriver> {
-  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.maxConnections ?? 10 });
+  // pipelined: a statement goes out without waiting for the answers before it, so the statements a
+  // transaction sends together cost one round trip
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.maxConnections ?? 10,
+    pipeline: true,
+  });
   // an idle client that loses its server must not bring the process down
   pool.on('error', (error) => console.error('store: idle PostgreSQL connection failed', error.message));
   const statements = new PreparedStatementNames();
@@ -225,20 +276,45 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
     // each transaction holds a pooled client of its own from BEGIN to COMMIT
     concurrentTransactions: true,
     query: (text, params) => run(pool, text, params),
-    async transaction(work, notices) {
+    async transaction(work, end) {
       const client = await pool.connect();
+      const exchanges = new PipelinedExchanges(client);
+      let begun = false;
+      let ended = false;
       let broken = false;
       try {
-        await client.query('BEGIN');
-        const result = await work({ query: (text, params) => run(client, text, params) });
-        await client.query(commitText(notices?.()));
+        const result = await work({
+          query: async <Row>(text: string, params?: unknown[]) => {
+            // a statement sent after the work would run behind the COMMIT or ROLLBACK, outside the transaction
+            if (ended) throw new Error('store: a statement after its transaction ended');
+            exchanges.gather();
+            if (begun) return run<Row>(client, text, params);
+            // BEGIN goes out in the first statement's write rather than a round trip of its own
+            begun = true;
+            const [, answer] = await Promise.all([client.query('BEGIN'), run<Row>(client, text, params)]);
+            return answer;
+          },
+        }).finally(() => {
+          ended = true;
+        });
+        const { writes, notices } = end?.() ?? { writes: [] };
+        if (!begun && writes.length === 0) return result;
+        exchanges.gather();
+        const answers: Promise<unknown>[] = begun ? [] : [client.query('BEGIN')];
+        begun = true;
+        for (const write of writes) answers.push(run(client, write.text, write.params));
+        answers.push(client.query(commitText(notices)));
+        // a failed write leaves the transaction aborted, and the COMMIT behind it then rolls back
+        const settled = await Promise.allSettled(answers);
+        for (const answer of settled) if (answer.status === 'rejected') throw answer.reason;
         return result;
       } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
-        }
+        if (begun)
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            broken = true;
+          }
         throw error;
       } finally {
         client.release(broken);

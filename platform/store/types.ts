@@ -36,13 +36,20 @@ export interface UpdateOptions {
 
 export type InsertDocument<T extends StoredDocument> = Omit<T, '_id'> & { _id?: DocumentId };
 
+export interface InsertOptions {
+  /** Inside a transaction, write the document with the commit rather than now: for a document nothing in
+   *  the transaction reads again. A clash then fails the commit, with 'duplicate-key', instead of this call.
+   *  Outside a transaction it changes nothing. */
+  atCommit?: boolean;
+}
+
 export interface Collection<T extends StoredDocument = StoredDocument> {
   readonly name: string;
   find(selector?: Selector, options?: FindOptions): Promise<T[]>;
   findOne(selector?: Selector | DocumentId, options?: FindOptions): Promise<T | undefined>;
   count(selector?: Selector): Promise<number>;
   /** Gives the new `_id`. A duplicate `_id`, or a clash on a unique index, raises StoreError 'duplicate-key'. */
-  insert(document: InsertDocument<T>): Promise<DocumentId>;
+  insert(document: InsertDocument<T>, options?: InsertOptions): Promise<DocumentId>;
   /** Gives the number of documents changed (or inserted, for an upsert). */
   update(selector: Selector | DocumentId, modifier: Modifier, options?: UpdateOptions): Promise<number>;
   /** Gives the number of documents removed. */

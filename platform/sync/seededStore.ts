@@ -6,6 +6,7 @@ import type {
   FindOptions,
   IndexDefinition,
   InsertDocument,
+  InsertOptions,
   Modifier,
   Selector,
   StoredDocument,
@@ -38,9 +39,10 @@ class SeededCollection<T extends StoredDocument> implements Collection<T> {
     return this.inner.count(selector);
   }
 
-  insert(document: InsertDocument<T>): Promise<DocumentId> {
+  insert(document: InsertDocument<T>, options?: InsertOptions): Promise<DocumentId> {
     return this.inner.insert(
       document._id === undefined ? { ...document, _id: this.nextId(this.inner.name) } : document,
+      options,
     );
   }
 

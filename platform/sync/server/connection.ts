@@ -491,15 +491,19 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
       }
       const work = async (scope: DocumentStore) => {
         const result = asJson(await this.invoke(scope, message));
+        // with the commit: a clash with the record of a run before fails it just the same
         if (record)
-          await scope.collection(METHOD_RESULTS_COLLECTION).insert({
-            _id: methodResultKey(userId, message.id),
-            userId,
-            methodId: message.id,
-            method: message.method,
-            time: this.environment.now(),
-            ...(result === undefined ? {} : { result }),
-          });
+          await scope.collection(METHOD_RESULTS_COLLECTION).insert(
+            {
+              _id: methodResultKey(userId, message.id),
+              userId,
+              methodId: message.id,
+              method: message.method,
+              time: this.environment.now(),
+              ...(result === undefined ? {} : { result }),
+            },
+            { atCommit: true },
+          );
         return result;
       };
       const result = transactional ? await store.transaction(work) : await work(store);
