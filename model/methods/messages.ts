@@ -54,14 +54,16 @@ function messageContent(
 }
 
 /** In one transaction: `compose` makes the message (or gives the call's answer instead, when it refuses),
- *  the message is inserted, `afterInsert` names the owners whose notices it refreshes and, on the server,
- *  those notices are refreshed. The whole of it runs again after a lost notice race, the message then under
- *  the id the first attempt got, which the client's simulation also has. The checks run inside the
- *  transaction too: a nested transaction that starts with the call's first statement needs no savepoint. */
+ *  then the message is inserted while `noticeOwners` names the owners whose notices it refreshes and, on the
+ *  server, those notices are refreshed: sent together, a database server gets the insert and the first
+ *  statements of the rest in one exchange. The whole of it runs again after a lost notice race, the message
+ *  then under the id the first attempt got, which the client's simulation also has. The checks run inside
+ *  the transaction too: a nested transaction that starts with the call's first statement needs no
+ *  savepoint. */
 async function insertWithNotices(
   context: MethodContext,
   compose: (db: Collections) => Promise<NewMessage | string | undefined>,
-  afterInsert: (db: Collections) => Promise<string[]>,
+  noticeOwners: (db: Collections) => Promise<string[]>,
   firstCount: number,
 ): Promise<string | undefined> {
   let messageId: string | undefined;
@@ -69,18 +71,23 @@ async function insertWithNotices(
     context.transaction(async (db) => {
       const message = await compose(db);
       if (message === undefined || typeof message === 'string') return message;
-      messageId = await db.Messages.insert(messageId ? { ...message, _id: messageId } : message);
-      const noticeOwners = await afterInsert(db);
-      if (!context.isSimulation) {
-        const update = {
-          room: message.room,
-          from: message.from,
-          msg: message.msg,
-          time: message.time,
-          firstCount,
-        };
-        await refreshNotices(db, noticeOwners, update);
-      }
+      const inserting = db.Messages.insert(messageId ? { ...message, _id: messageId } : message);
+      const refreshing = noticeOwners(db).then((owners) =>
+        context.isSimulation
+          ? undefined
+          : refreshNotices(db, owners, {
+              room: message.room,
+              from: message.from,
+              msg: message.msg,
+              time: message.time,
+              firstCount,
+            }),
+      );
+      // both have ended before the transaction may end, whichever failed
+      const [inserted, refreshed] = await Promise.allSettled([inserting, refreshing]);
+      if (inserted.status === 'rejected') throw inserted.reason;
+      messageId = inserted.value;
+      if (refreshed.status === 'rejected') throw refreshed.reason;
       return `done: ${messageId}`;
     }),
   );

@@ -49,12 +49,16 @@ export async function refreshNotice(db: Collections, ownerId: string, update: No
   }
 }
 
-/** Refreshes the notices of several owners. Owners go in id order, so that two calls refreshing the same
- *  two notices take their row locks in the same order and never deadlock. */
+/** Refreshes the notices of several owners. Their updates are sent together, so a database server gets
+ *  them in one exchange, and in owner id order, which it runs them in: two calls refreshing the same two
+ *  notices take their row locks in the same order and never deadlock. Every refresh has ended when this
+ *  ends, so none sends a statement after its transaction has ended. */
 export async function refreshNotices(
   db: Collections,
   ownerIds: string[],
   update: NoticeUpdate,
 ): Promise<void> {
-  for (const ownerId of [...new Set(ownerIds)].sort()) await refreshNotice(db, ownerId, update);
+  const owners = [...new Set(ownerIds)].sort();
+  const outcomes = await Promise.allSettled(owners.map((ownerId) => refreshNotice(db, ownerId, update)));
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
 }
