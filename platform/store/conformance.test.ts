@@ -620,6 +620,37 @@ for (const engine of testEngines()) {
         expect(await collection.find({ userId: { $ne: 'v' } })).toEqual([{ _id: 'n0', place: {} }]);
       });
 
+      it('compares a single-valued field in ranges with numbers only, as any other field', async () => {
+        const name = fresh();
+        const collection = store.collection(name);
+        await store.ensureIndex({ collection: name, fields: ['time'], singleValues: true });
+        const values: [string, unknown][] = [
+          ['low', 1],
+          ['edge', 5],
+          ['high', 9.5],
+          ['text', 'a'],
+          ['none', null],
+          ['yes', true],
+          ['object', { n: 1 }],
+          ['when', new Date(3)],
+        ];
+        for (const [id, time] of values) await collection.insert({ _id: id, time });
+        await collection.insert({ _id: 'missing' });
+        const cases: [Record<string, unknown>, string[]][] = [
+          [{ $lt: 5 }, ['low']],
+          [{ $lte: 5 }, ['edge', 'low']],
+          [{ $gt: 5 }, ['high']],
+          [{ $gte: 1, $lt: 9.5 }, ['edge', 'low']],
+          [{ $gt: -1e300 }, ['edge', 'high', 'low']],
+        ];
+        for (const [range, ids] of cases) {
+          const found = await collection.find({ time: range }, { sort: { _id: 1 } });
+          expect([range, found.map((document) => document._id)]).toEqual([range, ids]);
+        }
+        expect(await collection.remove({ time: { $lt: 6 } })).toBe(2);
+        expect(await collection.count()).toBe(values.length - 1);
+      });
+
       it('refuses a single-valued index over a document that holds a list there', async () => {
         const name = fresh();
         const collection = store.collection(name);

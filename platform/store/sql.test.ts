@@ -441,6 +441,15 @@ for (const engine of sqlEngines)
       expect(plan).not.toMatch(/Seq Scan/);
     });
 
+    it('reads a range of a single-valued field through its btree', async () => {
+      await store.ensureIndex({ collection: 'stamped', fields: ['time'], singleValues: true });
+      for (let index = 0; index < 50; index++) await store.collection('stamped').insert({ time: index });
+      await store.collection('stamped').count({ time: { $lt: 0 } });
+      const plan = await store.explain('stamped', { time: { $lt: 10 } });
+      expect(plan).toMatch(/Index Cond: .*time.* < /);
+      expect(plan).not.toMatch(/Seq Scan|jsonb_path_exists/);
+    });
+
     it('finds a much-updated notice of single-valued fields with the btree alone', async () => {
       // every update leaves a dead version in the GIN index, which a containment search would read again
       await store.ensureIndex({ collection: 'hot', fields: ['userId', 'room'], singleValues: true });

@@ -293,6 +293,20 @@ class SelectorTranslator {
     }
     const segments = identifierSegments(path);
     if (!segments || segments.some(isPosition)) return loose;
+    const expression = fieldExpression(path);
+    if (
+      typeof operand === 'number' &&
+      Number.isFinite(operand) &&
+      expression &&
+      this.indexedFields.get(path) === 'single-value'
+    ) {
+      // a range of the index's expression, which its btree serves; jsonb orders strings and null below
+      // numbers and booleans above them, and only numbers compare with a number
+      return {
+        sql: `(${expression} ${symbol} ${this.parameters.add(JSON.stringify(operand))}::jsonb AND jsonb_typeof(${expression}) = 'number')`,
+        exact: true,
+      };
+    }
     let target = segments;
     let value: unknown = operand;
     if (operand instanceof Date) {

@@ -29,7 +29,10 @@ export async function purgeMethodResults(store: DocumentStore, olderThan: number
   return store.collection(METHOD_RESULTS_COLLECTION).remove({ time: { $lt: olderThan } });
 }
 
-export const methodResultIndexes = [{ collection: METHOD_RESULTS_COLLECTION, fields: ['time'] }];
+// a time is one number, so the purge's range is a range of this index
+export const methodResultIndexes = [
+  { collection: METHOD_RESULTS_COLLECTION, fields: ['time'], singleValues: true },
+];
 
 /** How every opener of the server's store declares the results: read only by their id and purged by time,
  *  they need no GIN index over their documents. */
