@@ -283,27 +283,29 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
       let begun = false;
       let ended = false;
       let broken = false;
+      // BEGIN goes out in the write of the transaction's first statement rather than a round trip of its own
+      const send = async <Row>(text: string, params?: unknown[]) => {
+        exchanges.gather();
+        if (begun) return run<Row>(client, text, params);
+        begun = true;
+        const [, answer] = await Promise.all([client.query('BEGIN'), run<Row>(client, text, params)]);
+        return answer;
+      };
       try {
         const result = await work({
           query: async <Row>(text: string, params?: unknown[]) => {
             // a statement sent after the work would run behind the COMMIT or ROLLBACK, outside the transaction
             if (ended) throw new Error('store: a statement after its transaction ended');
-            exchanges.gather();
-            if (begun) return run<Row>(client, text, params);
-            // BEGIN goes out in the first statement's write rather than a round trip of its own
-            begun = true;
-            const [, answer] = await Promise.all([client.query('BEGIN'), run<Row>(client, text, params)]);
-            return answer;
+            return send<Row>(text, params);
           },
         }).finally(() => {
           ended = true;
         });
         const { writes, notices } = end?.() ?? { writes: [] };
         if (!begun && writes.length === 0) return result;
+        // the first write carries BEGIN when the work sent nothing; the COMMIT joins the same socket write
+        const answers: Promise<unknown>[] = writes.map((write) => send(write.text, write.params));
         exchanges.gather();
-        const answers: Promise<unknown>[] = begun ? [] : [client.query('BEGIN')];
-        begun = true;
-        for (const write of writes) answers.push(run(client, write.text, write.params));
         answers.push(client.query(commitText(notices)));
         // a failed write leaves the transaction aborted, and the COMMIT behind it then rolls back
         const settled = await Promise.allSettled(answers);
