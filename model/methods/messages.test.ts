@@ -52,6 +52,16 @@ describe.each(testEngines())('message, room and notice methods on $name', (engin
       },
     );
 
+    it('leaves the messages and both notices as they were when it refuses, also in the simulation', async () => {
+      await fixture.call(alice, 'sendMessage', textMessage(bob, '一'));
+      const before = await fixture.db.Notifications.find({}, { sort: { userId: 1 } });
+      await fixture.db.Users.update(alice, { $set: { 'profile.friends': [{ _id: bob, state: 'blocked' }] } });
+      expect(await fixture.call(alice, 'sendMessage', textMessage(bob, '二'))).toBe('您已屏蔽该用户!');
+      expect(await fixture.simulate(alice, 'sendMessage', textMessage(bob, '三'))).toBe('您已屏蔽该用户!');
+      expect(await fixture.db.Messages.find({}, { fields: { msg: 1 } })).toMatchObject([{ msg: '一' }]);
+      expect(await fixture.db.Notifications.find({}, { sort: { userId: 1 } })).toEqual(before);
+    });
+
     it('refuses a message to oneself', async () => {
       expect(await fixture.call(alice, 'sendMessage', textMessage(alice))).toBe('不能发消息给自己');
       expect(await fixture.db.Messages.count()).toBe(0);

@@ -53,44 +53,56 @@ function messageContent(
   }
 }
 
-/** In one transaction: `compose` makes the message (or gives the call's answer instead, when it refuses),
- *  then the message is inserted while `noticeOwners` names the owners whose notices it refreshes and, on the
- *  server, those notices are refreshed: sent together, a database server gets the insert and the first
- *  statements of the rest in one exchange. The whole of it runs again after a lost notice race, the message
- *  then under the id the first attempt got, which the client's simulation also has. The checks run inside
- *  the transaction too: a nested transaction that starts with the call's first statement needs no
+/** Why a call may not send its message, and what it answers instead. */
+class Refusal {
+  constructor(readonly answer: string | undefined) {}
+}
+
+/** In one transaction: the message is inserted while `refusal` checks whether the call may send it and
+ *  `noticeOwners` names the owners whose notices it refreshes and, on the server, those notices are
+ *  refreshed. All of it is sent together, so a database server gets the check's read, the insert and the
+ *  first statements of the rest in one exchange; a refusal, rare, undoes the writes. The whole of it runs
+ *  again after a lost notice race, the message then under the id the first attempt got, which the client's
+ *  simulation also has. A nested transaction that starts with the call's first statement needs no
  *  savepoint. */
 async function insertWithNotices(
   context: MethodContext,
-  compose: (db: Collections) => Promise<NewMessage | string | undefined>,
+  message: NewMessage,
+  refusal: (db: Collections) => Promise<Refusal | undefined>,
   noticeOwners: (db: Collections) => Promise<string[]>,
   firstCount: number,
 ): Promise<string | undefined> {
   let messageId: string | undefined;
-  return retryOnConflict(() =>
-    context.transaction(async (db) => {
-      const message = await compose(db);
-      if (message === undefined || typeof message === 'string') return message;
-      const inserting = db.Messages.insert(messageId ? { ...message, _id: messageId } : message);
-      const refreshing = noticeOwners(db).then((owners) =>
-        context.isSimulation
-          ? undefined
-          : refreshNotices(db, owners, {
-              room: message.room,
-              from: message.from,
-              msg: message.msg,
-              time: message.time,
-              firstCount,
-            }),
-      );
-      // both have ended before the transaction may end, whichever failed
-      const [inserted, refreshed] = await Promise.allSettled([inserting, refreshing]);
-      if (inserted.status === 'rejected') throw inserted.reason;
-      messageId = inserted.value;
-      if (refreshed.status === 'rejected') throw refreshed.reason;
-      return `done: ${messageId}`;
-    }),
-  );
+  try {
+    return await retryOnConflict(() =>
+      context.transaction(async (db) => {
+        const checking = refusal(db);
+        const inserting = db.Messages.insert(messageId ? { ...message, _id: messageId } : message);
+        const refreshing = noticeOwners(db).then((owners) =>
+          context.isSimulation
+            ? undefined
+            : refreshNotices(db, owners, {
+                room: message.room,
+                from: message.from,
+                msg: message.msg,
+                time: message.time,
+                firstCount,
+              }),
+        );
+        // all have ended before the transaction may end, whichever failed
+        const [checked, inserted, refreshed] = await Promise.allSettled([checking, inserting, refreshing]);
+        if (checked.status === 'rejected') throw checked.reason;
+        if (checked.value) throw checked.value;
+        if (inserted.status === 'rejected') throw inserted.reason;
+        messageId = inserted.value;
+        if (refreshed.status === 'rejected') throw refreshed.reason;
+        return `done: ${messageId}`;
+      }),
+    );
+  } catch (error) {
+    if (error instanceof Refusal) return error.answer;
+    throw error;
+  }
 }
 
 const sendMessage = defineMethod(
@@ -99,34 +111,35 @@ const sendMessage = defineMethod(
     const userId = requireUser(context);
     const friendId = record.to;
     if (friendId === userId) return '不能发消息给自己';
+    const message = withoutUndefined({
+      room: createRoom(userId, friendId),
+      from: userId,
+      to: friendId,
+      users: [friendId, userId],
+      time: context.now(),
+      ...messageContent(record),
+    });
     return insertWithNotices(
       context,
+      message,
       async (db) => {
         const sender = await db.Users.findOne({ _id: userId });
-        const isServiceAccount = sender?.username === serviceUsername;
+        if (sender?.username === serviceUsername) return undefined;
         const friends = Array.isArray(sender?.profile?.friends) ? sender.profile.friends : [];
         const entry = friends.find((friend) => friend._id === friendId);
-        if (!entry && !isServiceAccount) return '您没有这样的好友!';
-        const state = isServiceAccount ? 'active' : entry?.state;
-        switch (state) {
+        if (!entry) return new Refusal('您没有这样的好友!');
+        switch (entry.state) {
           case 'active':
           case 'pending':
-            return withoutUndefined({
-              room: createRoom(userId, friendId),
-              from: userId,
-              to: friendId,
-              users: [friendId, userId],
-              time: context.now(),
-              ...messageContent(record),
-            });
-          case 'was-blocked':
-            return '您已被该用户屏蔽！';
-          case 'new-request':
-            return '请先接受该用户的好友申请！';
-          case 'blocked':
-            return '您已屏蔽该用户!';
-          default:
             return undefined;
+          case 'was-blocked':
+            return new Refusal('您已被该用户屏蔽！');
+          case 'new-request':
+            return new Refusal('请先接受该用户的好友申请！');
+          case 'blocked':
+            return new Refusal('您已屏蔽该用户!');
+          default:
+            return new Refusal(undefined);
         }
       },
       async () => [friendId, userId],
@@ -151,7 +164,8 @@ const sendRoomMessage = defineMethod(
     });
     return insertWithNotices(
       context,
-      async () => message,
+      message,
+      async () => undefined,
       async (db) => {
         // conditional writes, so that a racing join by the same user counts one member; when both miss, a
         // racing call made the sender a member in between, and the member's count then applies
