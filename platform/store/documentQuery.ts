@@ -174,8 +174,34 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(canonical(encodeDocument(value)));
 }
 
+/** Whether jsonb would hold the two values equal, as their canonical JSON tells, without making it: a
+ *  walk that stops at the first difference. */
+function storedValuesEqual(a: unknown, b: unknown): boolean {
+  if (a instanceof Date) a = { $date: a.getTime() };
+  if (b instanceof Date) b = { $date: b.getTime() };
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    // a missing item is stored as null
+    for (let index = 0; index < a.length; index++)
+      if (!storedValuesEqual(a[index] ?? null, b[index] ?? null)) return false;
+    return true;
+  }
+  const left = a as PlainObject;
+  const right = b as PlainObject;
+  let fields = 0;
+  for (const key of Object.keys(left)) {
+    if (left[key] === undefined) continue;
+    fields++;
+    if (!Object.hasOwn(right, key) || !storedValuesEqual(left[key], right[key])) return false;
+  }
+  for (const key of Object.keys(right)) if (right[key] !== undefined) fields--;
+  return fields === 0;
+}
+
 export function documentsEqual(a: StoredDocument, b: StoredDocument): boolean {
-  return canonicalJson(a) === canonicalJson(b);
+  return storedValuesEqual(a, b);
 }
 
 // ---------------------------------------------------------------------------------------------------------
