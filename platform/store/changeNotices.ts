@@ -19,7 +19,20 @@ export interface ChangeNotice {
   ids: DocumentId[];
 }
 
-const byteLength = (text: string) => new TextEncoder().encode(text).length;
+/** UTF-8 bytes of a text, counted without encoding it. */
+function byteLength(text: string): number {
+  let bytes = text.length;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) continue;
+    // a surrogate pair is 4 bytes for its two units, any other unit 2 or 3
+    if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
+      bytes += 2;
+      index++;
+    } else bytes += code < 0x800 ? 1 : 2;
+  }
+  return bytes;
+}
 
 /** The payloads announcing the changes: one per collection, split so that each stays under the limit. */
 export function changeNotices(process: string, changes: readonly DocumentChange[]): string[] {
@@ -31,6 +44,12 @@ export function changeNotices(process: string, changes: readonly DocumentChange[
   }
   const payloads: string[] = [];
   for (const [collection, ids] of idsByCollection) {
+    // most commits announce a few ids: one payload, made once
+    const whole = JSON.stringify({ p: process, c: collection, i: [...ids] });
+    if (byteLength(whole) < maxNoticeBytes) {
+      payloads.push(whole);
+      continue;
+    }
     const emptySize = byteLength(JSON.stringify({ p: process, c: collection, i: [] }));
     let batch: DocumentId[] = [];
     let size = emptySize;

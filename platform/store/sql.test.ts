@@ -228,8 +228,12 @@ describe('change notices', () => {
   it('splits large batches under the NOTIFY limit and keeps every id once', () => {
     const changes: DocumentChange[] = Array.from({ length: 900 }, (_, index) => ({
       collection: index % 3 === 0 ? 'posts' : 'messages',
-      id: `${'界'.repeat(40)}${index}`,
+      id: `${'界é😀'.repeat(15)}${index}`,
     }));
+    expect(changeNotices('process1', changes.slice(0, 6)).map((payload) => JSON.parse(payload))).toEqual([
+      { p: 'process1', c: 'posts', i: [changes[0].id, changes[3].id] },
+      { p: 'process1', c: 'messages', i: [changes[1].id, changes[2].id, changes[4].id, changes[5].id] },
+    ]);
     changes.push({ collection: 'posts', id: changes[0].id });
     const payloads = changeNotices('process1', changes);
     expect(payloads.length).toBeGreaterThan(2);
