@@ -38,11 +38,16 @@ function textsAt(document: StoredDocument, field: KeyField): string[] {
   return [];
 }
 
+/** The cursors holding one document, when more than one does. */
+class Holders<Cursor> extends Set<Cursor> {}
+
 export class CursorIndex<Cursor> {
   private readonly byKey = new Map<KeyField, Map<string, Set<Cursor>>>();
   private readonly unkeyed = new Set<Cursor>();
   private readonly keys = new Map<Cursor, { field: KeyField; values: string[] } | undefined>();
-  private readonly holders = new Map<string, Set<Cursor>>();
+  /** Per document id, the cursor holding it, or the cursors when several do: most documents have one, and
+   *  a Set for each of a conversation's thousand messages weighed more than the cursor's own entry. */
+  private readonly holders = new Map<string, Cursor | Holders<Cursor>>();
 
   get size(): number {
     return this.keys.size;
@@ -79,21 +84,27 @@ export class CursorIndex<Cursor> {
   }
 
   hold(cursor: Cursor, id: string): void {
-    let cursors = this.holders.get(id);
-    if (!cursors) this.holders.set(id, (cursors = new Set()));
-    cursors.add(cursor);
+    const held = this.holders.get(id);
+    if (held === undefined) this.holders.set(id, cursor);
+    else if (held instanceof Holders) held.add(cursor);
+    else if (held !== cursor) this.holders.set(id, new Holders([held, cursor]));
   }
 
   release(cursor: Cursor, id: string): void {
-    const cursors = this.holders.get(id);
-    cursors?.delete(cursor);
-    if (cursors?.size === 0) this.holders.delete(id);
+    const held = this.holders.get(id);
+    if (held === cursor) this.holders.delete(id);
+    else if (held instanceof Holders) {
+      held.delete(cursor);
+      if (held.size === 1) this.holders.set(id, held.values().next().value as Cursor);
+    }
   }
 
   /** Every cursor the change of document `id` (now `after`, or gone) may concern. */
   candidates(id: string, after: StoredDocument | undefined, into: Set<Cursor>): void {
     for (const cursor of this.unkeyed) into.add(cursor);
-    for (const cursor of this.holders.get(id) ?? []) into.add(cursor);
+    const held = this.holders.get(id);
+    if (held instanceof Holders) for (const cursor of held) into.add(cursor);
+    else if (held !== undefined) into.add(held);
     if (!after) return;
     for (const [field, byValue] of this.byKey)
       for (const text of textsAt(after, field))

@@ -64,7 +64,10 @@ type ChangedMessage = Extract<ServerMessage, { msg: 'changed' }>;
 const sharedAdded = new WeakMap<Fields, AddedMessage>();
 /** From one shared copy to the next: the message, or null when nothing differs. */
 const sharedChanges = new WeakMap<Fields, WeakMap<Fields, ChangedMessage | null>>();
-const frames = new WeakMap<ServerMessage, Buffer>();
+/** The frames of shared messages, kept for the turn of the event loop that sends them. Kept longer they
+ *  cost more than they save: a small Buffer is a slice of a shared 8 KB pool, which a kept frame keeps,
+ *  and a server holding 50,000 chat messages held 200 MB of pools that way. */
+let framesThisTurn: Map<ServerMessage, Buffer> | undefined;
 
 function addedMessage(collection: string, id: string, fields: Fields): AddedMessage {
   const shared = sharedAdded.get(fields);
@@ -96,8 +99,14 @@ function changedMessage(collection: string, id: string, sent: Fields, next: Fiel
 /** The frame of a message; shared ones are serialised and encoded once for every connection. */
 export function frameOf(message: ServerMessage): string | Buffer {
   if (message.msg !== 'added' && message.msg !== 'changed') return JSON.stringify(message);
-  let frame = frames.get(message);
-  if (frame === undefined) frames.set(message, (frame = Buffer.from(JSON.stringify(message))));
+  if (!framesThisTurn) {
+    framesThisTurn = new Map();
+    setImmediate(() => {
+      framesThisTurn = undefined;
+    });
+  }
+  let frame = framesThisTurn.get(message);
+  if (frame === undefined) framesThisTurn.set(message, (frame = Buffer.from(JSON.stringify(message))));
   return frame;
 }
 
