@@ -18,11 +18,19 @@ interface RelatedAttachment {
   detach: () => void;
 }
 
+/** The ids some documents name, one list per entry of `named`; documents naming the same ids share one. */
+interface NamedList {
+  key: string;
+  ids: string[][];
+  documents: number;
+}
+
 /** The ids a cursor's documents name in other collections, counted per collection. */
 class NamedIds {
   private readonly counts: Map<string, number>[];
-  /** What each document named, per entry of `named`. */
-  private readonly namedBy = new Map<string, string[][]>();
+  /** What each document named. Shared: a conversation's thousand messages name the same two users. */
+  private readonly namedBy = new Map<string, NamedList>();
+  private readonly lists = new Map<string, NamedList>();
   /** Whether an id came or went since the related cursors were last followed; true until the first. */
   changed = true;
 
@@ -31,22 +39,32 @@ class NamedIds {
   }
 
   set(document: StoredDocument): void {
+    const ids = this.named.map((entry) => [...new Set(entry.idsOf(document))]);
+    const key = JSON.stringify(ids);
     const before = this.namedBy.get(document._id);
-    const after = this.named.map((entry) => [...new Set(entry.idsOf(document))]);
+    if (before?.key === key) return;
+    let after = this.lists.get(key);
+    if (!after) this.lists.set(key, (after = { key, ids, documents: 0 }));
+    after.documents++;
     this.namedBy.set(document._id, after);
-    after.forEach((ids, index) => {
-      for (const id of ids) this.count(index, id, 1);
-      for (const id of before?.[index] ?? []) this.count(index, id, -1);
+    after.ids.forEach((list, index) => {
+      for (const id of list) this.count(index, id, 1);
     });
+    if (before) this.forget(before);
   }
 
   unset(id: string): void {
     const before = this.namedBy.get(id);
     if (!before) return;
     this.namedBy.delete(id);
-    before.forEach((ids, index) => {
-      for (const named of ids) this.count(index, named, -1);
+    this.forget(before);
+  }
+
+  private forget(list: NamedList): void {
+    list.ids.forEach((ids, index) => {
+      for (const id of ids) this.count(index, id, -1);
     });
+    if (--list.documents === 0) this.lists.delete(list.key);
   }
 
   /** One cursor per collection with ids, over the ids sorted, so that equal sets give one shared query. */
