@@ -5,7 +5,7 @@ type Fields = Record<string, unknown>;
 /** Most documents have one deliverer: its copy is kept inline, since a Map for each of a connection's
  *  thousands of documents would weigh more than the shared copies themselves. */
 interface ViewedDocument {
-  /** What the client holds now (without `_id`). */
+  /** What the client holds now (and `_id`, which it holds apart). */
   sent: Fields;
   /** The deliverer that started first, and its copy. */
   deliverer: number;
@@ -55,36 +55,51 @@ const sameValue = (left: unknown, right: unknown) =>
     JSON.stringify(left) === JSON.stringify(right));
 
 // Connections sent the same stored document (the shaper hands most collections through as they are)
-// share one copy of its fields and the messages made from it, so that a change going out to many
-// connections is compared and serialised once. Copies are never changed in place.
+// hold that one object as their copy, and share the messages made from it in the turn of the event loop
+// that sends them, so that a change going out to many connections is compared and serialised once.
+// Copies are never changed in place. Shared for longer, the messages cost more than they saved: a WeakMap
+// of every document ever sent stalled the server for up to 145 ms as it grew, and a kept frame kept the
+// 8 KB Buffer pool it was a slice of (200 MB for 50,000 chat messages).
 
 type AddedMessage = Extract<ServerMessage, { msg: 'added' }> & { fields: Fields };
 type ChangedMessage = Extract<ServerMessage, { msg: 'changed' }>;
 
-const sharedAdded = new WeakMap<Fields, AddedMessage>();
-/** From one shared copy to the next: the message, or null when nothing differs. */
-const sharedChanges = new WeakMap<Fields, WeakMap<Fields, ChangedMessage | null>>();
-/** The frames of shared messages, kept for the turn of the event loop that sends them. Kept longer they
- *  cost more than they save: a small Buffer is a slice of a shared 8 KB pool, which a kept frame keeps,
- *  and a server holding 50,000 chat messages held 200 MB of pools that way. */
-let framesThisTurn: Map<ServerMessage, Buffer> | undefined;
+interface SharedThisTurn {
+  added: Map<Fields, AddedMessage>;
+  /** From one copy to the next: the message, or null when nothing differs. */
+  changes: Map<Fields, Map<Fields, ChangedMessage | null>>;
+  frames: Map<ServerMessage, Buffer>;
+}
 
-function addedMessage(collection: string, id: string, fields: Fields): AddedMessage {
-  const shared = sharedAdded.get(fields);
-  if (shared && shared.collection === collection && shared.id === id) return shared;
-  const { _id: _ignored, ...copy } = fields;
+let sharedThisTurn: SharedThisTurn | undefined;
+
+function shared(): SharedThisTurn {
+  if (!sharedThisTurn) {
+    sharedThisTurn = { added: new Map(), changes: new Map(), frames: new Map() };
+    setImmediate(() => {
+      sharedThisTurn = undefined;
+    });
+  }
+  return sharedThisTurn;
+}
+
+function addedMessage(collection: string, id: string, copy: Fields): AddedMessage {
+  const { added } = shared();
+  const message = added.get(copy);
+  if (message && message.collection === collection && message.id === id) return message;
+  const { _id: _ignored, ...fields } = copy;
   void _ignored;
-  const message: AddedMessage = { msg: 'added', collection, id, fields: copy };
-  sharedAdded.set(fields, message);
-  return message;
+  const made: AddedMessage = { msg: 'added', collection, id, fields };
+  added.set(copy, made);
+  return made;
 }
 
 function changedMessage(collection: string, id: string, sent: Fields, next: Fields): ChangedMessage | null {
   const changedFields: Fields = {};
   const cleared: string[] = [];
   for (const [name, value] of Object.entries(next))
-    if (!(name in sent) || !sameValue(sent[name], value)) changedFields[name] = value;
-  for (const name of Object.keys(sent)) if (!(name in next)) cleared.push(name);
+    if (name !== '_id' && (!(name in sent) || !sameValue(sent[name], value))) changedFields[name] = value;
+  for (const name of Object.keys(sent)) if (name !== '_id' && !(name in next)) cleared.push(name);
   const hasFields = Object.keys(changedFields).length > 0;
   if (!hasFields && cleared.length === 0) return null;
   return {
@@ -99,14 +114,9 @@ function changedMessage(collection: string, id: string, sent: Fields, next: Fiel
 /** The frame of a message; shared ones are serialised and encoded once for every connection. */
 export function frameOf(message: ServerMessage): string | Buffer {
   if (message.msg !== 'added' && message.msg !== 'changed') return JSON.stringify(message);
-  if (!framesThisTurn) {
-    framesThisTurn = new Map();
-    setImmediate(() => {
-      framesThisTurn = undefined;
-    });
-  }
-  let frame = framesThisTurn.get(message);
-  if (frame === undefined) framesThisTurn.set(message, (frame = Buffer.from(JSON.stringify(message))));
+  const { frames } = shared();
+  let frame = frames.get(message);
+  if (frame === undefined) frames.set(message, (frame = Buffer.from(JSON.stringify(message))));
   return frame;
 }
 
@@ -123,16 +133,14 @@ export class DocumentView {
   /** Sets a deliverer's whole copy of a document. */
   set(deliverer: number, collection: string, id: string, fields: Fields): void {
     const documents = this.documentsOf(collection);
-    const added = addedMessage(collection, id, fields);
-    const copy = added.fields;
     const viewed = documents.get(id);
     this.idsDeliveredBy(deliverer, collection).add(id);
     if (!viewed) {
-      documents.set(id, { sent: copy, deliverer, copy });
-      this.send(added);
+      documents.set(id, { sent: fields, deliverer, copy: fields });
+      this.send(addedMessage(collection, id, fields));
       return;
     }
-    setCopy(viewed, deliverer, copy);
+    setCopy(viewed, deliverer, fields);
     this.sendDifference(collection, id, viewed);
   }
 
@@ -191,8 +199,9 @@ export class DocumentView {
     viewed.sent = merged;
     let message: ChangedMessage | null | undefined;
     if (single) {
-      let fromSent = sharedChanges.get(sent);
-      if (!fromSent) sharedChanges.set(sent, (fromSent = new WeakMap()));
+      const { changes } = shared();
+      let fromSent = changes.get(sent);
+      if (!fromSent) changes.set(sent, (fromSent = new Map()));
       message = fromSent.get(merged);
       if (message === undefined || (message && (message.collection !== collection || message.id !== id)))
         fromSent.set(merged, (message = changedMessage(collection, id, sent, merged)));
