@@ -99,6 +99,13 @@ export class CursorIndex<Cursor> {
     }
   }
 
+  /** The cursors holding document `id`. */
+  *holdersOf(id: string): Generator<Cursor> {
+    const held = this.holders.get(id);
+    if (held instanceof Holders) yield* held;
+    else if (held !== undefined) yield held;
+  }
+
   /** Every cursor the change of document `id` (now `after`, or gone) may concern. */
   candidates(id: string, after: StoredDocument | undefined, into: Set<Cursor>): void {
     for (const cursor of this.unkeyed) into.add(cursor);

@@ -15,7 +15,7 @@ import type {
   SortOrder,
   StoredDocument,
 } from '../../store/types';
-import { CursorIndex } from './cursorIndex';
+import { CursorIndex, keyOf } from './cursorIndex';
 import type { Cursor, SyncLogger } from './types';
 
 /** Receives one live cursor's results: the whole (projected) document on every change. */
@@ -173,6 +173,26 @@ class LiveCursor {
   }
 }
 
+/** The ids a cursor asks for when it asks for nothing but documents by id. */
+function idsAlone(cursor: Cursor): string[] | undefined {
+  const options = cursor.options ?? {};
+  if (Object.values(options).some((value) => value !== undefined)) return undefined;
+  const fields = Object.keys(cursor.selector);
+  if (fields.length !== 1 || fields[0] !== '_id') return undefined;
+  const key = keyOf(cursor.selector);
+  return key?.field === '_id' ? key.values : undefined;
+}
+
+/** The whole document `id` as a live query without a projection holds it. */
+function heldWhole(index: CursorIndex<LiveCursor>, id: string): StoredDocument | undefined {
+  for (const holder of index.holdersOf(id))
+    if (!holder.options.fields) {
+      const document = holder.documents.get(id);
+      if (document) return document;
+    }
+  return undefined;
+}
+
 export function cursorKey(cursor: Pick<Cursor, 'collection' | 'selector' | 'options'>): string {
   return JSON.stringify([cursor.collection, cursor.selector, cursor.options ?? {}]);
 }
@@ -240,7 +260,7 @@ export class ObserverRegistry {
       let ofCollection = this.byCollection.get(cursor.collection);
       if (!ofCollection) this.byCollection.set(cursor.collection, (ofCollection = new CursorIndex()));
       live = new LiveCursor(key, cursor.collection, cursor.selector, cursor.options ?? {}, ofCollection);
-      const documents = await this.store.collection(cursor.collection).find(cursor.selector, cursor.options);
+      const documents = await this.firstRead(cursor, ofCollection);
       for (const document of documents) live.put(document);
       this.cursors.set(key, live);
       ofCollection.add(live, cursor.selector);
@@ -255,6 +275,24 @@ export class ObserverRegistry {
       this.cursors.delete(key);
       this.byCollection.get(attached.collection)?.delete(attached, attached.documents.keys());
     };
+  }
+
+  /** A cursor's first documents. A query by ids alone takes the documents other live queries hold
+   *  (current as of this point of the queue) and reads only the rest: related queries are made again as the
+   *  ids their documents name change, on the queue, and a read there holds up every change behind it. */
+  private async firstRead(cursor: Cursor, index: CursorIndex<LiveCursor>): Promise<StoredDocument[]> {
+    const collection = this.store.collection(cursor.collection);
+    const ids = idsAlone(cursor);
+    if (!ids) return collection.find(cursor.selector, cursor.options);
+    const documents: StoredDocument[] = [];
+    const missing: string[] = [];
+    for (const id of new Set(ids)) {
+      const held = heldWhole(index, id);
+      if (held) documents.push(held);
+      else missing.push(id);
+    }
+    if (missing.length > 0) documents.push(...(await collection.find({ _id: { $in: missing } })));
+    return documents;
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {

@@ -296,6 +296,56 @@ describe('live queries', () => {
     expect(client.violations).toEqual([]);
   });
 
+  it('follows related ids with the documents live queries hold, and reads only those none holds', async () => {
+    const memory = createMemoryStore();
+    let userReads = 0;
+    const store = withCollection(memory, 'users', (collection) => ({
+      find: (...args) => {
+        userReads += 1;
+        return collection.find(...args);
+      },
+    }));
+    const { client: connect, server } = await harness({
+      store,
+      publications: {
+        itemsWithSenders: () => ({
+          collection: 'items',
+          selector: {},
+          related: [{ collection: 'users', idsOf: (item) => [String(item.from)] }],
+        }),
+        staff: () => ({ collection: 'users', selector: { staff: true } }),
+      },
+    });
+    const users = memory.collection('users');
+    await users.insert({ _id: 'a', name: 'A', staff: true });
+    await users.insert({ _id: 'b', name: 'B', staff: true });
+    await users.insert({ _id: 'c', name: 'C', staff: false });
+    const items = memory.collection('items');
+    await items.insert({ _id: 'i', from: 'a' });
+    const client = await connect();
+    const staff = await client.subscribe('staff');
+    await client.subscribe('itemsWithSenders');
+    const readsAfter = async (write: () => Promise<unknown>) => {
+      const before = userReads;
+      await write();
+      await server.fence();
+      await client.sync();
+      return userReads - before;
+    };
+    // the sender the other query holds, as it is now
+    expect(await readsAfter(() => users.update('b', { $set: { name: 'B2' } }))).toBe(0);
+    expect(await readsAfter(() => items.update('i', { $set: { from: 'b' } }))).toBe(0);
+    expect(await readsAfter(() => items.update('i', { $set: { from: 'c' } }))).toBe(1);
+    expect(client.collection('users').get('c')).toMatchObject({ name: 'C' });
+    expect(await readsAfter(() => items.update('i', { $set: { from: 'b' } }))).toBe(0);
+    // the related query keeps its document current once the query it came from has gone
+    await client.unsubscribe(staff.id);
+    await readsAfter(() => users.update('b', { $set: { name: 'B3' } }));
+    expect([...client.collection('users').keys()]).toEqual(['b']);
+    expect(client.collection('users').get('b')).toMatchObject({ name: 'B3' });
+    expect(client.violations).toEqual([]);
+  });
+
   it('moves documents in and out of a selector as they change', async () => {
     const { store, client: connect, server } = await harness({ publications: itemPublications });
     const client = await connect();
