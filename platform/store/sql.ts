@@ -101,6 +101,8 @@ class Session {
   /** Tables made inside this transaction, known to exist until it ends. */
   readonly tablesMade = new Set<string>();
   private savepoints = 0;
+  /** Set once the COMMIT is on its way: the documents other processes announce until it is answered. */
+  announcedElsewhere?: Set<string>;
   /** Statements sent in this transaction so far. */
   private statements = 0;
   readonly executor: SqlExecutor;
@@ -185,6 +187,9 @@ interface TableState {
   singleValuePaths: Set<string>;
 }
 
+/** A document's key across collections. */
+const documentKey = (collection: string, id: DocumentId) => `${collection}\u0000${id}`;
+
 /** What PostgreSQL answers a CREATE ... IF NOT EXISTS that raced another one making the same table or
  *  index: a unique clash in its own catalog (not a clash of the rows a unique index is made over), "relation
  *  already exists", or "type already exists" for a table's row type. */
@@ -201,6 +206,8 @@ class SqlEngine {
   private readonly tables = new Map<string, TableState>();
   private readonly listeners = new Set<ChangeListener>();
   private readonly processId = randomId();
+  /** Per write whose commit is out and not yet answered, the documents other processes announced since. */
+  private readonly awaitingCommit = new Set<Set<string>>();
   private stopListening?: () => Promise<void>;
   private transactionTurn: Promise<unknown> = Promise.resolve();
   /** When transactions began to run in the current turn of the event loop. */
@@ -376,13 +383,17 @@ class SqlEngine {
   async write<R>(work: (session: Session) => Promise<R>): Promise<R> {
     this.assertOpen();
     let session: Session | undefined;
-    const result = await this.driver.transaction(
-      async (executor) => {
-        session = new Session(executor, false);
-        return work(session);
-      },
-      () => this.endOf(session as Session),
-    );
+    const result = await this.driver
+      .transaction(
+        async (executor) => {
+          session = new Session(executor, false);
+          return work(session);
+        },
+        () => this.endOf(session as Session),
+      )
+      .finally(() => {
+        if (session?.announcedElsewhere) this.forgetCommit(session.announcedElsewhere);
+      });
     this.committed(session as Session);
     return result;
   }
@@ -434,7 +445,10 @@ class SqlEngine {
         ? translateError(error, session.insertsAtCommit[0].change.collection)
         : error;
     } finally {
-      if (session) session.active = false;
+      if (session) {
+        session.active = false;
+        if (session.announcedElsewhere) this.forgetCommit(session.announcedElsewhere);
+      }
     }
   }
 
@@ -446,6 +460,7 @@ class SqlEngine {
 
   private endOf(session: Session): TransactionEnd {
     for (const { change } of session.insertsAtCommit) session.changes.push(change);
+    session.announcedElsewhere = this.watchCommit();
     return {
       writes: session.insertsAtCommit.map(({ statement }) => statement),
       notices: { channel: this.channel, payloads: this.noticesFor(session.changes) },
@@ -454,12 +469,46 @@ class SqlEngine {
 
   private committed(session: Session): void {
     for (const hook of session.afterCommit) hook();
-    this.announce(session.changes, 'local');
+    this.announceCommitted(session.changes, session.announcedElsewhere);
+  }
+
+  /** Starts gathering what other processes announce while a commit is out; undefined where no other
+   *  process writes. */
+  watchCommit(): Set<string> | undefined {
+    if (!this.driver.listen) return undefined;
+    const announced = new Set<string>();
+    this.awaitingCommit.add(announced);
+    return announced;
+  }
+
+  forgetCommit(announced: Set<string>): void {
+    this.awaitingCommit.delete(announced);
+  }
+
+  /** Announces a commit's changes. Another process's write of the same document announced while the
+   *  commit was out may have come after it, and the live queries read that document again on its notice,
+   *  ahead of this commit's changes in their queue: its copy here would then undo the newer one. Such
+   *  documents are announced by id, as another process's are, and read again. */
+  announceCommitted(changes: DocumentChange[], announcedElsewhere: Set<string> | undefined): void {
+    if (announcedElsewhere) this.forgetCommit(announcedElsewhere);
+    if (!announcedElsewhere || announcedElsewhere.size === 0) return this.announce(changes, 'local');
+    const overtaken = (change: DocumentChange) =>
+      announcedElsewhere.has(documentKey(change.collection, change.id));
+    this.announce(
+      changes.filter((change) => !overtaken(change)),
+      'local',
+    );
+    this.announce(
+      changes.filter(overtaken).map(({ collection, id }) => ({ collection, id })),
+      'remote',
+    );
   }
 
   private receiveNotice(payload: string): void {
     const notice = parseChangeNotice(payload);
     if (!notice || notice.process === this.processId) return;
+    for (const announced of this.awaitingCommit)
+      for (const id of notice.ids) announced.add(documentKey(notice.collection, id));
     this.announce(
       notice.ids.map((id) => ({ collection: notice.collection, id })),
       'remote',
@@ -748,14 +797,17 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
       text = `WITH inserted AS (${text}) SELECT inserted._id, pg_notify($3, payload) FROM inserted, unnest($4::text[]) AS payload`;
       values.push(this.engine.channel, notices);
     }
-    const { rows } = await this.engine.driver.query<{ _id: string }>(text, values);
+    const announcedElsewhere = this.engine.watchCommit();
+    const { rows } = await this.engine.driver.query<{ _id: string }>(text, values).finally(() => {
+      if (announcedElsewhere) this.engine.forgetCommit(announcedElsewhere);
+    });
     if (rows.length === 0) {
       throw new StoreError(
         'duplicate-key',
         `${this.name}: ${stored._id} clashes with a stored document on _id or a unique index`,
       );
     }
-    this.engine.announce([change], 'local');
+    this.engine.announceCommitted([change], announcedElsewhere);
     return stored._id;
   }
 
@@ -1049,9 +1101,7 @@ export interface PgliteStoreOptions extends SqlTableOptions {
 
 export async function createPgliteStore(options: PgliteStoreOptions = {}): Promise<SqlStore> {
   if (options.dataDir !== undefined) await mkdir(options.dataDir, { recursive: true });
-  const engine = new SqlEngine(await openPgliteDriver(options.dataDir), undefined, options);
-  await engine.start();
-  return new SqlDocumentStore(engine);
+  return openSqlStore(await openPgliteDriver(options.dataDir), options);
 }
 
 export interface PostgresStoreOptions extends SqlTableOptions {
@@ -1065,9 +1115,6 @@ export interface PostgresStoreOptions extends SqlTableOptions {
 
 export async function createPostgresStore(options: PostgresStoreOptions): Promise<SqlStore> {
   const schema = options.schema;
-  if (schema !== undefined && !schemaNamePattern.test(schema)) {
-    throw new StoreError('invalid-selector', `schema name "${schema}" must be letters, digits and _`);
-  }
   const driver = await openPostgresDriver({
     connectionString: options.connectionString,
     maxConnections: options.maxConnections,
@@ -1078,8 +1125,27 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
           await closing.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
         }
       : undefined;
-  const engine = new SqlEngine(driver, schema, options, dropSchema);
+  return openSqlStore(driver, { ...options, dropSchema });
+}
+
+function assertSchemaName(schema: string | undefined): void {
+  if (schema !== undefined && !schemaNamePattern.test(schema))
+    throw new StoreError('invalid-selector', `schema name "${schema}" must be letters, digits and _`);
+}
+
+/** The store over a driver already open, which it closes with itself (tests reach a database through a
+ *  driver of their own this way). */
+export async function openSqlStore(
+  driver: SqlDriver,
+  options: SqlTableOptions & {
+    schema?: string;
+    dropSchema?: (closing: SqlDriver) => Promise<void>;
+  },
+): Promise<SqlStore> {
+  let engine: SqlEngine;
   try {
+    assertSchemaName(options.schema);
+    engine = new SqlEngine(driver, options.schema, options, options.dropSchema);
     await engine.start();
   } catch (error) {
     await driver.close();

@@ -371,3 +371,57 @@ describe.runIf(databaseUrl)('two servers on one PostgreSQL database', () => {
     }
   });
 });
+
+describe.runIf(databaseUrl)('a write of one server overtaken by the other', () => {
+  it('leaves the newer copy with the clients when the other server announces it first', async () => {
+    const schema = `test_overtaken_${randomId()
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '')}`;
+    const { createPostgresStore, openSqlStore } = await import('../../store/sql');
+    const { openPostgresDriver } = await import('../../store/sqlDriver');
+    const other = await createPostgresStore({
+      connectionString: databaseUrl as string,
+      schema,
+      dropSchemaOnClose: true,
+    });
+    open.push(() => other.close());
+    // this server's commit is answered only once the other server has written after it and its notice
+    // has arrived here: the order a busy process may read its sockets in
+    let afterCommit: (() => Promise<void>) | undefined;
+    const driver = await openPostgresDriver({ connectionString: databaseUrl as string });
+    const store = await openSqlStore(
+      {
+        ...driver,
+        transaction: async (work, end) => {
+          const result = await driver.transaction(work, end);
+          await afterCommit?.();
+          return result;
+        },
+      },
+      { schema },
+    );
+    open.push(() => store.close());
+    const remoteIds: string[] = [];
+    store.onChange((changes, origin) => {
+      if (origin === 'remote') remoteIds.push(...changes.map((change) => change.id));
+    });
+    const { client: connect, server } = await serve({ store });
+    await other.collection('posts').insert({ _id: 'p', room: 'race', text: 'first', time: 1 });
+    const client = await connect();
+    await client.subscribe('room', 'race');
+    await expect.poll(() => client.collection('posts').get('p')?.text, { timeout: 5000 }).toBe('first');
+    afterCommit = async () => {
+      afterCommit = undefined;
+      const seen = remoteIds.length;
+      await other.collection('posts').update('p', { $set: { text: 'newest' } });
+      await expect.poll(() => remoteIds.length, { timeout: 5000 }).toBeGreaterThan(seen);
+    };
+    await store.transaction((transaction) =>
+      transaction.collection('posts').update('p', { $set: { text: 'older' } }),
+    );
+    await server.fence();
+    await client.sync();
+    expect(client.collection('posts').get('p')?.text).toBe('newest');
+    expect(client.violations).toEqual([]);
+  });
+});
