@@ -1,22 +1,32 @@
 // Change notices between processes sharing one PostgreSQL server: NOTIFY payloads naming a collection
-// and the ids written, tagged with the sending process so that it can skip its own.
+// and the ids written, tagged with the sending process (so that it can skip its own) and the number of
+// the commit among its own. A payload with room for them carries the documents as the commit left them,
+// so that the other processes need not read them again.
 
 import { z } from 'zod';
-import type { DocumentChange, DocumentId } from './types';
+import type { DocumentChange, DocumentId, StoredDocument } from './types';
 
 /** PostgreSQL refuses payloads of 8000 bytes or more; stay well below. */
 export const maxNoticeBytes = 7900;
 
-const noticeSchema = z.object({
-  p: z.string(),
-  c: z.string(),
-  i: z.array(z.string()).min(1),
-});
+const noticeSchema = z
+  .object({
+    p: z.string(),
+    c: z.string(),
+    i: z.array(z.string()).min(1),
+    s: z.number().int().nonnegative().optional(),
+    d: z.array(z.union([z.record(z.string(), z.unknown()), z.null()])).optional(),
+  })
+  .refine((notice) => notice.d === undefined || notice.d.length === notice.i.length);
 
 export interface ChangeNotice {
   process: string;
   collection: string;
   ids: DocumentId[];
+  /** The commit's number among the sending process's commits. */
+  sequence?: number;
+  /** Per id, the stored form of the document as the commit left it, null where it removed it. */
+  documents?: (Record<string, unknown> | null)[];
 }
 
 /** UTF-8 bytes of a text, counted without encoding it. */
@@ -34,36 +44,51 @@ function byteLength(text: string): number {
   return bytes;
 }
 
-/** The payloads announcing the changes: one per collection, split so that each stays under the limit. */
-export function changeNotices(process: string, changes: readonly DocumentChange[]): string[] {
-  const idsByCollection = new Map<string, Set<DocumentId>>();
+/** The payloads announcing the changes: one per collection, with the documents where they fit, else
+ *  split by ids so that each stays under the limit. `storedForm` gives a document's stored JSON. */
+export function changeNotices(
+  process: string,
+  sequence: number,
+  changes: readonly DocumentChange[],
+  storedForm: (document: StoredDocument) => string,
+): string[] {
+  // per collection, each id with the document its last change left
+  const byCollection = new Map<string, Map<DocumentId, StoredDocument | undefined>>();
   for (const change of changes) {
-    let ids = idsByCollection.get(change.collection);
-    if (!ids) idsByCollection.set(change.collection, (ids = new Set()));
-    ids.add(change.id);
+    let documents = byCollection.get(change.collection);
+    if (!documents) byCollection.set(change.collection, (documents = new Map()));
+    documents.delete(change.id);
+    documents.set(change.id, change.after);
   }
   const payloads: string[] = [];
-  for (const [collection, ids] of idsByCollection) {
-    // most commits announce a few ids: one payload, made once
-    const whole = JSON.stringify({ p: process, c: collection, i: [...ids] });
+  for (const [collection, documents] of byCollection) {
+    const ids = [...documents.keys()];
+    const head = JSON.stringify({ p: process, c: collection, i: ids, s: sequence });
+    const stored = [...documents.values()].map((after) => (after ? storedForm(after) : 'null'));
+    // most commits write a few small documents: one payload, made once
+    const whole = `${head.slice(0, -1)},"d":[${stored.join(',')}]}`;
     if (byteLength(whole) < maxNoticeBytes) {
       payloads.push(whole);
       continue;
     }
-    const emptySize = byteLength(JSON.stringify({ p: process, c: collection, i: [] }));
+    if (byteLength(head) < maxNoticeBytes) {
+      payloads.push(head);
+      continue;
+    }
+    const emptySize = byteLength(JSON.stringify({ p: process, c: collection, i: [], s: sequence }));
     let batch: DocumentId[] = [];
     let size = emptySize;
     for (const id of ids) {
       const idSize = byteLength(JSON.stringify(id)) + 1;
       if (batch.length > 0 && size + idSize > maxNoticeBytes) {
-        payloads.push(JSON.stringify({ p: process, c: collection, i: batch }));
+        payloads.push(JSON.stringify({ p: process, c: collection, i: batch, s: sequence }));
         batch = [];
         size = emptySize;
       }
       batch.push(id);
       size += idSize;
     }
-    if (batch.length > 0) payloads.push(JSON.stringify({ p: process, c: collection, i: batch }));
+    if (batch.length > 0) payloads.push(JSON.stringify({ p: process, c: collection, i: batch, s: sequence }));
   }
   return payloads;
 }
@@ -78,5 +103,6 @@ export function parseChangeNotice(payload: string): ChangeNotice | undefined {
   }
   const result = noticeSchema.safeParse(parsed);
   if (!result.success) return undefined;
-  return { process: result.data.p, collection: result.data.c, ids: result.data.i };
+  const { p, c, i, s, d } = result.data;
+  return { process: p, collection: c, ids: i, sequence: s, documents: d };
 }

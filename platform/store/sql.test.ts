@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { changeNotices, maxNoticeBytes, parseChangeNotice } from './changeNotices';
 import { createPgliteStore, createPostgresStore, findQuery } from './sql';
 import type { SqlStore } from './sql';
-import type { DocumentChange, FindOptions, IndexDefinition, Selector } from './types';
+import type { DocumentChange, FindOptions, IndexDefinition, Selector, StoredDocument } from './types';
 
 describe('SQL translation', () => {
   // what the publications ask for must page in SQL; a regression to filtering in JavaScript reads every row
@@ -225,17 +225,38 @@ describe('PGlite maintenance', () => {
 });
 
 describe('change notices', () => {
+  const storedForm = (document: StoredDocument) => JSON.stringify({ ...document, _id: undefined });
+
+  it('carry the documents where they fit, each once as the commit left it, and ids alone where not', () => {
+    const changes: DocumentChange[] = [
+      { collection: 'posts', id: 'a', after: { _id: 'a', text: 'first' } },
+      { collection: 'messages', id: 'm', after: { _id: 'm', msg: '你好' } },
+      { collection: 'posts', id: 'b' },
+      { collection: 'posts', id: 'a', after: { _id: 'a', text: 'second' } },
+      { collection: 'big', id: 'x', after: { _id: 'x', text: 'x'.repeat(maxNoticeBytes) } },
+    ];
+    expect(
+      changeNotices('process1', 7, changes, storedForm).map((payload) => parseChangeNotice(payload)),
+    ).toEqual([
+      {
+        process: 'process1',
+        collection: 'posts',
+        ids: ['b', 'a'],
+        sequence: 7,
+        documents: [null, { text: 'second' }],
+      },
+      { process: 'process1', collection: 'messages', ids: ['m'], sequence: 7, documents: [{ msg: '你好' }] },
+      { process: 'process1', collection: 'big', ids: ['x'], sequence: 7, documents: undefined },
+    ]);
+  });
+
   it('splits large batches under the NOTIFY limit and keeps every id once', () => {
     const changes: DocumentChange[] = Array.from({ length: 900 }, (_, index) => ({
       collection: index % 3 === 0 ? 'posts' : 'messages',
       id: `${'界é😀'.repeat(15)}${index}`,
     }));
-    expect(changeNotices('process1', changes.slice(0, 6)).map((payload) => JSON.parse(payload))).toEqual([
-      { p: 'process1', c: 'posts', i: [changes[0].id, changes[3].id] },
-      { p: 'process1', c: 'messages', i: [changes[1].id, changes[2].id, changes[4].id, changes[5].id] },
-    ]);
     changes.push({ collection: 'posts', id: changes[0].id });
-    const payloads = changeNotices('process1', changes);
+    const payloads = changeNotices('process1', 1, changes, storedForm);
     expect(payloads.length).toBeGreaterThan(2);
     for (const payload of payloads)
       expect(new TextEncoder().encode(payload).length).toBeLessThan(maxNoticeBytes);
@@ -254,6 +275,8 @@ describe('change notices', () => {
       '{"p":"x"}',
       '{"p":"x","c":"posts","i":[]}',
       '{"p":1,"c":"posts","i":["a"]}',
+      '{"p":"x","c":"posts","i":["a","b"],"s":1,"d":[null]}',
+      '{"p":"x","c":"posts","i":["a"],"s":1,"d":["text"]}',
     ]) {
       expect(parseChangeNotice(payload)).toBeUndefined();
     }
@@ -289,18 +312,29 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
       if (origin === 'remote') ownRemote.push(...changes);
     });
     const messages = writer.collection('messages');
-    await messages.insert({ _id: 'm1', room: 'a-b' });
+    await messages.insert({ _id: 'm1', room: 'a-b', at: new Date(5) });
     await writer.transaction(async (inner) => {
       for (let index = 0; index < 400; index++)
         await inner.collection('messages').insert({ _id: `bulk${'x'.repeat(30)}${index}`, room: 'a-b' });
     });
     await messages.update('m1', { $set: { msg: 'hello' } });
     await expect.poll(() => remote.length, { timeout: 5000 }).toBe(402);
-    expect(remote[0]).toEqual({ collection: 'messages', id: 'm1' });
+    // small commits carry their documents; a large one names its ids, and the reader reads them again
+    expect(remote[0]).toEqual({
+      collection: 'messages',
+      id: 'm1',
+      carried: true,
+      after: { _id: 'm1', room: 'a-b', at: new Date(5) },
+    });
+    expect(remote[1]).toEqual({ collection: 'messages', id: `bulk${'x'.repeat(30)}0` });
+    expect(remote[401]).toEqual({
+      collection: 'messages',
+      id: 'm1',
+      carried: true,
+      after: { _id: 'm1', room: 'a-b', at: new Date(5), msg: 'hello' },
+    });
     expect(new Set(remote.map((change) => change.id)).size).toBe(401);
     expect(ownRemote).toEqual([]);
-    // the reader sees the written document when it reads again
-    expect((await reader.collection('messages').findOne('m1'))?.msg).toBe('hello');
   });
 
   it('carries ids with quotes, backslashes and other scripts to the other process', async () => {

@@ -25,6 +25,7 @@ import {
   upsertDocument,
 } from './documentQuery';
 import { changeNotices, parseChangeNotice } from './changeNotices';
+import { CommitOrder, documentKey, type CommitInFlight } from './commitOrder';
 import { EmbeddedVacuum } from './embeddedVacuum';
 import { openPgliteDriver, openPostgresDriver, sqlState } from './sqlDriver';
 import type { SqlDriver, SqlExecutor, SqlStatement, TransactionEnd } from './sqlDriver';
@@ -101,8 +102,8 @@ class Session {
   /** Tables made inside this transaction, known to exist until it ends. */
   readonly tablesMade = new Set<string>();
   private savepoints = 0;
-  /** Set once the COMMIT is on its way: the documents other processes announce until it is answered. */
-  announcedElsewhere?: Set<string>;
+  /** Set once the COMMIT is on its way to a server other processes share. */
+  inFlight?: CommitInFlight;
   /** Statements sent in this transaction so far. */
   private statements = 0;
   readonly executor: SqlExecutor;
@@ -187,9 +188,6 @@ interface TableState {
   singleValuePaths: Set<string>;
 }
 
-/** A document's key across collections. */
-const documentKey = (collection: string, id: DocumentId) => `${collection}\u0000${id}`;
-
 /** What PostgreSQL answers a CREATE ... IF NOT EXISTS that raced another one making the same table or
  *  index: a unique clash in its own catalog (not a clash of the rows a unique index is made over), "relation
  *  already exists", or "type already exists" for a table's row type. */
@@ -206,8 +204,8 @@ class SqlEngine {
   private readonly tables = new Map<string, TableState>();
   private readonly listeners = new Set<ChangeListener>();
   private readonly processId = randomId();
-  /** Per write whose commit is out and not yet answered, the documents other processes announced since. */
-  private readonly awaitingCommit = new Set<Set<string>>();
+  /** Where other processes share the database: the order of their notices and this process's commits. */
+  private readonly commitOrder?: CommitOrder;
   private stopListening?: () => Promise<void>;
   private transactionTurn: Promise<unknown> = Promise.resolve();
   /** When transactions began to run in the current turn of the event loop. */
@@ -223,6 +221,7 @@ class SqlEngine {
     private readonly onClose?: (driver: SqlDriver) => Promise<void>,
   ) {
     this.withoutContainmentIndex = new Set(tableOptions.withoutContainmentIndex);
+    if (driver.listen) this.commitOrder = new CommitOrder();
     // a PostgreSQL server vacuums its own tables
     if (driver.kind === 'pglite')
       this.vacuum = new EmbeddedVacuum({
@@ -391,9 +390,7 @@ class SqlEngine {
         },
         () => this.endOf(session as Session),
       )
-      .finally(() => {
-        if (session?.announcedElsewhere) this.forgetCommit(session.announcedElsewhere);
-      });
+      .finally(() => this.settled(session?.inFlight));
     this.committed(session as Session);
     return result;
   }
@@ -447,50 +444,47 @@ class SqlEngine {
     } finally {
       if (session) {
         session.active = false;
-        if (session.announcedElsewhere) this.forgetCommit(session.announcedElsewhere);
+        this.settled(session.inFlight);
       }
     }
   }
 
-  /** NOTIFY payloads for the changes; none on PGlite, which serves one process. */
-  noticesFor(changes: DocumentChange[]): string[] {
-    if (this.driver.kind !== 'postgres' || changes.length === 0) return [];
-    return changeNotices(this.processId, changes);
+  /** A commit of the changes goes out now: its NOTIFY payloads, and the commit as other processes'
+   *  notices are ordered against it. None on PGlite, which serves one process. */
+  commitGoingOut(changes: DocumentChange[]): { payloads: string[]; inFlight?: CommitInFlight } {
+    if (!this.commitOrder || changes.length === 0) return { payloads: [] };
+    const inFlight = this.commitOrder.sending(
+      changes.map((change) => documentKey(change.collection, change.id)),
+    );
+    return { payloads: changeNotices(this.processId, inFlight.sequence, changes, storedForm), inFlight };
+  }
+
+  settled(inFlight: CommitInFlight | undefined): void {
+    if (inFlight) this.commitOrder?.settled(inFlight);
   }
 
   private endOf(session: Session): TransactionEnd {
     for (const { change } of session.insertsAtCommit) session.changes.push(change);
-    session.announcedElsewhere = this.watchCommit();
+    const { payloads, inFlight } = this.commitGoingOut(session.changes);
+    session.inFlight = inFlight;
     return {
       writes: session.insertsAtCommit.map(({ statement }) => statement),
-      notices: { channel: this.channel, payloads: this.noticesFor(session.changes) },
+      notices: { channel: this.channel, payloads },
     };
   }
 
   private committed(session: Session): void {
     for (const hook of session.afterCommit) hook();
-    this.announceCommitted(session.changes, session.announcedElsewhere);
-  }
-
-  /** Starts gathering what other processes announce while a commit is out; undefined where no other
-   *  process writes. */
-  watchCommit(): Set<string> | undefined {
-    if (!this.driver.listen) return undefined;
-    const announced = new Set<string>();
-    this.awaitingCommit.add(announced);
-    return announced;
-  }
-
-  forgetCommit(announced: Set<string>): void {
-    this.awaitingCommit.delete(announced);
+    this.announceCommitted(session.changes, session.inFlight);
   }
 
   /** Announces a commit's changes. Another process's write of the same document announced while the
-   *  commit was out may have come after it, and the live queries read that document again on its notice,
-   *  ahead of this commit's changes in their queue: its copy here would then undo the newer one. Such
-   *  documents are announced by id, as another process's are, and read again. */
-  announceCommitted(changes: DocumentChange[], announcedElsewhere: Set<string> | undefined): void {
-    if (announcedElsewhere) this.forgetCommit(announcedElsewhere);
+   *  commit was out may have come after it, and the live queries took that document on its notice, ahead
+   *  of this commit's changes in their queue: its copy here would then undo the newer one. Such documents
+   *  are announced by id, as another process's are, and read again. */
+  announceCommitted(changes: DocumentChange[], inFlight: CommitInFlight | undefined): void {
+    this.settled(inFlight);
+    const announcedElsewhere = inFlight?.announcedElsewhere;
     if (!announcedElsewhere || announcedElsewhere.size === 0) return this.announce(changes, 'local');
     const overtaken = (change: DocumentChange) =>
       announcedElsewhere.has(documentKey(change.collection, change.id));
@@ -506,11 +500,21 @@ class SqlEngine {
 
   private receiveNotice(payload: string): void {
     const notice = parseChangeNotice(payload);
-    if (!notice || notice.process === this.processId) return;
-    for (const announced of this.awaitingCommit)
-      for (const id of notice.ids) announced.add(documentKey(notice.collection, id));
+    if (!notice || !this.commitOrder) return;
+    const { collection, ids, sequence, documents } = notice;
+    if (notice.process === this.processId) {
+      if (sequence !== undefined) this.commitOrder.ownNotice(sequence, collection, ids);
+      return;
+    }
+    const asTheyCame = this.commitOrder.otherNotice(collection, ids);
     this.announce(
-      notice.ids.map((id) => ({ collection: notice.collection, id })),
+      ids.map((id, index): DocumentChange => {
+        const document = documents?.[index];
+        if (document === undefined || !asTheyCame[index]) return { collection, id };
+        return document === null
+          ? { collection, id, carried: true }
+          : { collection, id, carried: true, after: rowToDocument({ _id: id, doc: document }) };
+      }),
       'remote',
     );
   }
@@ -792,22 +796,21 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     const change: DocumentChange = { collection: this.name, id: stored._id, after: cloneDocument(stored) };
     const values: unknown[] = [stored._id, storedForm(stored)];
     let text = `INSERT INTO ${this.table} (_id, doc) VALUES ($1::text, $2::jsonb) ON CONFLICT DO NOTHING RETURNING _id`;
-    const notices = this.engine.noticesFor([change]);
+    const { payloads: notices, inFlight } = this.engine.commitGoingOut([change]);
     if (notices.length > 0) {
       text = `WITH inserted AS (${text}) SELECT inserted._id, pg_notify($3, payload) FROM inserted, unnest($4::text[]) AS payload`;
       values.push(this.engine.channel, notices);
     }
-    const announcedElsewhere = this.engine.watchCommit();
-    const { rows } = await this.engine.driver.query<{ _id: string }>(text, values).finally(() => {
-      if (announcedElsewhere) this.engine.forgetCommit(announcedElsewhere);
-    });
+    const { rows } = await this.engine.driver
+      .query<{ _id: string }>(text, values)
+      .finally(() => this.engine.settled(inFlight));
     if (rows.length === 0) {
       throw new StoreError(
         'duplicate-key',
         `${this.name}: ${stored._id} clashes with a stored document on _id or a unique index`,
       );
     }
-    this.engine.announceCommitted([change], announcedElsewhere);
+    this.engine.announceCommitted([change], inFlight);
     return stored._id;
   }
 

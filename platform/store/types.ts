@@ -62,6 +62,9 @@ export interface DocumentChange {
   id: DocumentId;
   before?: StoredDocument;
   after?: StoredDocument;
+  /** Another process's change whose notice carried the document as the commit left it: `after`, absent
+   *  when it was removed. */
+  carried?: true;
 }
 
 export interface IndexDefinition {
@@ -76,8 +79,8 @@ export interface IndexDefinition {
 }
 
 /** Changes are announced after commit, in commit order, in batches. `origin` is 'local' for writes of this
- *  process (with before and after) and 'remote' for writes another process announced (ids only: `before`
- *  and `after` absent; listeners read the document again). */
+ *  process (with before and after) and 'remote' for writes another process announced: `carried` with the
+ *  document after, or ids only (`before` and `after` absent), when listeners read the document again. */
 export type ChangeListener = (changes: DocumentChange[], origin: 'local' | 'remote') => void;
 
 export interface DocumentStore {

@@ -321,7 +321,7 @@ export class ObserverRegistry {
         const relevant = new Map<LiveCursor, { id: string; after: StoredDocument | undefined }[]>();
         const candidates = new Set<LiveCursor>();
         for (const change of list) {
-          const after = current ? current.get(change.id) : change.after;
+          const after = current && !change.carried ? current.get(change.id) : change.after;
           candidates.clear();
           index.candidates(change.id, after, candidates);
           // a document this process changed was found through its old fields as well
@@ -366,12 +366,14 @@ export class ObserverRegistry {
     }
   }
 
-  /** Another process announced ids only: read those documents once for every cursor of the collection. */
+  /** Another process announced ids only: read those documents once for every cursor of the collection
+   *  (none when every notice carried its document). */
   private async readAgain(
     collection: string,
     changes: DocumentChange[],
   ): Promise<Map<string, StoredDocument>> {
-    const ids = [...new Set(changes.map((change) => change.id))];
+    const ids = [...new Set(changes.flatMap((change) => (change.carried ? [] : [change.id])))];
+    if (ids.length === 0) return new Map();
     const documents = await this.store.collection(collection).find({ _id: { $in: ids } });
     return new Map(documents.map((document) => [document._id, document]));
   }

@@ -210,21 +210,29 @@ for (const engine of testEngines())
     });
   });
 
-/** The store as a server sees it when another process wrote: changes name ids only. */
-function announcedFromElsewhere(store: DocumentStore): DocumentStore {
+type Origin = 'local' | 'remote' | 'remote, carried';
+
+/** The store as a server sees it when another process wrote: changes name ids only, or carry the
+ *  documents after. */
+function announcedFrom(origin: Origin, store: DocumentStore): DocumentStore {
+  if (origin === 'local') return store;
   return new Proxy(store, {
     get(target, property) {
       if (property !== 'onChange') return Reflect.get(target, property) as unknown;
       return (listener: Parameters<DocumentStore['onChange']>[0]) =>
         target.onChange((changes) =>
           listener(
-            changes.map(({ collection, id }) => ({ collection, id })),
+            changes.map(({ collection, id, after }) =>
+              origin === 'remote' ? { collection, id } : { collection, id, carried: true, after },
+            ),
             'remote',
           ),
         );
     },
   });
 }
+
+const origins: Origin[] = ['local', 'remote', 'remote, carried'];
 
 describe('change matching by key fields', () => {
   const cases: {
@@ -254,12 +262,12 @@ describe('change matching by key fields', () => {
     },
     { name: 'a room field removed', before: { room: 'c' }, after: {}, held: [] },
   ];
-  for (const origin of ['local', 'remote'] as const)
+  for (const origin of origins)
     for (const c of cases)
       it(`${c.name} (${origin} change)`, async () => {
         const store = createMemoryStore();
         const { client: connect, server } = await serve({
-          store: origin === 'local' ? store : announcedFromElsewhere(store),
+          store: announcedFrom(origin, store),
         });
         await store.collection('posts').insert({ _id: 'p', ...c.before, text: 'x', time: 1 });
         const rooms = ['a', 'b', 'c'];
@@ -280,11 +288,11 @@ describe('change matching by key fields', () => {
 });
 
 describe('bursts of commits', () => {
-  for (const origin of ['local', 'remote'] as const)
+  for (const origin of origins)
     it(`reach every subscriber when announced faster than the queue runs (${origin} changes)`, async () => {
       const store = createMemoryStore();
       const { client: connect, server } = await serve({
-        store: origin === 'local' ? store : announcedFromElsewhere(store),
+        store: announcedFrom(origin, store),
       });
       const [all, newest] = [await connect(), await connect()];
       await all.subscribe('room', 'burst');
