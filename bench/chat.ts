@@ -10,6 +10,7 @@
 // process.
 //
 //   npm run bench chat -- --rates 100,500,1000,2000 --seconds 10 --pairs 50 --idle 1000,5000,10000
+//   npm run bench chat -- --setups postgres --friends 20   (each user with 20 friends more, offline)
 //   npm run bench chat -- --setups pglite --rates 100 --long-run 100000 --long-run-rate 200
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -28,6 +29,8 @@ const { values: options } = parseArgs({
     rates: { type: 'string', default: '100,500,1000,2000' },
     seconds: { type: 'string', default: '10' },
     pairs: { type: 'string', default: '50' },
+    // friends of each user who stay offline, beside the one it chats with
+    friends: { type: 'string', default: '0' },
     idle: { type: 'string', default: '1000,5000,10000' },
     setups: { type: 'string', default: 'pglite,postgres,postgres_two_servers,idle' },
     // after the rates: this many messages more, then the first rate again, against the fresh figure
@@ -38,6 +41,7 @@ const { values: options } = parseArgs({
 const rates = options.rates.split(',').map(Number).filter(Boolean);
 const seconds = Number(options.seconds);
 const pairCount = Number(options.pairs);
+const offlineFriends = Number(options.friends);
 const idleCounts = options.idle.split(',').map(Number).filter(Boolean);
 const setups = new Set(options.setups.split(','));
 const longRunMessages = Number(options['long-run']);
@@ -391,6 +395,7 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
       command: 'pairs',
       from: 0,
       count: pairCount,
+      offlineFriends,
     });
     const run = { sent: new Map<string, Sent>(), byCall: new Map<string, string>(), doubled: 0, closed: 0 };
     for (const [index, pair] of pairs.entries()) {
@@ -466,6 +471,7 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
           setup: setup.name,
           processes: setup.processes,
           pairs: pairCount,
+          offline_friends: offlineFriends,
           rate,
           seconds,
           ...extra,

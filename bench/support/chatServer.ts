@@ -1,7 +1,7 @@
 // One server process for the chat benchmark, driven over the IPC channel: the application server (on
 // PGlite in a fresh DATA_DIR, or on DATABASE_URL), or a bare `ws` relay that forwards each frame to the
 // socket its first word names. It answers `stats` with its CPU time and memory, and `pairs` by making
-// friend pairs (application server only).
+// friend pairs, each user with a number of friends more who stay offline (application server only).
 import { writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +12,8 @@ import { buildApp } from '../../server/app';
 import { loadSettings } from '../../server/settings';
 
 type Request =
-  { id: number; command: 'stats' } | { id: number; command: 'pairs'; from: number; count: number };
+  | { id: number; command: 'stats' }
+  | { id: number; command: 'pairs'; from: number; count: number; offlineFriends: number };
 
 const collectGarbage = (globalThis as { gc?: () => void }).gc;
 
@@ -77,17 +78,23 @@ async function startApplication() {
   await app.listen({ port: settings.PORT, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   // users made straight in the store: password hashing is not what this benchmark measures
-  const makePairs = async (from: number, count: number) => {
+  const makePairs = async (from: number, count: number, offlineFriends: number) => {
     const pairs: { first: string; second: string }[] = [];
+    const users = app.store.collection('users');
     for (let index = from; index < from + count; index++) {
       const [first, second] = [`bench${index}a`, `bench${index}b`];
       const firstId = await app.accounts.createUser({ username: first, password: 'secret1', profile: {} });
       const secondId = await app.accounts.createUser({ username: second, password: 'secret1', profile: {} });
-      await app.store.collection('users').update(firstId, {
-        $set: { profile: { name: first, friends: [{ _id: secondId, state: 'active' }] } },
+      const others: { _id: string; state: string }[] = [];
+      for (let friend = 0; friend < offlineFriends; friend++) {
+        const username = `bench${index}f${friend}`;
+        others.push({ _id: await users.insert({ username, profile: { name: username } }), state: 'active' });
+      }
+      await users.update(firstId, {
+        $set: { profile: { name: first, friends: [{ _id: secondId, state: 'active' }, ...others] } },
       });
-      await app.store.collection('users').update(secondId, {
-        $set: { profile: { name: second, friends: [{ _id: firstId, state: 'active' }] } },
+      await users.update(secondId, {
+        $set: { profile: { name: second, friends: [{ _id: firstId, state: 'active' }, ...others] } },
       });
       pairs.push({ first, second });
     }
@@ -105,7 +112,10 @@ async function nextProfile(): Promise<void> {
   if (!profiler || !profileDirectory) return;
   if (profileNumber > 0) {
     const { profile } = await profiler.post('Profiler.stop');
-    const file = join(profileDirectory, `${process.pid}-${String(profileNumber).padStart(2, '0')}.cpuprofile`);
+    const file = join(
+      profileDirectory,
+      `${process.pid}-${String(profileNumber).padStart(2, '0')}.cpuprofile`,
+    );
     await writeFile(file, JSON.stringify(profile));
   } else {
     profiler.connect();
@@ -122,7 +132,7 @@ process.on('message', (request: Request) => {
       const answer =
         request.command === 'stats'
           ? await nextProfile().then(stats)
-          : await (server.makePairs?.(request.from, request.count) ??
+          : await (server.makePairs?.(request.from, request.count, request.offlineFriends) ??
               Promise.reject(new Error('a relay has no users')));
       process.send?.({ id: request.id, answer });
     } catch (thrown) {
