@@ -27,6 +27,7 @@ import {
 import { changeNotices, parseChangeNotice } from './changeNotices';
 import { CommitOrder, documentKey, type CommitInFlight } from './commitOrder';
 import { EmbeddedVacuum } from './embeddedVacuum';
+import { TurnBudget } from './turnBudget';
 import { openPgliteDriver, openPostgresDriver, sqlState } from './sqlDriver';
 import type { SqlDriver, SqlExecutor, SqlStatement, TransactionEnd } from './sqlDriver';
 import {
@@ -208,8 +209,11 @@ class SqlEngine {
   private readonly commitOrder?: CommitOrder;
   private stopListening?: () => Promise<void>;
   private transactionTurn: Promise<unknown> = Promise.resolve();
-  /** When transactions began to run in the current turn of the event loop. */
-  private turnHeldSince?: number;
+  /** The embedded database answers within the calling turn of the event loop, so queued transactions
+   *  ran back to back without one: no socket read, no timer, no heartbeat for as long as the queue lasted
+   *  (a second and more under load). Once transactions have held a turn for 10 ms, the next one waits for
+   *  the next turn. */
+  private readonly transactionTurns = new TurnBudget(10);
   private readonly vacuum?: EmbeddedVacuum;
   private readonly withoutContainmentIndex: ReadonlySet<string>;
   closed = false;
@@ -401,24 +405,10 @@ class SqlEngine {
   transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
     if (this.driver.concurrentTransactions) return this.runTransaction(work);
     const result = this.transactionTurn
-      .then(() => this.nextTurnIfHeld())
+      .then(() => this.transactionTurns.next())
       .then(() => this.runTransaction(work));
     this.transactionTurn = result.catch(() => undefined);
     return result;
-  }
-
-  /** The embedded database answers within the calling turn of the event loop, so queued transactions
-   *  ran back to back without one: no socket read, no timer, no heartbeat for as long as the queue lasted
-   *  (a second and more under load). Once transactions have held a turn for 10 ms, the next one waits for
-   *  the next turn. */
-  private async nextTurnIfHeld(): Promise<void> {
-    const now = performance.now();
-    if (this.turnHeldSince === undefined) {
-      this.turnHeldSince = now;
-      setImmediate(() => {
-        this.turnHeldSince = undefined;
-      });
-    } else if (now - this.turnHeldSince >= 10) await new Promise((resolve) => setImmediate(resolve));
   }
 
   private async runTransaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {

@@ -15,6 +15,7 @@ import type {
   SortOrder,
   StoredDocument,
 } from '../../store/types';
+import { TurnBudget } from '../../store/turnBudget';
 import { CursorIndex, keyOf } from './cursorIndex';
 import type { Cursor, SyncLogger } from './types';
 
@@ -203,6 +204,9 @@ export class ObserverRegistry {
   private readonly cursors = new Map<string, LiveCursor>();
   private readonly byCollection = new Map<string, CursorIndex<LiveCursor>>();
   private queue: Promise<void> = Promise.resolve();
+  /** Batches whose documents came with them run without I/O in between; after 5 ms of them, sockets are
+   *  read (and the commits announced meanwhile join the batch waiting) before the next. */
+  private readonly turns = new TurnBudget(5);
   /** The last batch on the queue, while it has not started. */
   private openBatch?: { origin: 'local' | 'remote'; changes: DocumentChange[] };
   private readonly stopListening: () => void;
@@ -296,7 +300,7 @@ export class ObserverRegistry {
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task);
+    const run = this.queue.then(() => this.turns.next()).then(task);
     this.queue = run.then(
       () => undefined,
       () => undefined,
