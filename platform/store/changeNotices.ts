@@ -9,15 +9,22 @@ import type { DocumentChange, DocumentId, StoredDocument } from './types';
 /** PostgreSQL refuses payloads of 8000 bytes or more; stay well below. */
 export const maxNoticeBytes = 7900;
 
+const isStoredForm = (value: unknown) =>
+  value === null || (typeof value === 'object' && !Array.isArray(value));
+
 const noticeSchema = z
   .object({
     p: z.string(),
     c: z.string(),
     i: z.array(z.string()).min(1),
     s: z.number().int().nonnegative().optional(),
-    d: z.array(z.union([z.record(z.string(), z.unknown()), z.null()])).optional(),
+    // checked by hand: a schema for records walks every field of every document
+    d: z.array(z.unknown()).optional(),
   })
-  .refine((notice) => notice.d === undefined || notice.d.length === notice.i.length);
+  .refine(
+    (notice) =>
+      notice.d === undefined || (notice.d.length === notice.i.length && notice.d.every(isStoredForm)),
+  );
 
 export interface ChangeNotice {
   process: string;
@@ -93,16 +100,26 @@ export function changeNotices(
   return payloads;
 }
 
-/** The notice in a payload, or undefined when it is not one of ours. */
-export function parseChangeNotice(payload: string): ChangeNotice | undefined {
+/** The notice in a payload, or undefined when it is not one of ours. A notice of `ownProcess` comes
+ *  without its documents, which that process has already. */
+export function parseChangeNotice(payload: string, ownProcess?: string): ChangeNotice | undefined {
+  // the documents follow the ids; a quote inside an id or document is escaped, so this is where they start
+  const documentsAt = ownProcess === undefined ? -1 : payload.indexOf(',"d":[');
+  const own = documentsAt > 0 && payload.startsWith(`${JSON.stringify({ p: ownProcess }).slice(0, -1)},`);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(payload);
+    parsed = JSON.parse(own ? `${payload.slice(0, documentsAt)}}` : payload);
   } catch {
     return undefined;
   }
   const result = noticeSchema.safeParse(parsed);
   if (!result.success) return undefined;
   const { p, c, i, s, d } = result.data;
-  return { process: p, collection: c, ids: i, sequence: s, documents: d };
+  return {
+    process: p,
+    collection: c,
+    ids: i,
+    sequence: s,
+    documents: d as (Record<string, unknown> | null)[] | undefined,
+  };
 }

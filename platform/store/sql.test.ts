@@ -248,6 +248,24 @@ describe('change notices', () => {
       { process: 'process1', collection: 'messages', ids: ['m'], sequence: 7, documents: [{ msg: '你好' }] },
       { process: 'process1', collection: 'big', ids: ['x'], sequence: 7, documents: undefined },
     ]);
+    // the sending process reads only the ids and the commit's number of its own notices
+    const [own] = changeNotices(
+      'process1',
+      8,
+      [{ collection: 'posts', id: 'q"d', after: { _id: 'q"d', d: ',"d":[' } }],
+      storedForm,
+    );
+    for (const [reader, documents] of [
+      ['process1', undefined],
+      ['process12', [{ d: ',"d":[' }]],
+    ] as const)
+      expect(parseChangeNotice(own, reader)).toEqual({
+        process: 'process1',
+        collection: 'posts',
+        ids: ['q"d'],
+        sequence: 8,
+        documents,
+      });
   });
 
   it('splits large batches under the NOTIFY limit and keeps every id once', () => {

@@ -489,7 +489,7 @@ class SqlEngine {
   }
 
   private receiveNotice(payload: string): void {
-    const notice = parseChangeNotice(payload);
+    const notice = parseChangeNotice(payload, this.processId);
     if (!notice || !this.commitOrder) return;
     const { collection, ids, sequence, documents } = notice;
     if (notice.process === this.processId) {
