@@ -28,6 +28,7 @@ export class CommitOrder {
 
   /** A commit of the documents `keys` goes out now. */
   sending(keys: Iterable<string>): CommitInFlight {
+    this.sweep();
     const commit = { sequence: ++this.sequence, announcedElsewhere: new Set<string>() };
     const at = this.now();
     for (const key of keys) this.unconfirmed.set(key, { sequence: commit.sequence, at });
