@@ -40,6 +40,7 @@ import {
 } from './sqlSelector';
 import type {
   ChangeListener,
+  ChangeOrigin,
   Collection,
   DocumentChange,
   DocumentId,
@@ -251,7 +252,11 @@ class SqlEngine {
   async start(): Promise<void> {
     if (this.schema) await this.driver.query(`CREATE SCHEMA IF NOT EXISTS "${this.schema}"`);
     if (this.driver.listen) {
-      this.stopListening = await this.driver.listen(this.channel, (payload) => this.receiveNotice(payload));
+      this.stopListening = await this.driver.listen(
+        this.channel,
+        (payload) => this.receiveNotice(payload),
+        () => this.announce([], 'missed'),
+      );
     }
   }
 
@@ -509,8 +514,8 @@ class SqlEngine {
     );
   }
 
-  announce(changes: DocumentChange[], origin: 'local' | 'remote'): void {
-    if (changes.length === 0 || this.closed) return;
+  announce(changes: DocumentChange[], origin: ChangeOrigin): void {
+    if ((changes.length === 0 && origin !== 'missed') || this.closed) return;
     if (origin === 'local') this.vacuum?.note(changes);
     for (const listener of [...this.listeners]) {
       try {

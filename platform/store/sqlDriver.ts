@@ -47,8 +47,13 @@ export interface SqlDriver extends SqlExecutor {
   /** Runs `work` on one connection inside BEGIN/COMMIT; a throw rolls it back. `end`, asked once `work` is
    *  done, gives what goes out with the COMMIT. */
   transaction<R>(work: (executor: SqlExecutor) => Promise<R>, end?: () => TransactionEnd): Promise<R>;
-  /** Calls `onPayload` for each NOTIFY on the channel (PostgreSQL servers only). */
-  listen?(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Calls `onPayload` for each NOTIFY on the channel (PostgreSQL servers only), and `onResumed` each time
+   *  it listens again after its connection failed: what was sent meanwhile is lost. */
+  listen?(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onResumed: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -323,8 +328,9 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
         client.release(broken);
       }
     },
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, onResumed) {
       let stopped = false;
+      let resuming = false;
       let client: pg.Client | undefined;
       let retryDelay = 100;
       const retryLater = () => {
@@ -342,8 +348,9 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
         next.on('error', (error) => {
           if (failed) return;
           failed = true;
-          // notices sent while the connection is down are lost; the sync server polls as well
+          // notices sent while the connection is down are lost: the store's listeners read again once it is back
           console.error('store: LISTEN connection failed, reconnecting', error.message);
+          resuming = true;
           if (client === next) client = undefined;
           next.end().catch(() => undefined);
           retryLater();
@@ -362,6 +369,10 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
         }
         retryDelay = 100;
         client = next;
+        if (resuming) {
+          resuming = false;
+          onResumed();
+        }
       };
       await connect();
       const stop = async () => {

@@ -80,8 +80,12 @@ export interface IndexDefinition {
 
 /** Changes are announced after commit, in commit order, in batches. `origin` is 'local' for writes of this
  *  process (with before and after) and 'remote' for writes another process announced: `carried` with the
- *  document after, or ids only (`before` and `after` absent), when listeners read the document again. */
-export type ChangeListener = (changes: DocumentChange[], origin: 'local' | 'remote') => void;
+ *  document after, or ids only (`before` and `after` absent), when listeners read the document again.
+ *  'missed' (no changes): other processes' announcements may have been lost, and listeners read what they
+ *  follow again. */
+export type ChangeListener = (changes: DocumentChange[], origin: ChangeOrigin) => void;
+
+export type ChangeOrigin = 'local' | 'remote' | 'missed';
 
 export interface DocumentStore {
   collection<T extends StoredDocument = StoredDocument>(name: string): Collection<T>;

@@ -8,6 +8,7 @@ import {
 } from '../../store/documentQuery';
 import type {
   ChangeListener,
+  ChangeOrigin,
   DocumentChange,
   DocumentStore,
   FindOptions,
@@ -208,7 +209,7 @@ export class ObserverRegistry {
    *  read (and the commits announced meanwhile join the batch waiting) before the next. */
   private readonly turns = new TurnBudget(5);
   /** The last batch on the queue, while it has not started. */
-  private openBatch?: { origin: 'local' | 'remote'; changes: DocumentChange[] };
+  private openBatch?: { origin: Exclude<ChangeOrigin, 'missed'>; changes: DocumentChange[] };
   private readonly stopListening: () => void;
 
   constructor(
@@ -216,6 +217,11 @@ export class ObserverRegistry {
     private readonly logger: SyncLogger,
   ) {
     const listener: ChangeListener = (changes, origin) => {
+      if (origin === 'missed') {
+        this.openBatch = undefined;
+        void this.enqueue(() => this.readEverythingAgain());
+        return;
+      }
       // commits announced while the queue is busy join the batch still waiting there, when it has the
       // same origin: one pass (and, for other processes' ids, one read) serves them all, in order
       const open = this.openBatch;
@@ -308,7 +314,7 @@ export class ObserverRegistry {
     return run;
   }
 
-  private async process(changes: DocumentChange[], origin: 'local' | 'remote'): Promise<void> {
+  private async process(changes: DocumentChange[], origin: Exclude<ChangeOrigin, 'missed'>): Promise<void> {
     const byCollection = new Map<string, DocumentChange[]>();
     for (const change of changes) {
       const list = byCollection.get(change.collection);
@@ -359,6 +365,10 @@ export class ObserverRegistry {
         this.logger.error({ err: thrown, collection }, 'live query update failed');
       }
     }
+    await this.afterBatch(touched);
+  }
+
+  private async afterBatch(touched: Iterable<LiveCursor>): Promise<void> {
     for (const cursor of touched) {
       const shared = new Map<unknown, unknown>();
       for (const listener of [...cursor.listeners])
@@ -368,6 +378,20 @@ export class ObserverRegistry {
           this.logger.error({ err: thrown, collection: cursor.collection }, 'related query update failed');
         }
     }
+  }
+
+  /** Other processes' changes may have gone unannounced: every live query reads its documents again. */
+  private async readEverythingAgain(): Promise<void> {
+    const cursors = [...this.cursors.values()];
+    for (const cursor of cursors)
+      try {
+        cursor.replaceAll(
+          await this.store.collection(cursor.collection).find(cursor.selector, cursor.options),
+        );
+      } catch (thrown) {
+        this.logger.error({ err: thrown, collection: cursor.collection }, 'live query update failed');
+      }
+    await this.afterBatch(cursors);
   }
 
   /** Another process announced ids only: read those documents once for every cursor of the collection

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { WireTestClient } from '../../../server/wireTestClient';
@@ -337,21 +337,31 @@ describe('heartbeats during a stall', () => {
 });
 
 const databaseUrl = process.env.DATABASE_URL;
-describe.runIf(databaseUrl)('two servers on one PostgreSQL database', () => {
-  it('deliver every write of either server to the clients of both, once', async () => {
-    const schema = `test_two_${randomId()
-      .toLowerCase()
-      .replace(/[^a-z0-9]/g, '')}`;
-    const { createPostgresStore } = await import('../../store/sql');
-    // two stores are two processes' worth: each has its own pool, LISTEN connection and process id
-    const first = await createPostgresStore({
+
+/** Two processes' worth of stores on a fresh schema (each its own pool, LISTEN connection and process id);
+ *  the first drops the schema when closed. */
+async function storesOnOneDatabase(prefix: string, count: number) {
+  const schema = `${prefix}_${randomId()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')}`;
+  const { createPostgresStore } = await import('../../store/sql');
+  const stores: DocumentStore[] = [];
+  for (let index = 0; index < count; index++) {
+    const store = await createPostgresStore({
       connectionString: databaseUrl as string,
       schema,
-      dropSchemaOnClose: true,
+      dropSchemaOnClose: index === 0,
     });
-    const second = await createPostgresStore({ connectionString: databaseUrl as string, schema });
-    open.push(() => first.close());
-    open.push(() => second.close());
+    open.push(() => store.close());
+    stores.push(store);
+  }
+  return { schema, stores };
+}
+describe.runIf(databaseUrl)('two servers on one PostgreSQL database', () => {
+  it('deliver every write of either server to the clients of both, once', async () => {
+    const {
+      stores: [first, second],
+    } = await storesOnOneDatabase('test_two', 2);
     const servers = [await serve({ store: first }), await serve({ store: second })];
     // the tables exist before the race, as a server's start makes them
     for (const index of servers[0].server.indexes) await first.ensureIndex(index);
@@ -382,17 +392,12 @@ describe.runIf(databaseUrl)('two servers on one PostgreSQL database', () => {
 
 describe.runIf(databaseUrl)('a write of one server overtaken by the other', () => {
   it('leaves the newer copy with the clients when the other server announces it first', async () => {
-    const schema = `test_overtaken_${randomId()
-      .toLowerCase()
-      .replace(/[^a-z0-9]/g, '')}`;
-    const { createPostgresStore, openSqlStore } = await import('../../store/sql');
-    const { openPostgresDriver } = await import('../../store/sqlDriver');
-    const other = await createPostgresStore({
-      connectionString: databaseUrl as string,
+    const {
       schema,
-      dropSchemaOnClose: true,
-    });
-    open.push(() => other.close());
+      stores: [other],
+    } = await storesOnOneDatabase('test_overtaken', 1);
+    const { openSqlStore } = await import('../../store/sql');
+    const { openPostgresDriver } = await import('../../store/sqlDriver');
     // this server's commit is answered only once the other server has written after it and its notice
     // has arrived here: the order a busy process may read its sockets in
     let afterCommit: (() => Promise<void>) | undefined;
@@ -431,5 +436,47 @@ describe.runIf(databaseUrl)('a write of one server overtaken by the other', () =
     await client.sync();
     expect(client.collection('posts').get('p')?.text).toBe('newest');
     expect(client.violations).toEqual([]);
+  });
+});
+
+describe.runIf(databaseUrl)('a server whose listening connection failed', () => {
+  it('brings its clients the writes whose notices it missed once it listens again', async () => {
+    const {
+      schema,
+      stores: [other, store],
+    } = await storesOnOneDatabase('test_missed', 2);
+    const { client: connect } = await serve({ store });
+    await other.collection('posts').insert({ _id: 'p', room: 'gap', text: 'before', time: 1 });
+    const client = await connect();
+    await client.subscribe('room', 'gap');
+    const failures = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // the database ends both servers' listening sessions; the writes go out before they listen again
+      const { default: pg } = await import('pg');
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1 AND pid <> pg_backend_pid()',
+          [`LISTEN "store_${schema}"`],
+        );
+      } finally {
+        await admin.end();
+      }
+      await other.transaction(async (transaction) => {
+        await transaction.collection('posts').update('p', { $set: { text: 'while away' } });
+        await transaction
+          .collection('posts')
+          .insert({ _id: 'q', room: 'gap', text: 'new while away', time: 2 });
+      });
+      await expect
+        .poll(() => [...client.collection('posts').values()].map((post) => post.text).sort(), {
+          timeout: 5000,
+        })
+        .toEqual(['new while away', 'while away']);
+      expect(client.violations).toEqual([]);
+    } finally {
+      failures.mockRestore();
+    }
   });
 });
