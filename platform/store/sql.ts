@@ -399,9 +399,31 @@ class SqlEngine {
         },
         () => this.endOf(session as Session),
       )
+      .catch((error: unknown) => {
+        if (session) this.failedAfterCommitSent(session.inFlight, session.changes, error);
+        throw error;
+      })
       .finally(() => this.settled(session?.inFlight));
     this.committed(session as Session);
     return result;
+  }
+
+  /** A commit that failed without the server's answer (its connection broke, say) may have committed all
+   *  the same: its documents are announced by id, and read again; where it did not, they read as they
+   *  were. An error the server answered rolled the transaction back, and nothing is announced. */
+  failedAfterCommitSent(
+    inFlight: CommitInFlight | undefined,
+    changes: DocumentChange[],
+    error: unknown,
+  ): void {
+    if (inFlight && sqlState(error) === undefined) this.announceToReadAgain(changes);
+  }
+
+  private announceToReadAgain(changes: DocumentChange[]): void {
+    this.announce(
+      changes.map(({ collection, id }) => ({ collection, id })),
+      'remote',
+    );
   }
 
   /** On PGlite, whose single connection runs one transaction at a time, transactions queue here; on a
@@ -432,6 +454,7 @@ class SqlEngine {
       this.committed(session as Session);
       return result;
     } catch (error) {
+      if (session) this.failedAfterCommitSent(session.inFlight, session.changes, error);
       // an insert that went out with the commit and clashed
       throw session && session.insertsAtCommit.length > 0
         ? translateError(error, session.insertsAtCommit[0].change.collection)
@@ -487,10 +510,7 @@ class SqlEngine {
       changes.filter((change) => !overtaken(change)),
       'local',
     );
-    this.announce(
-      changes.filter(overtaken).map(({ collection, id }) => ({ collection, id })),
-      'remote',
-    );
+    this.announceToReadAgain(changes.filter(overtaken));
   }
 
   private receiveNotice(payload: string): void {
@@ -798,6 +818,10 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
     }
     const { rows } = await this.engine.driver
       .query<{ _id: string }>(text, values)
+      .catch((error: unknown) => {
+        this.engine.failedAfterCommitSent(inFlight, [change], error);
+        throw error;
+      })
       .finally(() => this.engine.settled(inFlight));
     if (rows.length === 0) {
       throw new StoreError(

@@ -357,6 +357,26 @@ async function storesOnOneDatabase(prefix: string, count: number) {
   }
   return { schema, stores };
 }
+
+/** A store on `schema` whose commits, once answered, wait for `answered` before the store learns of them. */
+async function storeWithCommitAnswers(schema: string, answered: () => Promise<void>): Promise<DocumentStore> {
+  const { openSqlStore } = await import('../../store/sql');
+  const { openPostgresDriver } = await import('../../store/sqlDriver');
+  const driver = await openPostgresDriver({ connectionString: databaseUrl as string });
+  const store = await openSqlStore(
+    {
+      ...driver,
+      transaction: async (work, end) => {
+        const result = await driver.transaction(work, end);
+        await answered();
+        return result;
+      },
+    },
+    { schema },
+  );
+  open.push(() => store.close());
+  return store;
+}
 describe.runIf(databaseUrl)('two servers on one PostgreSQL database', () => {
   it('deliver every write of either server to the clients of both, once', async () => {
     const {
@@ -396,24 +416,10 @@ describe.runIf(databaseUrl)('a write of one server overtaken by the other', () =
       schema,
       stores: [other],
     } = await storesOnOneDatabase('test_overtaken', 1);
-    const { openSqlStore } = await import('../../store/sql');
-    const { openPostgresDriver } = await import('../../store/sqlDriver');
     // this server's commit is answered only once the other server has written after it and its notice
     // has arrived here: the order a busy process may read its sockets in
     let afterCommit: (() => Promise<void>) | undefined;
-    const driver = await openPostgresDriver({ connectionString: databaseUrl as string });
-    const store = await openSqlStore(
-      {
-        ...driver,
-        transaction: async (work, end) => {
-          const result = await driver.transaction(work, end);
-          await afterCommit?.();
-          return result;
-        },
-      },
-      { schema },
-    );
-    open.push(() => store.close());
+    const store = await storeWithCommitAnswers(schema, async () => afterCommit?.());
     const remoteIds: string[] = [];
     store.onChange((changes, origin) => {
       if (origin === 'remote') remoteIds.push(...changes.map((change) => change.id));
@@ -478,5 +484,32 @@ describe.runIf(databaseUrl)('a server whose listening connection failed', () => 
     } finally {
       failures.mockRestore();
     }
+  });
+});
+
+describe.runIf(databaseUrl)('a commit whose answer is lost', () => {
+  it('reaches the clients of its own server once it committed all the same', async () => {
+    const {
+      schema,
+      stores: [other],
+    } = await storesOnOneDatabase('test_unanswered', 1);
+    let loseAnswer = false;
+    const store = await storeWithCommitAnswers(schema, async () => {
+      if (loseAnswer) throw new Error('connection lost');
+    });
+    const { client: connect, server } = await serve({ store });
+    await other.collection('posts').insert({ _id: 'p', room: 'lost', text: 'first', time: 1 });
+    const client = await connect();
+    await client.subscribe('room', 'lost');
+    await expect.poll(() => client.collection('posts').get('p')?.text, { timeout: 5000 }).toBe('first');
+    loseAnswer = true;
+    await expect(
+      store.transaction((transaction) =>
+        transaction.collection('posts').update('p', { $set: { text: 'second' } }),
+      ),
+    ).rejects.toThrow('connection lost');
+    await server.fence();
+    await client.sync();
+    expect(client.collection('posts').get('p')?.text).toBe('second');
   });
 });
