@@ -70,7 +70,9 @@ export function changeNotices(
   const payloads: string[] = [];
   for (const [collection, documents] of byCollection) {
     const ids = [...documents.keys()];
-    const head = JSON.stringify({ p: process, c: collection, i: ids, s: sequence });
+    const idsAlone = (some: DocumentId[]) =>
+      JSON.stringify({ p: process, c: collection, i: some, s: sequence });
+    const head = idsAlone(ids);
     const stored = [...documents.values()].map((after) => (after ? storedForm(after) : 'null'));
     // most commits write a few small documents: one payload, made once
     const whole = `${head.slice(0, -1)},"d":[${stored.join(',')}]}`;
@@ -82,20 +84,20 @@ export function changeNotices(
       payloads.push(head);
       continue;
     }
-    const emptySize = byteLength(JSON.stringify({ p: process, c: collection, i: [], s: sequence }));
+    const emptySize = byteLength(idsAlone([]));
     let batch: DocumentId[] = [];
     let size = emptySize;
     for (const id of ids) {
       const idSize = byteLength(JSON.stringify(id)) + 1;
       if (batch.length > 0 && size + idSize > maxNoticeBytes) {
-        payloads.push(JSON.stringify({ p: process, c: collection, i: batch, s: sequence }));
+        payloads.push(idsAlone(batch));
         batch = [];
         size = emptySize;
       }
       batch.push(id);
       size += idSize;
     }
-    if (batch.length > 0) payloads.push(JSON.stringify({ p: process, c: collection, i: batch, s: sequence }));
+    if (batch.length > 0) payloads.push(idsAlone(batch));
   }
   return payloads;
 }

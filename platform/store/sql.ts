@@ -391,32 +391,39 @@ class SqlEngine {
   async write<R>(work: (session: Session) => Promise<R>): Promise<R> {
     this.assertOpen();
     let session: Session | undefined;
-    const result = await this.driver
-      .transaction(
+    const result = await this.answered(
+      this.driver.transaction(
         async (executor) => {
           session = new Session(executor, false);
           return work(session);
         },
         () => this.endOf(session as Session),
-      )
-      .catch((error: unknown) => {
-        if (session) this.failedAfterCommitSent(session.inFlight, session.changes, error);
-        throw error;
-      })
-      .finally(() => this.settled(session?.inFlight));
+      ),
+      () => session,
+    );
     this.committed(session as Session);
     return result;
   }
 
-  /** A commit that failed without the server's answer (its connection broke, say) may have committed all
-   *  the same: its documents are announced by id, and read again; where it did not, they read as they
-   *  were. An error the server answered rolled the transaction back, and nothing is announced. */
-  failedAfterCommitSent(
-    inFlight: CommitInFlight | undefined,
-    changes: DocumentChange[],
-    error: unknown,
-  ): void {
-    if (inFlight && sqlState(error) === undefined) this.announceToReadAgain(changes);
+  /** Awaits the answer to a write whose commit (`commit()`, once it went out) is ordered against other
+   *  processes' notices, and ends that order's watch of it. A commit that failed without the server's
+   *  answer (its connection broke, say) may have committed all the same: its documents are announced by
+   *  id, and read again; where it did not, they read as they were. An error the server answered rolled
+   *  the transaction back, and nothing is announced. */
+  async answered<R>(
+    answer: Promise<R>,
+    commit: () => { inFlight?: CommitInFlight; changes: DocumentChange[] } | undefined,
+  ): Promise<R> {
+    try {
+      return await answer;
+    } catch (error) {
+      const failed = commit();
+      if (failed?.inFlight && sqlState(error) === undefined) this.announceToReadAgain(failed.changes);
+      throw error;
+    } finally {
+      const inFlight = commit()?.inFlight;
+      if (inFlight) this.commitOrder?.settled(inFlight);
+    }
   }
 
   private announceToReadAgain(changes: DocumentChange[]): void {
@@ -442,28 +449,27 @@ class SqlEngine {
     this.assertOpen();
     let session: Session | undefined;
     try {
-      const result = await this.driver.transaction(
-        async (executor) => {
-          session = new Session(executor, true);
-          const value = await work(new SqlTransactionStore(this, session));
-          session.active = false;
-          return value;
-        },
-        () => this.endOf(session as Session),
+      const result = await this.answered(
+        this.driver.transaction(
+          async (executor) => {
+            session = new Session(executor, true);
+            const value = await work(new SqlTransactionStore(this, session));
+            session.active = false;
+            return value;
+          },
+          () => this.endOf(session as Session),
+        ),
+        () => session,
       );
       this.committed(session as Session);
       return result;
     } catch (error) {
-      if (session) this.failedAfterCommitSent(session.inFlight, session.changes, error);
       // an insert that went out with the commit and clashed
       throw session && session.insertsAtCommit.length > 0
         ? translateError(error, session.insertsAtCommit[0].change.collection)
         : error;
     } finally {
-      if (session) {
-        session.active = false;
-        this.settled(session.inFlight);
-      }
+      if (session) session.active = false;
     }
   }
 
@@ -475,10 +481,6 @@ class SqlEngine {
       changes.map((change) => documentKey(change.collection, change.id)),
     );
     return { payloads: changeNotices(this.processId, inFlight.sequence, changes, storedForm), inFlight };
-  }
-
-  settled(inFlight: CommitInFlight | undefined): void {
-    if (inFlight) this.commitOrder?.settled(inFlight);
   }
 
   private endOf(session: Session): TransactionEnd {
@@ -501,7 +503,6 @@ class SqlEngine {
    *  of this commit's changes in their queue: its copy here would then undo the newer one. Such documents
    *  are announced by id, as another process's are, and read again. */
   announceCommitted(changes: DocumentChange[], inFlight: CommitInFlight | undefined): void {
-    this.settled(inFlight);
     const announcedElsewhere = inFlight?.announcedElsewhere;
     if (!announcedElsewhere || announcedElsewhere.size === 0) return this.announce(changes, 'local');
     const overtaken = (change: DocumentChange) =>
@@ -816,13 +817,10 @@ class SqlCollection<T extends StoredDocument> implements Collection<T> {
       text = `WITH inserted AS (${text}) SELECT inserted._id, pg_notify($3, payload) FROM inserted, unnest($4::text[]) AS payload`;
       values.push(this.engine.channel, notices);
     }
-    const { rows } = await this.engine.driver
-      .query<{ _id: string }>(text, values)
-      .catch((error: unknown) => {
-        this.engine.failedAfterCommitSent(inFlight, [change], error);
-        throw error;
-      })
-      .finally(() => this.engine.settled(inFlight));
+    const { rows } = await this.engine.answered(
+      this.engine.driver.query<{ _id: string }>(text, values),
+      () => ({ inFlight, changes: [change] }),
+    );
     if (rows.length === 0) {
       throw new StoreError(
         'duplicate-key',
