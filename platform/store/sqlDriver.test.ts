@@ -174,4 +174,37 @@ describe.runIf(process.env.DATABASE_URL)('transactions on a PostgreSQL server', 
     expect(answers[1].rows).toEqual([{ n: 2 }]);
     expect(await stored()).toEqual([10, 12, 13]);
   });
+
+  it('answers rows and counts, keeps its one connection after a failed statement, and quotes notices', async () => {
+    // with one pooled connection, a statement that kept it would leave the next one waiting for good
+    await expect(driver.query('SELECT 1 / $1::int AS n', [0])).rejects.toMatchObject({ code: '22012' });
+    await expect(driver.query('SELECT 1 / 0')).rejects.toMatchObject({ code: '22012' });
+    expect(await driver.query(`INSERT INTO ${table} SELECT generate_series(20, 22)`)).toMatchObject({
+      rowCount: 3,
+    });
+    expect(
+      await driver.query(`SELECT n, n::text AS t, NULL::jsonb AS j FROM ${table} WHERE n > $1`, [21]),
+    ).toEqual({
+      rows: [{ n: 22, t: '22', j: null }],
+      rowCount: 1,
+    });
+
+    const channel = `c${table}`;
+    const payloads = [`it's`, 'back\\slash', `{"text":"\\"一'二\\\\"}`, ''];
+    const heard: string[] = [];
+    const stop = await driver.listen!(
+      channel,
+      (payload) => heard.push(payload),
+      () => undefined,
+    );
+    try {
+      await driver.transaction(
+        async (executor) => executor.query(insert, [30]),
+        () => ({ writes: [], notices: { channel, payloads } }),
+      );
+      await expect.poll(() => heard).toEqual(payloads);
+    } finally {
+      await stop();
+    }
+  });
 });

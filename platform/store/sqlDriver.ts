@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { PgliteWire } from './pgliteWire';
+import { runStatement } from './pgStatement';
 import { PreparedStatementNames } from './preparedStatementNames';
 
 export interface SqlResult<Row> {
@@ -215,13 +216,21 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
   };
 }
 
+/** A string literal as pg's `escapeLiteral` makes it (quotes and backslashes doubled, an E'' string when
+ *  there are backslashes), in one pass of the regular expression engine rather than a string built a
+ *  character at a time: a payload of documents runs to thousands of characters. */
+export function quotedLiteral(text: string): string {
+  const doubled = text.replace(/['\\]/g, '$&$&');
+  return text.includes('\\') ? ` E'${doubled}'` : `'${doubled}'`;
+}
+
 /** COMMIT, after the NOTIFY statements: one round trip rather than two. NOTIFY takes no parameters, so the
- *  channel and payloads go in through pg's own quoting of identifiers and literals. */
+ *  channel and payloads go in quoted as identifier and literal. */
 export function commitText(notices: ChannelNotices | undefined): string {
   if (!notices || notices.payloads.length === 0) return 'COMMIT';
   const channel = pg.escapeIdentifier(notices.channel);
   return [
-    ...notices.payloads.map((payload) => `NOTIFY ${channel}, ${pg.escapeLiteral(payload)}`),
+    ...notices.payloads.map((payload) => `NOTIFY ${channel}, ${quotedLiteral(payload)}`),
     'COMMIT',
   ].join('; ');
 }
@@ -271,11 +280,13 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
   // an idle client that loses its server must not bring the process down
   pool.on('error', (error) => console.error('store: idle PostgreSQL connection failed', error.message));
   const statements = new PreparedStatementNames();
-  const run = async <Row>(executor: pg.Pool | pg.PoolClient, text: string, params?: unknown[]) => {
-    const name = params && params.length > 0 ? statements.nameOf(text) : undefined;
-    const result = await executor.query(name ? { name, text, values: params } : { text, values: params });
-    return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
-  };
+  const run = <Row>(executor: pg.Pool | pg.PoolClient, text: string, params?: unknown[]) =>
+    runStatement<Row>(
+      executor,
+      text,
+      params,
+      params && params.length > 0 ? statements.nameOf(text) : undefined,
+    );
   const listenerStops: (() => Promise<void>)[] = [];
   return {
     kind: 'postgres',
@@ -293,7 +304,7 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
         exchanges.gather();
         if (begun) return run<Row>(client, text, params);
         begun = true;
-        const [, answer] = await Promise.all([client.query('BEGIN'), run<Row>(client, text, params)]);
+        const [, answer] = await Promise.all([run(client, 'BEGIN'), run<Row>(client, text, params)]);
         return answer;
       };
       try {
@@ -311,7 +322,7 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
         // the first write carries BEGIN when the work sent nothing; the COMMIT joins the same socket write
         const answers: Promise<unknown>[] = writes.map((write) => send(write.text, write.params));
         exchanges.gather();
-        answers.push(client.query(commitText(notices)));
+        answers.push(run(client, commitText(notices)));
         // a failed write leaves the transaction aborted, and the COMMIT behind it then rolls back
         const settled = await Promise.allSettled(answers);
         for (const answer of settled) if (answer.status === 'rejected') throw answer.reason;
@@ -319,7 +330,7 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
       } catch (error) {
         if (begun)
           try {
-            await client.query('ROLLBACK');
+            await run(client, 'ROLLBACK');
           } catch {
             broken = true;
           }
