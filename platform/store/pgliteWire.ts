@@ -133,6 +133,39 @@ function concatenated(parts: Uint8Array[]): Uint8Array {
   return whole;
 }
 
+/** Describe the unnamed portal, execute it for all its rows, sync: the same bytes after every bind. */
+const describeExecuteSync = Uint8Array.from([
+  0x44, 0, 0, 0, 6, 0x50, 0, 0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0x53, 0, 0, 0, 4,
+]);
+
+/** A Bind of the unnamed portal to `statement` with text values, all results as text, followed by
+ *  `describeExecuteSync`: written here in one buffer, where the general serializer grows a writer per
+ *  message and copies the four into one. */
+export function bindAndRun(statement: string, values: (string | null)[]): Uint8Array {
+  const statementLength = Buffer.byteLength(statement);
+  let length = 4 + 1 + statementLength + 1 + 2 + 2 + 2;
+  const valueLengths = values.map((value) => (value === null ? -1 : Buffer.byteLength(value)));
+  for (const valueLength of valueLengths) length += 4 + Math.max(valueLength, 0);
+  const bytes = Buffer.allocUnsafe(1 + length + describeExecuteSync.length);
+  let offset = bytes.writeUInt8(0x42, 0);
+  offset = bytes.writeInt32BE(length, offset);
+  // the unnamed portal
+  offset = bytes.writeUInt8(0, offset);
+  offset += bytes.write(statement, offset);
+  offset = bytes.writeUInt8(0, offset);
+  // no parameter format codes: every value is text
+  offset = bytes.writeInt16BE(0, offset);
+  offset = bytes.writeInt16BE(values.length, offset);
+  values.forEach((value, index) => {
+    offset = bytes.writeInt32BE(valueLengths[index], offset);
+    if (value !== null) offset += bytes.write(value, offset);
+  });
+  // no result format codes: every column as text
+  offset = bytes.writeInt16BE(0, offset);
+  bytes.set(describeExecuteSync, offset);
+  return bytes;
+}
+
 /** Statements on PGlite's one connection. The caller holds the connection (PGlite's locks) while it runs. */
 export class PgliteWire {
   private readonly names = new PreparedStatementNames();
@@ -170,9 +203,17 @@ export class PgliteWire {
   }
 
   /** A statement prepared under its name on first use, then run in one exchange (bind, describe, execute,
-   *  sync); past the names' limit, as the unnamed statement, parsed in the exchange before. */
-  async run<Row>(text: string, params: unknown[] = []): Promise<SqlResult<Row>> {
-    const { serialize } = protocol;
+   *  sync); past the names' limit, as the unnamed statement, parsed in the exchange before. One at a time:
+   *  an unnamed statement's parse and bind must not have another statement between them. */
+  run<Row>(text: string, params: unknown[] = []): Promise<SqlResult<Row>> {
+    const result = this.queue.then(() => this.runNow<Row>(text, params));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private async runNow<Row>(text: string, params: unknown[]): Promise<SqlResult<Row>> {
     const named = this.names.nameOf(text);
     const types = await this.parameterTypesOf(named, text);
     const values = params.map((value, index) => {
@@ -180,12 +221,7 @@ export class PgliteWire {
       const serializer = this.database.serializers[types[index]];
       return serializer ? serializer(value) : String(value);
     });
-    const { rows, rowCount } = await this.exchange<Row>([
-      serialize.bind({ statement: named ?? '', values }),
-      serialize.describe({ type: 'P' }),
-      serialize.execute({}),
-      serialize.sync(),
-    ]);
+    const { rows, rowCount } = await this.exchange<Row>([bindAndRun(named ?? '', values)]);
     return { rows, rowCount };
   }
 }

@@ -52,6 +52,17 @@ describe('statements on the embedded database', () => {
     await driver.close();
   });
 
+  it('passes values through as they were, in a transaction and outside one', async () => {
+    const values = [null, '', "it's", '一二三 ☃', 'x'.repeat(70_000), '\\0'];
+    const text = `SELECT ${values.map((_, index) => `$${index + 1}::text AS v${index}`).join(', ')}`;
+    const expected = Object.fromEntries(values.map((value, index) => [`v${index}`, value]));
+    expect((await driver.query(text, values)).rows).toEqual([expected]);
+    const inside = await driver.transaction(async (executor) =>
+      Promise.all([executor.query(text, values), executor.query('SELECT $1::int AS n', [7])]),
+    );
+    expect(inside.map((answer) => answer.rows)).toEqual([[expected], [{ n: 7 }]]);
+  });
+
   it('runs a statement prepared while its table was missing once the table is there', async () => {
     const text =
       'INSERT INTO later (n, tags, doc, note) VALUES ($1::int, $2::text[], $3::jsonb, $4::text) RETURNING *';

@@ -201,17 +201,19 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
           return result;
         }),
       ),
-    // PGlite's own transaction() holds the connection and queues every other query until it ends
+    // PGlite's own transaction() holds the connection and queues every other query until it ends; its
+    // statements hold the query lock once for all of them, which PGlite's COMMIT takes after them
     transaction: (work, end) =>
-      database.transaction(async () => {
-        const executor: SqlExecutor = {
-          query: <Row>(text: string, params?: unknown[]) =>
-            database._runExclusiveQuery(() => wire.run<Row>(text, params)),
-        };
-        const result = await work(executor);
-        for (const write of end?.().writes ?? []) await executor.query(write.text, write.params);
-        return result;
-      }),
+      database.transaction(() =>
+        database._runExclusiveQuery(async () => {
+          const executor: SqlExecutor = {
+            query: <Row>(text: string, params?: unknown[]) => wire.run<Row>(text, params),
+          };
+          const result = await work(executor);
+          for (const write of end?.().writes ?? []) await executor.query(write.text, write.params);
+          return result;
+        }),
+      ),
     close: () => database.close(),
   };
 }
