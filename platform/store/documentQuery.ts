@@ -781,6 +781,8 @@ export function compareValues(a: unknown, b: unknown): number {
 /** The value at a dotted path, following objects only (a list on the way gives undefined), as the SQL
  *  engines read sort keys. */
 export function valueAtPath(document: unknown, path: string): unknown {
+  // most paths are a top-level field: no list of one segment made for each read
+  if (!path.includes('.')) return isPlainObject(document) ? document[path] : undefined;
   let node: unknown = document;
   for (const segment of path.split('.')) {
     if (!isPlainObject(node)) return undefined;

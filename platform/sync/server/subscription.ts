@@ -25,6 +25,22 @@ interface NamedList {
   documents: number;
 }
 
+/** The ids in their first order, each once. Most documents name one or two (a sender, a circle), where a
+ *  scan costs less than a Set; a friend list may name hundreds. */
+function distinct(ids: Iterable<string>): string[] {
+  if (!Array.isArray(ids) || ids.length > 8) return [...new Set(ids)];
+  const kept: string[] = [];
+  for (const id of ids as string[]) if (!kept.includes(id)) kept.push(id);
+  return kept;
+}
+
+function sameLists(left: string[][], right: string[][]): boolean {
+  return left.every(
+    (ids, index) =>
+      ids.length === right[index].length && ids.every((id, position) => id === right[index][position]),
+  );
+}
+
 /** The ids a cursor's documents name in other collections, counted per collection. */
 class NamedIds {
   private readonly counts: Map<string, number>[];
@@ -39,10 +55,10 @@ class NamedIds {
   }
 
   set(document: StoredDocument): void {
-    const ids = this.named.map((entry) => [...new Set(entry.idsOf(document))]);
-    const key = JSON.stringify(ids);
+    const ids = this.named.map((entry) => distinct(entry.idsOf(document)));
     const before = this.namedBy.get(document._id);
-    if (before?.key === key) return;
+    if (before && sameLists(before.ids, ids)) return;
+    const key = JSON.stringify(ids);
     let after = this.lists.get(key);
     if (!after) this.lists.set(key, (after = { key, ids, documents: 0 }));
     after.documents++;
