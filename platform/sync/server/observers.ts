@@ -205,6 +205,17 @@ function heldWhole(index: CursorIndex<LiveCursor>, id: string): StoredDocument |
   return undefined;
 }
 
+/** For each id that comes more than once in a batch, an empty set of the cursors its changes reach; none
+ *  when every id comes once, the usual batch. */
+function repeatedIds(changes: DocumentChange[]): Map<string, Set<LiveCursor>> | undefined {
+  const seen = new Set<string>();
+  let repeated: Map<string, Set<LiveCursor>> | undefined;
+  for (const { id } of changes)
+    if (!seen.has(id)) seen.add(id);
+    else if (!repeated?.has(id)) (repeated ??= new Map()).set(id, new Set());
+  return repeated;
+}
+
 export function cursorKey(cursor: Pick<Cursor, 'collection' | 'selector' | 'options'>): string {
   return JSON.stringify([cursor.collection, cursor.selector, cursor.options ?? {}]);
 }
@@ -340,18 +351,25 @@ export class ObserverRegistry {
         // per cursor, the changes that may concern it, in batch order
         const relevant = new Map<LiveCursor, { id: string; after: StoredDocument | undefined }[]>();
         const candidates = new Set<LiveCursor>();
+        // a later change of a document this batch already brought to a cursor concerns that cursor too: the
+        // cursor does not hold it yet, and a carried change names no fields from before
+        const reachedEarlier = repeatedIds(list);
         for (const change of list) {
           const after = current && !change.carried ? current.get(change.id) : change.after;
           candidates.clear();
           index.candidates(change.id, after, candidates);
           // a document this process changed was found through its old fields as well
           if (change.before) index.candidates(change.id, change.before, candidates);
+          const reached = reachedEarlier?.get(change.id);
+          if (reached) for (const cursor of reached) candidates.add(cursor);
           for (const cursor of candidates) {
             const could =
               cursor.documents.has(change.id) ||
+              reached?.has(cursor) ||
               (after !== undefined && cursor.matches(after)) ||
               (change.before !== undefined && cursor.matches(change.before));
             if (!could) continue;
+            reached?.add(cursor);
             const changes = relevant.get(cursor);
             if (changes) changes.push({ id: change.id, after });
             else relevant.set(cursor, [{ id: change.id, after }]);

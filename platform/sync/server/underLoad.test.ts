@@ -313,6 +313,30 @@ describe('bursts of commits', () => {
     });
 });
 
+describe('one batch changing a document twice', () => {
+  for (const origin of origins)
+    it(`leaves it where the second change put it (${origin} changes)`, async () => {
+      const store = createMemoryStore();
+      const { client: connect, server } = await serve({ store: announcedFrom(origin, store) });
+      const [inA, inB] = [await connect(), await connect()];
+      await inA.subscribe('room', 'a');
+      await inB.subscribe('room', 'b');
+      // one commit: each change reaches the queue in the same batch, the first before any cursor held it
+      await store.transaction(async (inside) => {
+        await inside.collection('posts').insert({ _id: 'moved', room: 'a', time: 1 });
+        await inside.collection('posts').update('moved', { $set: { room: 'b' } });
+        await inside.collection('posts').insert({ _id: 'gone', room: 'a', time: 2 });
+        await inside.collection('posts').remove('gone');
+      });
+      await server.fence();
+      await Promise.all([inA.sync(), inB.sync()]);
+      expect([[...inA.collection('posts').keys()], [...inB.collection('posts').keys()]]).toEqual([
+        [],
+        ['moved'],
+      ]);
+    });
+});
+
 describe('heartbeats during a stall', () => {
   it('keep a connection whose answer waited behind a blocked event loop', async () => {
     const { client: connect, server } = await serve({
