@@ -171,6 +171,8 @@ export class PgliteWire {
   private readonly names = new PreparedStatementNames();
   /** Parameter types of each prepared name, as the database described them. */
   private readonly parameterTypes = new Map<string, number[]>();
+  /** The statement running, which the next waits for. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly database: PGlite) {}
 
@@ -210,8 +212,6 @@ export class PgliteWire {
     this.queue = result.catch(() => undefined);
     return result;
   }
-
-  private queue: Promise<unknown> = Promise.resolve();
 
   private async runNow<Row>(text: string, params: unknown[]): Promise<SqlResult<Row>> {
     const named = this.names.nameOf(text);

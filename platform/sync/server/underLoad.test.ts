@@ -318,9 +318,10 @@ describe('one batch changing a document twice', () => {
     it(`leaves it where the second change put it (${origin} changes)`, async () => {
       const store = createMemoryStore();
       const { client: connect, server } = await serve({ store: announcedFrom(origin, store) });
-      const [inA, inB] = [await connect(), await connect()];
+      const [inA, inB, newestInA] = [await connect(), await connect(), await connect()];
       await inA.subscribe('room', 'a');
       await inB.subscribe('room', 'b');
+      await newestInA.subscribe('newestOfRoom', 'a');
       // one commit: each change reaches the queue in the same batch, the first before any cursor held it
       await store.transaction(async (inside) => {
         await inside.collection('posts').insert({ _id: 'moved', room: 'a', time: 1 });
@@ -329,11 +330,9 @@ describe('one batch changing a document twice', () => {
         await inside.collection('posts').remove('gone');
       });
       await server.fence();
-      await Promise.all([inA.sync(), inB.sync()]);
-      expect([[...inA.collection('posts').keys()], [...inB.collection('posts').keys()]]).toEqual([
-        [],
-        ['moved'],
-      ]);
+      const clients = [inA, inB, newestInA];
+      await Promise.all(clients.map((client) => client.sync()));
+      expect(clients.map((client) => [...client.collection('posts').keys()])).toEqual([[], ['moved'], []]);
     });
 });
 
