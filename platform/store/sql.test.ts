@@ -427,6 +427,27 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
     );
     expect(await writer.collection('madeAtOnce').count()).toBe(8);
   });
+
+  it('lets many transactions write at once to a table another process made', async () => {
+    // as after a restart: the table is there, and this process has not used it yet
+    await writer.collection('madeElsewhere').insert({ _id: 'first' });
+    // every transaction has looked at the table before any writes: a lock its first look kept would
+    // hold every other one's write until that one ended, and theirs its own
+    let looked = 0;
+    let allLooked = () => {};
+    const everyoneLooked = new Promise<void>((resolve) => (allLooked = resolve));
+    await Promise.all(
+      Array.from({ length: 4 }, (_, index) =>
+        reader.transaction(async (inner) => {
+          await inner.collection('madeElsewhere').count();
+          if (++looked === 4) allLooked();
+          await everyoneLooked;
+          await inner.collection('madeElsewhere').insert({ _id: `d${index}` });
+        }),
+      ),
+    );
+    expect(await reader.collection('madeElsewhere').count()).toBe(5);
+  });
 });
 
 const sqlEngines: { name: string; open: () => Promise<SqlStore> }[] = [

@@ -336,16 +336,9 @@ class SqlEngine {
         state.ready = undefined;
       }
     }
-    const create = async (executor: SqlExecutor) => {
-      await executor.query(
-        `CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`,
-      );
-      // a table made before its collection was declared so loses its index
-      await executor.query(
-        this.withoutContainmentIndex.has(collection)
-          ? `DROP INDEX IF EXISTS ${this.qualified(`${collection}_doc`)}`
-          : `CREATE INDEX IF NOT EXISTS "${collection}_doc" ON ${table} USING gin (doc jsonb_path_ops)`,
-      );
+    const containmentIndex = this.qualified(`${collection}_doc`);
+    const withoutContainment = this.withoutContainmentIndex.has(collection);
+    const readUniqueIndexes = async (executor: SqlExecutor) => {
       const unique = await executor.query<{ definition: string }>(
         `SELECT pg_get_indexdef(i.indexrelid) AS definition FROM pg_index i
          WHERE i.indrelid = to_regclass($1) AND i.indisunique AND NOT i.indisprimary`,
@@ -357,10 +350,30 @@ class SqlEngine {
         for (const field of fields.length > 0 ? fields : ['*']) state.uniqueFields.add(field);
       }
     };
+    const create = async (executor: SqlExecutor) => {
+      await executor.query(
+        `CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL)`,
+      );
+      // a table made before its collection was declared so loses its index; the index statements run only
+      // where there is something to do, since they lock the table until the transaction ends
+      if (!(await this.madeAsWanted(executor, table, containmentIndex, withoutContainment)))
+        await executor.query(
+          withoutContainment
+            ? `DROP INDEX IF EXISTS ${containmentIndex}`
+            : `CREATE INDEX IF NOT EXISTS "${collection}_doc" ON ${table} USING gin (doc jsonb_path_ops)`,
+        );
+      await readUniqueIndexes(executor);
+    };
     if (session?.userTransaction) {
       if (session.tablesMade.has(collection)) return;
       if (!this.driver.concurrentTransactions) await create(session.executor);
-      else
+      else if (await this.madeAsWanted(session.executor, table, containmentIndex, withoutContainment)) {
+        // the table's statements would lock it against other transactions' writes until this one ends, even
+        // where there is nothing to make: two transactions doing so, then writing, deadlock
+        await readUniqueIndexes(session.executor);
+        state.exists = true;
+        return;
+      } else
         try {
           await session.savepoint(() => create(session.executor));
         } catch (error) {
@@ -385,6 +398,21 @@ class SqlEngine {
     })();
     state.ready = ready;
     await ready;
+  }
+
+  /** Whether the table and its containment index (or its absence) are there, committed: a look at the
+   *  catalog, which locks nothing. */
+  private async madeAsWanted(
+    executor: SqlExecutor,
+    table: string,
+    containmentIndex: string,
+    withoutContainment: boolean,
+  ): Promise<boolean> {
+    const { rows } = await executor.query<{ made: boolean; indexed: boolean }>(
+      'SELECT to_regclass($1) IS NOT NULL AS made, to_regclass($2) IS NOT NULL AS indexed',
+      [table, containmentIndex],
+    );
+    return rows[0].made && rows[0].indexed !== withoutContainment;
   }
 
   /** Runs `work` in a transaction of its own and announces its changes once it committed. */
