@@ -400,8 +400,8 @@ class SqlEngine {
     await ready;
   }
 
-  /** Whether the table and its containment index (or its absence) are there, committed: a look at the
-   *  catalog, which locks nothing. */
+  /** Whether the table and its containment index (or its absence) are there as the caller sees the
+   *  catalog: a look that locks nothing. */
   private async madeAsWanted(
     executor: SqlExecutor,
     table: string,
