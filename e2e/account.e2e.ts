@@ -156,6 +156,8 @@ describe('password', () => {
     await expect
       .poll(() => page.evaluate(() => window.localStorage.getItem('quorla.login')), { timeout: 15000 })
       .not.toBeNull();
+    // the login screen goes back once logged in; a page load started before that would be cut short by it
+    await page.waitForURL((address) => address.pathname !== '/login');
     await page.goto(server.httpUrl + '/account');
     await page.locator('.my-account__name', { hasText: '改密码的人' }).waitFor();
     await phone.close();
