@@ -737,6 +737,8 @@ function storedKeyOrder(a: string, b: string): number {
 }
 
 export function compareValues(a: unknown, b: unknown): number {
+  // times and counts, the usual sort keys, without ranking their types first
+  if (typeof a === 'number' && typeof b === 'number') return a === b ? 0 : a < b ? -1 : 1;
   const rankA = typeRank(a);
   const rankB = typeRank(b);
   if (rankA !== rankB) return rankA < rankB ? -1 : 1;

@@ -3,6 +3,7 @@
 // from, row events, and a second promise around the callback. Together a few percent of a busy server's CPU.
 
 import pg from 'pg';
+import { rowsWritten } from './commandTag';
 import type { SqlResult } from './sqlDriver';
 
 type Parser = (text: string) => unknown;
@@ -32,8 +33,6 @@ type Settle<Row> = (error: Error | null, result?: SqlResult<Row>) => void;
 interface Executor {
   query(query: pg.Query, values: undefined, callback: Settle<never>): unknown;
 }
-
-const writeCommands = new Set(['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE']);
 
 class StatementQuery<Row> extends pg.Query {
   private names: string[] = [];
@@ -72,8 +71,8 @@ class StatementQuery<Row> extends pg.Query {
   }
 
   handleCommandComplete(message: CommandComplete): void {
-    const words = message.text.split(' ');
-    if (writeCommands.has(words[0])) this.written = (this.written ?? 0) + Number(words[words.length - 1]);
+    const rows = rowsWritten(message.text);
+    if (rows !== undefined) this.written = (this.written ?? 0) + rows;
   }
 
   handleReadyForQuery(): void {

@@ -4,6 +4,7 @@
 // exchange, and only the few kinds of answer the store's statements produce are read.
 
 import { protocol, type PGlite } from '@electric-sql/pglite';
+import { rowsWritten } from './commandTag';
 import { PreparedStatementNames } from './preparedStatementNames';
 import type { SqlResult } from './sqlDriver';
 
@@ -25,7 +26,6 @@ class PgliteStatementError extends Error {
 type Parsers = PGlite['parsers'];
 
 const decoder = new TextDecoder();
-const writeCommands = new Set(['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE']);
 
 function errorResponse(bytes: Uint8Array, start: number, end: number): PgliteStatementError {
   const fields = new Map<number, string>();
@@ -102,8 +102,8 @@ function readResponse<Row>(bytes: Uint8Array, parsers: Parsers): Response<Row> {
         break;
       }
       case 'C': {
-        const words = decoder.decode(bytes.subarray(position, end - 1)).split(' ');
-        if (writeCommands.has(words[0])) written = (written ?? 0) + Number(words[words.length - 1]);
+        const rows = rowsWritten(decoder.decode(bytes.subarray(position, end - 1)));
+        if (rows !== undefined) written = (written ?? 0) + rows;
         break;
       }
       case 't': {

@@ -65,17 +65,7 @@ function documentOrder(sort: SortOrder | undefined): DocumentOrder {
   const keys = Object.entries(sort ?? {});
   return (left, right) => {
     for (const [path, direction] of keys) {
-      const leftValue = valueAtPath(left, path);
-      const rightValue = valueAtPath(right, path);
-      // times and counts, the usual keys, compared as compareValues compares numbers
-      const order =
-        typeof leftValue === 'number' && typeof rightValue === 'number'
-          ? leftValue === rightValue
-            ? 0
-            : leftValue < rightValue
-              ? -1
-              : 1
-          : compareValues(leftValue, rightValue);
+      const order = compareValues(valueAtPath(left, path), valueAtPath(right, path));
       if (order !== 0) return order * direction;
     }
     return compareTexts(left._id, right._id);
