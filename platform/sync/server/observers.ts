@@ -1,6 +1,7 @@
 import {
   compareTexts,
   compareValues,
+  documentsEqual,
   compileSelector,
   projectFields,
   sortDocuments,
@@ -22,16 +23,14 @@ import type { Cursor, SyncLogger } from './types';
 
 /** Receives one live cursor's results: the whole (projected) document on every change. */
 export interface CursorListener {
-  set(document: StoredDocument): void;
-  unset(id: string): void;
+  /** `previous`: the cursor's copy of the document before this one, when it held one. */
+  set(document: StoredDocument, previous: StoredDocument | undefined): void;
+  unset(id: string, previous: StoredDocument): void;
   /** Called once after each batch of changes that touched the cursor's results. `shared` is one map for
    *  every listener of the cursor in this batch: they all hold the same documents, so work that depends
    *  on the documents alone is done once. */
   afterBatch?(shared: Map<unknown, unknown>): Promise<void> | void;
 }
-
-const sameDocument = (left: StoredDocument, right: StoredDocument) =>
-  JSON.stringify(left) === JSON.stringify(right);
 
 type DocumentOrder = (left: StoredDocument, right: StoredDocument) => number;
 
@@ -103,16 +102,18 @@ class LiveCursor {
 
   put(document: StoredDocument): void {
     const previous = this.documents.get(document._id);
-    if (previous && (previous === document || sameDocument(previous, document))) return;
+    if (previous && (previous === document || documentsEqual(previous, document))) return;
     this.documents.set(document._id, document);
     if (!previous) this.index.hold(this, document._id);
-    for (const listener of this.listeners) listener.set(document);
+    for (const listener of this.listeners) listener.set(document, previous);
   }
 
   delete(id: string): void {
-    if (!this.documents.delete(id)) return;
+    const previous = this.documents.get(id);
+    if (!previous) return;
+    this.documents.delete(id);
     this.index.release(this, id);
-    for (const listener of this.listeners) listener.unset(id);
+    for (const listener of this.listeners) listener.unset(id, previous);
   }
 
   /** Applies changes to a sorted window (limit, no skip, no projection) without reading again, where
@@ -287,7 +288,7 @@ export class ObserverRegistry {
       ofCollection.add(live, cursor.selector);
     }
     live.listeners.add(listener);
-    for (const document of live.documents.values()) listener.set(document);
+    for (const document of live.documents.values()) listener.set(document, undefined);
     await listener.afterBatch?.(new Map());
     const attached = live;
     return () => {

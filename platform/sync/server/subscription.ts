@@ -18,13 +18,6 @@ interface RelatedAttachment {
   detach: () => void;
 }
 
-/** The ids some documents name, one list per entry of `named`; documents naming the same ids share one. */
-interface NamedList {
-  key: string;
-  ids: string[][];
-  documents: number;
-}
-
 /** The ids in their first order, each once. Most documents name one or two (a sender, a circle), where a
  *  scan costs less than a Set; a friend list may name hundreds. */
 function distinct(ids: Iterable<string>): string[] {
@@ -34,19 +27,15 @@ function distinct(ids: Iterable<string>): string[] {
   return kept;
 }
 
-function sameLists(left: string[][], right: string[][]): boolean {
-  return left.every(
-    (ids, index) =>
-      ids.length === right[index].length && ids.every((id, position) => id === right[index][position]),
-  );
+function sameIds(left: string[], right: string[]): boolean {
+  return left.length === right.length && left.every((id, position) => id === right[position]);
 }
 
-/** The ids a cursor's documents name in other collections, counted per collection. */
+/** The ids a cursor's documents name in other collections, counted per collection. What a document named
+ *  before is read off the copy it replaces: copies are never changed in place, so that copy names what it
+ *  named when it came, and nothing per document is kept here (a conversation's window holds a thousand). */
 class NamedIds {
   private readonly counts: Map<string, number>[];
-  /** What each document named. Shared: a conversation's thousand messages name the same two users. */
-  private readonly namedBy = new Map<string, NamedList>();
-  private readonly lists = new Map<string, NamedList>();
   /** Whether an id came or went since the related cursors were last followed; true until the first. */
   changed = true;
 
@@ -54,33 +43,21 @@ class NamedIds {
     this.counts = named.map(() => new Map());
   }
 
-  set(document: StoredDocument): void {
-    const ids = this.named.map((entry) => distinct(entry.idsOf(document)));
-    const before = this.namedBy.get(document._id);
-    if (before && sameLists(before.ids, ids)) return;
-    const key = JSON.stringify(ids);
-    let after = this.lists.get(key);
-    if (!after) this.lists.set(key, (after = { key, ids, documents: 0 }));
-    after.documents++;
-    this.namedBy.set(document._id, after);
-    after.ids.forEach((list, index) => {
-      for (const id of list) this.count(index, id, 1);
+  set(document: StoredDocument, previous: StoredDocument | undefined): void {
+    this.named.forEach((entry, index) => {
+      const after = distinct(entry.idsOf(document));
+      const before = previous ? distinct(entry.idsOf(previous)) : [];
+      if (sameIds(before, after)) return;
+      // counted in before the old ones are counted out, so an id named by both never leaves the set
+      for (const id of after) this.count(index, id, 1);
+      for (const id of before) this.count(index, id, -1);
     });
-    if (before) this.forget(before);
   }
 
-  unset(id: string): void {
-    const before = this.namedBy.get(id);
-    if (!before) return;
-    this.namedBy.delete(id);
-    this.forget(before);
-  }
-
-  private forget(list: NamedList): void {
-    list.ids.forEach((ids, index) => {
-      for (const id of ids) this.count(index, id, -1);
+  unset(previous: StoredDocument): void {
+    this.named.forEach((entry, index) => {
+      for (const id of distinct(entry.idsOf(previous))) this.count(index, id, -1);
     });
-    if (--list.documents === 0) this.lists.delete(list.key);
   }
 
   /** One cursor per collection with ids, over the ids sorted, so that equal sets give one shared query. */
@@ -211,15 +188,15 @@ export class SubscriptionRun {
     // only related cursors made from the whole result need the documents at hand
     const documents = typeof relatedOf === 'function' ? new Map<string, StoredDocument>() : undefined;
     const listener: CursorListener = {
-      set: (document) => {
+      set: (document, previous) => {
         if (this.stopped) return;
         documents?.set(document._id, document);
-        named?.set(document);
+        named?.set(document, previous);
         view.set(deliverer, collection, document._id, shape(collection, document, this.userId));
       },
-      unset: (id) => {
+      unset: (id, previous) => {
         documents?.delete(id);
-        named?.unset(id);
+        named?.unset(previous);
         if (!this.stopped) view.unset(deliverer, collection, id);
       },
     };
