@@ -115,6 +115,20 @@ describe('publications keyed to the caller', () => {
     // the sender of a notice comes along, so the list can show who wrote
     expect(owner.client.collection('users').has(other.id)).toBe(true);
   });
+
+  it('a chat notice brings both users of its room, whoever wrote last', async () => {
+    const owner = await userWithClient();
+    const partner = await userWithClient();
+    const commenter = await userWithClient();
+    const notices = server.store.collection('notifications');
+    const fields = { userId: owner.id, msg: 'm', time: 1, newsCount: 0, order: 0 };
+    await notices.insert({ ...fields, room: createRoom(owner.id, partner.id), from: owner.id });
+    // a comment notice's room is its post: only its writer comes along
+    await notices.insert({ ...fields, room: 'post-less', from: commenter.id, type: 'post' });
+    await owner.client.subscribe('myData', {});
+    const users = owner.client.collection('users');
+    expect([users.has(partner.id), users.has(commenter.id)]).toEqual([true, true]);
+  });
 });
 
 describe('chatMessage', () => {

@@ -42,6 +42,19 @@ const friendsOf: NamedDocuments = {
   },
 };
 
+/** The users a notice list shows: each notice's last writer. A private chat's notice names both users of
+ *  its room, the writer always among them, so a reply, which changes the writer, leaves the users the list
+ *  follows as they were: each change of them is a query made again, at every turn of a conversation. */
+const noticeUsers: NamedDocuments = {
+  collection: 'users',
+  idsOf: (notice) => {
+    const writer = typeof notice.from === 'string' ? [notice.from] : [];
+    const room = notice.room;
+    if (notice.type === 'post' || typeof room !== 'string' || !room.includes('-')) return writer;
+    return [...room.split('-'), ...writer];
+  },
+};
+
 /** The caller's own id where a publication takes one: another user's id is refused. */
 function ownUserId(context: PublicationContext, given: unknown): string | null {
   const userId = parse(documentId, given, 'user id');
@@ -143,7 +156,7 @@ export function createPublications(settings: PublicationSettings): PublicationTa
           collection: 'notifications',
           selector: { userId },
           options: { sort: { order: -1, time: -1 }, limit: settings.maxLimit },
-          related: usersOf('from'),
+          related: [noticeUsers],
         },
       ];
     },
