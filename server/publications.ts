@@ -51,7 +51,7 @@ const noticeUsers: NamedDocuments = {
     const writer = typeof notice.from === 'string' ? [notice.from] : [];
     const room = notice.room;
     if (notice.type === 'post' || typeof room !== 'string' || !room.includes('-')) return writer;
-    return [...room.split('-'), ...writer];
+    return [...roomToUsers(room, writer[0] ?? ''), ...writer];
   },
 };
 

@@ -1,8 +1,8 @@
 import {
   compareTexts,
   compareValues,
-  documentsEqual,
   compileSelector,
+  documentsEqual,
   projectFields,
   sortDocuments,
   valueAtPath,
