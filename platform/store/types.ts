@@ -93,6 +93,8 @@ export interface DocumentStore {
    *  outer transaction. */
   transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R>;
   ensureIndex(index: IndexDefinition): Promise<void>;
+  /** Calls `listener` with each commit's changes before the promise of the write or transaction that made
+   *  them settles: the sync server's write fence relies on it. */
   onChange(listener: ChangeListener): () => void;
   close(): Promise<void>;
 }

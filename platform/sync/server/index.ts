@@ -69,11 +69,9 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
   limits.methodResultRetentionHours = Math.max(24, limits.methodResultRetentionHours);
   const registry = new ObserverRegistry(options.store, logger);
   const connections = new Set<SyncConnection>();
-  const fence = async () => {
-    // engines announce a commit's changes at the latest on the next turn of the event loop
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await registry.drain();
-  };
+  // every store announces a commit's changes before the write's promise settles, so they are on the
+  // registry's queue by the time a method has its outcome; updated then goes out in the same turn as them
+  const fence = () => registry.drain();
   const environment = {
     store: options.store,
     registry,
