@@ -31,10 +31,14 @@ export function earlierDefaultAddresses(settings: Pick<Settings, 'FILE_HOST_URL'
       });
       return changedItems ?? value;
     }
+    // every shaped document passes here: a walk of its keys, not an array of its entries made first
+    const fields = value as Record<string, unknown>;
     let changed: Record<string, unknown> | undefined;
-    for (const [key, item] of Object.entries(value)) {
+    for (const key in fields) {
+      if (!Object.hasOwn(fields, key)) continue;
+      const item = fields[key];
       const next = rewrite(item);
-      if (next !== item) (changed ??= { ...value })[key] = next;
+      if (next !== item) (changed ??= { ...fields })[key] = next;
     }
     return changed ?? value;
   };
