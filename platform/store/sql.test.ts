@@ -378,6 +378,36 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
     expect((await counters.findOne('c'))?.n).toBe(50);
   });
 
+  it('tells other processes nothing of collections declared without change notices', async () => {
+    const quiet = await createPostgresStore({
+      connectionString: databaseUrl as string,
+      schema,
+      withoutChangeNotices: ['results'],
+    });
+    const remote: string[] = [];
+    const local: string[] = [];
+    reader.onChange((changes, origin) => {
+      if (origin === 'remote') remote.push(...changes.map((change) => `${change.collection}/${change.id}`));
+    });
+    quiet.onChange((changes, origin) => {
+      if (origin === 'local') local.push(...changes.map((change) => `${change.collection}/${change.id}`));
+    });
+    try {
+      await quiet.collection('results').insert({ _id: 'alone' });
+      await quiet.transaction(async (inner) => {
+        await inner.collection('results').insert({ _id: 'inside' });
+        await inner.collection('messages').insert({ _id: 'beside' });
+      });
+      await quiet.collection('messages').insert({ _id: 'last' });
+      // notices arrive in commit order: once the last is in, none of the others is still on its way
+      await expect.poll(() => remote.includes('messages/last'), { timeout: 5000 }).toBe(true);
+      expect(remote).toEqual(['messages/beside', 'messages/last']);
+      expect(local).toEqual(['results/alone', 'results/inside', 'messages/beside', 'messages/last']);
+    } finally {
+      await quiet.close();
+    }
+  });
+
   it('runs transactions of one process at the same time, each on its own connection', async () => {
     let releaseFirst = () => {};
     const firstHolds = new Promise<void>((resolve) => (releaseFirst = resolve));

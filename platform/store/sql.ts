@@ -217,6 +217,7 @@ class SqlEngine {
   private readonly transactionTurns = new TurnBudget(10);
   private readonly vacuum?: EmbeddedVacuum;
   private readonly withoutContainmentIndex: ReadonlySet<string>;
+  private readonly withoutChangeNotices: ReadonlySet<string>;
   closed = false;
 
   constructor(
@@ -226,6 +227,7 @@ class SqlEngine {
     private readonly onClose?: (driver: SqlDriver) => Promise<void>,
   ) {
     this.withoutContainmentIndex = new Set(tableOptions.withoutContainmentIndex);
+    this.withoutChangeNotices = new Set(tableOptions.withoutChangeNotices);
     if (driver.listen) this.commitOrder = new CommitOrder();
     // a PostgreSQL server vacuums its own tables
     if (driver.kind === 'pglite')
@@ -504,11 +506,16 @@ class SqlEngine {
   /** A commit of the changes goes out now: its NOTIFY payloads, and the commit as other processes'
    *  notices are ordered against it. None on PGlite, which serves one process. */
   commitGoingOut(changes: DocumentChange[]): { payloads: string[]; inFlight?: CommitInFlight } {
-    if (!this.commitOrder || changes.length === 0) return { payloads: [] };
+    if (!this.commitOrder) return { payloads: [] };
+    const noticed =
+      this.withoutChangeNotices.size === 0
+        ? changes
+        : changes.filter((change) => !this.withoutChangeNotices.has(change.collection));
+    if (noticed.length === 0) return { payloads: [] };
     const inFlight = this.commitOrder.sending(
-      changes.map((change) => documentKey(change.collection, change.id)),
+      noticed.map((change) => documentKey(change.collection, change.id)),
     );
-    return { payloads: changeNotices(this.processId, inFlight.sequence, changes, storedForm), inFlight };
+    return { payloads: changeNotices(this.processId, inFlight.sequence, noticed, storedForm), inFlight };
   }
 
   private endOf(session: Session): TransactionEnd {
@@ -1140,6 +1147,9 @@ export interface SqlTableOptions {
    *  index over the documents, whose upkeep every insert (and on PGlite a flush every 500 rows) would pay
    *  for nothing. A selector on another field scans the table. */
   withoutContainmentIndex?: readonly string[];
+  /** Collections no live query follows: other processes are not told of their changes, which each would
+   *  read, parse and match against no query. Their changes are still announced in the writing process. */
+  withoutChangeNotices?: readonly string[];
 }
 
 export interface PgliteStoreOptions extends SqlTableOptions {

@@ -35,5 +35,9 @@ export const methodResultIndexes = [
 ];
 
 /** How every opener of the server's store declares the results: read only by their id and purged by time,
- *  they need no GIN index over their documents. */
-export const methodResultTables = { withoutContainmentIndex: [METHOD_RESULTS_COLLECTION] };
+ *  they need no GIN index over their documents, and no live query follows them, so other processes need
+ *  no notice of them. */
+export const methodResultTables = {
+  withoutContainmentIndex: [METHOD_RESULTS_COLLECTION],
+  withoutChangeNotices: [METHOD_RESULTS_COLLECTION],
+};
