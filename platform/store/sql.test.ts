@@ -384,13 +384,17 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
       schema,
       withoutChangeNotices: ['results'],
     });
+    const written = ['results/alone', 'results/inside', 'messages/beside', 'messages/last'];
+    // notices of the tests before may still be on their way to the reader
+    const ofThisTest = (changes: DocumentChange[]) =>
+      changes.map((change) => `${change.collection}/${change.id}`).filter((key) => written.includes(key));
     const remote: string[] = [];
     const local: string[] = [];
     reader.onChange((changes, origin) => {
-      if (origin === 'remote') remote.push(...changes.map((change) => `${change.collection}/${change.id}`));
+      if (origin === 'remote') remote.push(...ofThisTest(changes));
     });
     quiet.onChange((changes, origin) => {
-      if (origin === 'local') local.push(...changes.map((change) => `${change.collection}/${change.id}`));
+      if (origin === 'local') local.push(...ofThisTest(changes));
     });
     try {
       await quiet.collection('results').insert({ _id: 'alone' });
@@ -402,7 +406,7 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
       // notices arrive in commit order: once the last is in, none of the others is still on its way
       await expect.poll(() => remote.includes('messages/last'), { timeout: 5000 }).toBe(true);
       expect(remote).toEqual(['messages/beside', 'messages/last']);
-      expect(local).toEqual(['results/alone', 'results/inside', 'messages/beside', 'messages/last']);
+      expect(local).toEqual(written);
     } finally {
       await quiet.close();
     }
