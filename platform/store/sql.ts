@@ -507,10 +507,7 @@ class SqlEngine {
    *  notices are ordered against it. None on PGlite, which serves one process. */
   commitGoingOut(changes: DocumentChange[]): { payloads: string[]; inFlight?: CommitInFlight } {
     if (!this.commitOrder) return { payloads: [] };
-    const noticed =
-      this.withoutChangeNotices.size === 0
-        ? changes
-        : changes.filter((change) => !this.withoutChangeNotices.has(change.collection));
+    const noticed = changes.filter((change) => !this.withoutChangeNotices.has(change.collection));
     if (noticed.length === 0) return { payloads: [] };
     const inFlight = this.commitOrder.sending(
       noticed.map((change) => documentKey(change.collection, change.id)),
