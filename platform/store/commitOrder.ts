@@ -24,12 +24,18 @@ export class CommitOrder {
   private readonly unconfirmed = new Map<string, { sequence: number; at: number }>();
   private lastSweep = 0;
 
-  constructor(private readonly now: () => number = performance.now.bind(performance)) {}
+  constructor(
+    private readonly now: () => number = performance.now.bind(performance),
+    /** False where this process sends notices but does not listen: nothing comes back to confirm, and no
+     *  other process's notice is ordered against its commits. */
+    private readonly listening = true,
+  ) {}
 
   /** A commit of the documents `keys` goes out now. */
   sending(keys: Iterable<string>): CommitInFlight {
-    this.sweep();
     const commit = { sequence: ++this.sequence, announcedElsewhere: new Set<string>() };
+    if (!this.listening) return commit;
+    this.sweep();
     const at = this.now();
     for (const key of keys) this.unconfirmed.set(key, { sequence: commit.sequence, at });
     this.inFlight.add(commit);

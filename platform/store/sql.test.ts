@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { changeNotices, maxNoticeBytes, parseChangeNotice } from './changeNotices';
 import { createPgliteStore, createPostgresStore, findQuery } from './sql';
 import type { SqlStore } from './sql';
+import type { CommitNotices } from './noticeArrivals';
 import type { DocumentChange, FindOptions, IndexDefinition, Selector, StoredDocument } from './types';
 
 describe('SQL translation', () => {
@@ -409,6 +410,50 @@ describe.runIf(databaseUrl)('PostgreSQL server', () => {
       expect(local).toEqual(written);
     } finally {
       await quiet.close();
+    }
+  });
+
+  it('lets a process wait until the notices of a commit made for it have reached its listeners', async () => {
+    const committer = await createPostgresStore({
+      connectionString: databaseUrl as string,
+      schema,
+      processId: 'committing-thread',
+      listensForNotices: false,
+      withoutChangeNotices: ['results'],
+    });
+    const heard: string[] = [];
+    const stop = reader.onChange((changes, origin) => {
+      if (origin === 'remote') heard.push(...changes.map((change) => change.id));
+    });
+    const stopFollowing = reader.followNoticesOf('committing-thread');
+    try {
+      // two collections, two payloads; the large one names its ids only
+      const { result, notices } = await committer.transactionWithNotices(async (inner) => {
+        await inner.collection('messages').insert({ _id: 'waited-1' });
+        await inner.collection('rooms').insert({ _id: 'waited-2', text: 'x'.repeat(9000) });
+        return 'done';
+      });
+      expect(result).toBe('done');
+      expect(notices).toEqual({ process: 'committing-thread', sequence: 1, payloads: 2 });
+      if (!notices) return;
+      expect(await reader.noticesArrived(notices)).toBe(true);
+      expect(heard).toEqual(expect.arrayContaining(['waited-1', 'waited-2']));
+      // asked for after they came, and a commit others are not told of
+      const second = await committer.transactionWithNotices((inner) =>
+        inner.collection('messages').insert({ _id: 'waited-3' }),
+      );
+      await expect.poll(() => heard.includes('waited-3'), { timeout: 5000 }).toBe(true);
+      expect(await reader.noticesArrived(second.notices as CommitNotices)).toBe(true);
+      const quiet = await committer.transactionWithNotices((inner) =>
+        inner.collection('results').insert({ _id: 'unheard' }),
+      );
+      expect(quiet.notices).toBeUndefined();
+      // a process nobody follows is not waited for
+      expect(await reader.noticesArrived({ process: 'someone-else', sequence: 1, payloads: 1 })).toBe(false);
+    } finally {
+      stop();
+      stopFollowing();
+      await committer.close();
     }
   });
 

@@ -26,6 +26,7 @@ import {
 } from './documentQuery';
 import { changeNotices, parseChangeNotice } from './changeNotices';
 import { CommitOrder, documentKey, type CommitInFlight } from './commitOrder';
+import { NoticeArrivals, type CommitNotices } from './noticeArrivals';
 import { EmbeddedVacuum } from './embeddedVacuum';
 import { TurnBudget } from './turnBudget';
 import { openPgliteDriver, openPostgresDriver, sqlState } from './sqlDriver';
@@ -56,8 +57,24 @@ import type {
 } from './types';
 import { StoreError } from './types';
 
+/** A transaction's result, and the change notices its commit sent to other processes: none on PGlite,
+ *  or where it wrote nothing they follow. */
+export interface Committed<R> {
+  result: R;
+  notices?: CommitNotices;
+}
+
 export interface SqlStore extends DocumentStore {
   readonly engine: 'pglite' | 'postgres';
+  /** `transaction`, telling which notices its commit sent. */
+  transactionWithNotices<R>(work: (store: DocumentStore) => Promise<R>): Promise<Committed<R>>;
+  /** Counts the change notices of `process` (a thread committing for this process), so that
+   *  `noticesArrived` can wait for them; the returned function stops it. */
+  followNoticesOf(process: string): () => void;
+  /** Resolves once this store's listener has received another process's notices and handed them to the
+   *  change listeners: true; false where they may never come, the listeners having been told to read
+   *  again instead (a dropped listening connection), or the wait ran out. */
+  noticesArrived(notices: CommitNotices): Promise<boolean>;
   /** Writes every changed page to disk now (CHECKPOINT). */
   checkpoint(): Promise<void>;
   /** The database's plan for a find, for benchmarks and for finding a missing index. */
@@ -106,6 +123,8 @@ class Session {
   private savepoints = 0;
   /** Set once the COMMIT is on its way to a server other processes share. */
   inFlight?: CommitInFlight;
+  /** The NOTIFY payloads that go out with the COMMIT. */
+  noticePayloads = 0;
   /** Statements sent in this transaction so far. */
   private statements = 0;
   readonly executor: SqlExecutor;
@@ -205,7 +224,7 @@ function madeAtTheSameMoment(error: unknown): boolean {
 class SqlEngine {
   private readonly tables = new Map<string, TableState>();
   private readonly listeners = new Set<ChangeListener>();
-  private readonly processId = randomId();
+  private readonly processId: string;
   /** Where other processes share the database: the order of their notices and this process's commits. */
   private readonly commitOrder?: CommitOrder;
   private stopListening?: () => Promise<void>;
@@ -218,17 +237,21 @@ class SqlEngine {
   private readonly vacuum?: EmbeddedVacuum;
   private readonly withoutContainmentIndex: ReadonlySet<string>;
   private readonly withoutChangeNotices: ReadonlySet<string>;
+  private readonly listens: boolean;
+  readonly noticeArrivals = new NoticeArrivals();
   closed = false;
 
   constructor(
     readonly driver: SqlDriver,
     private readonly schema: string | undefined,
-    tableOptions: SqlTableOptions,
+    tableOptions: SqlTableOptions & NoticeOptions,
     private readonly onClose?: (driver: SqlDriver) => Promise<void>,
   ) {
     this.withoutContainmentIndex = new Set(tableOptions.withoutContainmentIndex);
     this.withoutChangeNotices = new Set(tableOptions.withoutChangeNotices);
-    if (driver.listen) this.commitOrder = new CommitOrder();
+    this.processId = tableOptions.processId ?? randomId();
+    this.listens = tableOptions.listensForNotices ?? true;
+    if (driver.listen) this.commitOrder = new CommitOrder(undefined, this.listens);
     // a PostgreSQL server vacuums its own tables
     if (driver.kind === 'pglite')
       this.vacuum = new EmbeddedVacuum({
@@ -253,11 +276,14 @@ class SqlEngine {
 
   async start(): Promise<void> {
     if (this.schema) await this.driver.query(`CREATE SCHEMA IF NOT EXISTS "${this.schema}"`);
-    if (this.driver.listen) {
+    if (this.driver.listen && this.listens) {
       this.stopListening = await this.driver.listen(
         this.channel,
         (payload) => this.receiveNotice(payload),
-        () => this.announce([], 'missed'),
+        () => {
+          this.announce([], 'missed');
+          this.noticeArrivals.missed();
+        },
       );
     }
   }
@@ -467,6 +493,10 @@ class SqlEngine {
    *  PostgreSQL server each runs at once on a pooled client of its own, and its reads lock the rows they
    *  return against the writes of the others. */
   transaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
+    return this.transactionWithNotices(work).then(({ result }) => result);
+  }
+
+  transactionWithNotices<R>(work: (store: DocumentStore) => Promise<R>): Promise<Committed<R>> {
     if (this.driver.concurrentTransactions) return this.runTransaction(work);
     const result = this.transactionTurn
       .then(() => this.transactionTurns.next())
@@ -475,7 +505,7 @@ class SqlEngine {
     return result;
   }
 
-  private async runTransaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<R> {
+  private async runTransaction<R>(work: (store: DocumentStore) => Promise<R>): Promise<Committed<R>> {
     this.assertOpen();
     let session: Session | undefined;
     try {
@@ -492,7 +522,13 @@ class SqlEngine {
         () => session,
       );
       this.committed(session as Session);
-      return result;
+      const { inFlight, noticePayloads } = session as Session;
+      return inFlight && noticePayloads > 0
+        ? {
+            result,
+            notices: { process: this.processId, sequence: inFlight.sequence, payloads: noticePayloads },
+          }
+        : { result };
     } catch (error) {
       // an insert that went out with the commit and clashed
       throw session && session.insertsAtCommit.length > 0
@@ -519,6 +555,7 @@ class SqlEngine {
     for (const { change } of session.insertsAtCommit) session.changes.push(change);
     const { payloads, inFlight } = this.commitGoingOut(session.changes);
     session.inFlight = inFlight;
+    session.noticePayloads = payloads.length;
     return {
       writes: session.insertsAtCommit.map(({ statement }) => statement),
       notices: { channel: this.channel, payloads },
@@ -565,6 +602,7 @@ class SqlEngine {
       }),
       'remote',
     );
+    if (sequence !== undefined) this.noticeArrivals.received(notice.process, sequence);
   }
 
   announce(changes: DocumentChange[], origin: ChangeOrigin): void {
@@ -676,6 +714,7 @@ class SqlEngine {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
+    this.noticeArrivals.missed();
     await this.vacuum?.stop();
     await this.stopListening?.();
     await this.onClose?.(this.driver);
@@ -1106,6 +1145,18 @@ class SqlDocumentStore implements SqlStore {
     return this.core.transaction(work);
   }
 
+  transactionWithNotices<R>(work: (store: DocumentStore) => Promise<R>): Promise<Committed<R>> {
+    return this.core.transactionWithNotices(work);
+  }
+
+  followNoticesOf(process: string): () => void {
+    return this.core.noticeArrivals.follow(process);
+  }
+
+  noticesArrived(notices: CommitNotices): Promise<boolean> {
+    return this.core.noticeArrivals.arrived(notices);
+  }
+
   ensureIndex(index: IndexDefinition): Promise<void> {
     return this.core.ensureIndex(index);
   }
@@ -1139,6 +1190,15 @@ class SqlDocumentStore implements SqlStore {
   }
 }
 
+/** How a store takes part in the change notices of processes sharing one PostgreSQL server. */
+export interface NoticeOptions {
+  /** The name its notices carry; a random one when absent. */
+  processId?: string;
+  /** False for a store that writes for another thread's live queries: it sends notices but does not
+   *  listen to any. */
+  listensForNotices?: boolean;
+}
+
 export interface SqlTableOptions {
   /** Collections no query selects by content, only by _id and their own indexes: their tables get no GIN
    *  index over the documents, whose upkeep every insert (and on PGlite a flush every 500 rows) would pay
@@ -1159,7 +1219,7 @@ export async function createPgliteStore(options: PgliteStoreOptions = {}): Promi
   return openSqlStore(await openPgliteDriver(options.dataDir), options);
 }
 
-export interface PostgresStoreOptions extends SqlTableOptions {
+export interface PostgresStoreOptions extends SqlTableOptions, NoticeOptions {
   connectionString: string;
   /** Schema holding the tables (made when missing); "public" when absent. */
   schema?: string;
@@ -1192,10 +1252,11 @@ function assertSchemaName(schema: string | undefined): void {
  *  driver of their own this way). */
 export async function openSqlStore(
   driver: SqlDriver,
-  options: SqlTableOptions & {
-    schema?: string;
-    dropSchema?: (closing: SqlDriver) => Promise<void>;
-  },
+  options: SqlTableOptions &
+    NoticeOptions & {
+      schema?: string;
+      dropSchema?: (closing: SqlDriver) => Promise<void>;
+    },
 ): Promise<SqlStore> {
   let engine: SqlEngine;
   try {
