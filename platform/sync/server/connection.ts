@@ -1,11 +1,8 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { DocumentStore } from '../../store/types';
-import { StoreError } from '../../store/types';
-import { MethodError, toWireError, type WireError } from '../errors';
+import type { WireError } from '../errors';
 import { randomId } from '../ids';
-import { invocationOf, runMethod } from '../methodRunner';
-import { definitionOf, type MethodTable } from '../methods';
 import {
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
@@ -17,32 +14,30 @@ import {
   type SubMessage,
 } from '../protocol';
 import { DocumentView, frameOf } from './documentView';
-import { findMethodResult, METHOD_RESULTS_COLLECTION, methodResultKey } from './methodResults';
+import { publicError, runCall, type CallEnvironment, type CallOutcome } from './methodCalls';
 import type { ObserverRegistry } from './observers';
 import { RateLimiter } from './rateLimiter';
 import { SubscriptionRun, type SubscriptionHost } from './subscription';
-import type {
-  ConnectionHandle,
-  Cursor,
-  DocumentShaper,
-  PublicationTable,
-  ServerInvocation,
-  SyncLimits,
-  SyncLogger,
-} from './types';
+import type { ConnectionHandle, Cursor, DocumentShaper, PublicationTable, SyncLimits } from './types';
+
+/** Calls run on other threads, for the methods they have. */
+export interface CallsElsewhere {
+  runs(method: string): boolean;
+  /** `reached` resolves once the call's writes have come back to this thread's change listeners. */
+  call(
+    connection: ConnectionHandle,
+    message: MethodMessage,
+  ): Promise<{ outcome: CallOutcome; reached: Promise<unknown> }>;
+}
 
 /** What every connection of one server shares. */
-export interface ConnectionEnvironment {
-  store: DocumentStore;
+export interface ConnectionEnvironment extends CallEnvironment {
   registry: ObserverRegistry;
-  methods: MethodTable<unknown>;
-  context: (invocation: ServerInvocation) => unknown;
+  callsElsewhere?: CallsElsewhere;
   publications: PublicationTable;
   shape: DocumentShaper;
   ownUserCursor: (userId: string) => Cursor;
   limits: SyncLimits;
-  logger: SyncLogger;
-  now: () => number;
   /** Resolves when every change written so far has been sent to every connection. */
   fence(): Promise<void>;
   onClose(connection: SyncConnection): void;
@@ -54,15 +49,6 @@ const OWN_USER_SUBSCRIPTION = '';
  *  that a stream of tiny frames is bounded too. */
 const INBOUND_BURST_BYTES = 2 * MAX_FRAME_BYTES;
 const MIN_FRAME_CHARGE = 512;
-
-/** Refusals that the same call meets again whenever it runs (its arguments fail their tests, its method
- *  does not exist; an anonymous caller is refused as a validation error): a resend needs no stored
- *  answer, and storing one for every bad call would let any connection grow the store at the rate limit. */
-const UNRECORDED_ERRORS = new Set(['validation-error', 'not-found']);
-
-/** Method results travel as JSON; storing them as JSON keeps a replay identical to the first answer. */
-const asJson = (value: unknown): unknown =>
-  value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 
 export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   readonly id = randomId();
@@ -454,9 +440,21 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
 
   private async call(message: MethodMessage): Promise<void> {
     if (this.closed) return;
-    const outcome = await this.outcomeOf(message);
+    const elsewhere = this.environment.callsElsewhere;
+    let reached: Promise<unknown> | undefined;
+    let outcome: CallOutcome;
+    if (elsewhere?.runs(message.method)) {
+      try {
+        ({ outcome, reached } = await elsewhere.call(this, message));
+      } catch (thrown) {
+        // the call may have committed before its thread failed: a resend learns its stored answer
+        outcome = { error: this.publicError(thrown, { method: message.method }) };
+      }
+    } else ({ outcome } = await runCall(this.environment, this, message));
     this.send({ msg: 'result', id: message.id, ...outcome });
     try {
+      // the writes of a call run on another thread reach this one as notices through the database
+      await reached;
       await this.environment.fence();
     } catch (thrown) {
       this.environment.logger.error({ err: thrown, method: message.method }, 'write fence failed');
@@ -464,102 +462,11 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     this.send({ msg: 'updated', methods: [message.id] });
   }
 
-  private async outcomeOf(message: MethodMessage): Promise<{ result?: unknown } | { error: WireError }> {
-    const { store } = this.environment;
-    const userId = this.userId;
-    const definition = definitionOf(this.environment.methods, message.method);
-    const record = definition?.recordResult !== false;
-    const replay = async () => {
-      const stored = await findMethodResult(store, userId, message.id);
-      if (!stored) return undefined;
-      if (stored.method !== message.method)
-        return { error: { error: 'validation-error', reason: 'method id in use' } };
-      return stored.error
-        ? { error: stored.error }
-        : stored.result === undefined
-          ? {}
-          : { result: stored.result };
-    };
-    const transactional = definition?.transactional !== false;
-    try {
-      // Inside a transaction the record is written with the method's writes: for a call that ran before,
-      // the clash rolls all of them back and the stored answer goes out, so the common first call costs
-      // no look-up. Outside one, nothing could be rolled back: look first.
-      if (record && !transactional) {
-        const stored = await replay();
-        if (stored) return stored;
-      }
-      const work = async (scope: DocumentStore) => {
-        const result = asJson(await this.invoke(scope, message));
-        // with the commit: a clash with the record of a run before fails it just the same
-        if (record)
-          await scope.collection(METHOD_RESULTS_COLLECTION).insert(
-            {
-              _id: methodResultKey(userId, message.id),
-              userId,
-              methodId: message.id,
-              method: message.method,
-              time: this.environment.now(),
-              ...(result === undefined ? {} : { result }),
-            },
-            { atCommit: true },
-          );
-        return result;
-      };
-      const result = transactional ? await store.transaction(work) : await work(store);
-      return result === undefined ? {} : { result };
-    } catch (thrown) {
-      // a call that ran before, or meanwhile on another connection of this user, answers as it did then,
-      // whatever this rolled-back run gave (its body may fail on the first run's writes)
-      if (record && (transactional || (thrown instanceof StoreError && thrown.code === 'duplicate-key'))) {
-        const stored = await replay().catch(() => undefined);
-        if (stored) return stored;
-      }
-      const error = this.publicError(thrown, { method: message.method });
-      if (record && thrown instanceof MethodError && !UNRECORDED_ERRORS.has(thrown.error))
-        await store
-          .collection(METHOD_RESULTS_COLLECTION)
-          .insert({
-            _id: methodResultKey(userId, message.id),
-            userId,
-            methodId: message.id,
-            method: message.method,
-            time: this.environment.now(),
-            error,
-          })
-          .catch(() => undefined);
-      return { error };
-    }
-  }
-
-  private invoke(scope: DocumentStore, message: MethodMessage): Promise<unknown> {
-    return runMethod(this.environment.methods, message.method, message.params, () =>
-      this.environment.context({
-        ...invocationOf({
-          userId: this.userId,
-          isSimulation: false,
-          seed: message.seed,
-          store: scope,
-          now: this.environment.now,
-        }),
-        connection: this,
-      }),
-    );
-  }
-
-  /** Coded errors pass as they are; anything else is logged here with its context and sent as 'internal'. */
   private publicError(thrown: unknown, context: Record<string, unknown>): WireError {
-    // a value the store cannot hold is the caller's bad input, not a fault of the server
-    if (
-      thrown instanceof StoreError &&
-      (thrown.code === 'invalid-document' || thrown.code === 'invalid-modifier')
-    )
-      return { error: 'validation-error', reason: thrown.message.slice(0, 200) };
-    if (!(thrown instanceof MethodError))
-      this.environment.logger.error(
-        { err: thrown, connectionId: this.id, userId: this.userId, ...context },
-        'unexpected failure',
-      );
-    return toWireError(thrown);
+    return publicError(this.environment.logger, thrown, {
+      connectionId: this.id,
+      userId: this.userId,
+      ...context,
+    });
   }
 }
