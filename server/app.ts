@@ -9,7 +9,6 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { methods as sharedMethods } from '../model/methods';
 import type { DocumentStore } from '../platform/store/types';
 import { MAX_FRAME_BYTES } from '../platform/sync/protocol';
 import { createSyncServer, type SyncLogger, type SyncServer } from '../platform/sync/server';
@@ -23,19 +22,16 @@ import { lockDataDir } from './dataDirLock';
 import { LoginThrottle } from './loginThrottle';
 import { SessionWatch } from './sessionWatch';
 import { serverMethodContext, type ServerMethodTable } from './methodContext';
-import { directWriteMethods } from './directWrites';
-import { withCurrentFileAddresses } from './fileAddresses';
+import { dataMethods } from './dataMethods';
+import { startMethodThreads } from './methodThreads';
 import { installErrorHandler } from './errors';
-import { followMethods } from './follows';
 import { appIndexes } from './indexes';
 import { requestLogController } from './logging';
 import { createPublications } from './publications';
-import { withSearchAuthors } from './searchAuthors';
 import { seedDatabase } from './seed';
 import { clientStaticOptions } from './staticFiles';
 import type { Settings } from './settings';
 import { openDatabaseWithin } from './startupErrors';
-import { shapeDocument } from './userFields';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +53,9 @@ export interface BuildAppOptions {
   /** How long a PostgreSQL server may stay silent at start before the start fails; default 8 s. */
   databaseDeadlineMs?: number;
   now?: () => number;
+  /** The schema of the given store's tables on the PostgreSQL server of DATABASE_URL, for the method
+   *  threads' own stores (tests). */
+  databaseSchema?: string;
 }
 
 interface CheckpointingStore extends DocumentStore {
@@ -133,7 +132,10 @@ const storePlugin = fastifyPlugin(
 
 /** Accounts, publications, methods and the sync server on top of the store. */
 const syncPlugin = fastifyPlugin(
-  async (app: FastifyInstance, options: { settings: Settings; seed: boolean; now?: () => number }) => {
+  async (
+    app: FastifyInstance,
+    options: { settings: Settings; seed: boolean; now?: () => number; databaseSchema?: string },
+  ) => {
     const { settings } = options;
     const sessionWatch = new SessionWatch(
       () => app.syncServer.registry,
@@ -157,25 +159,27 @@ const syncPlugin = fastifyPlugin(
     app.decorate('accounts', accounts);
     await registerQqSignIn(app, { settings, accounts });
     const objectStore = await registerObjectStore(app, { settings, now: options.now });
-    // answers and documents leave with addresses that work wherever this server runs
-    const outgoing = withCurrentFileAddresses(
-      settings,
-      shapeDocument,
-      withSearchAuthors({ ...sharedMethods }),
-    );
+    const data = dataMethods(settings);
     const methods: ServerMethodTable = {
-      ...outgoing.methods,
-      ...directWriteMethods(),
+      ...data.methods,
       ...accounts.methods(),
-      ...followMethods,
       ...objectStore.methods,
     };
+    const logger = syncLoggerOf(app);
+    const callThreads = await startMethodThreads(
+      settings,
+      app.store,
+      data.methods,
+      methods,
+      logger,
+      options.databaseSchema,
+    );
     const syncServer = createSyncServer({
       store: app.store,
       methods,
       context: (invocation) => serverMethodContext(invocation, (store) => accounts.servicesFor(store)),
       publications: createPublications({ maxLimit: settings.MAX_PUBLICATION_LIMIT }),
-      shape: outgoing.shape,
+      shape: data.shape,
       ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
       limits: {
         maxSubscriptionsPerConnection: settings.MAX_SUBSCRIPTIONS_PER_CONNECTION,
@@ -186,8 +190,9 @@ const syncPlugin = fastifyPlugin(
         methodQueueBytes: settings.METHOD_QUEUE_BYTES,
         inboundBytesPerSecond: settings.INBOUND_BYTES_PER_SECOND,
       },
-      logger: syncLoggerOf(app),
+      logger,
       now: options.now,
+      callsElsewhere: callThreads,
     });
     app.decorate('syncServer', syncServer);
     for (const index of [...appIndexes, ...syncServer.indexes]) await app.store.ensureIndex(index);
@@ -196,6 +201,7 @@ const syncPlugin = fastifyPlugin(
     app.addHook('preClose', async () => {
       sessionWatch.close();
       await syncServer.close();
+      await callThreads?.close();
     });
   },
   { name: 'quorla-sync', dependencies: ['quorla-store'] },
@@ -258,7 +264,12 @@ export async function buildApp(settings: Settings, options: BuildAppOptions = {}
     store: options.store,
     databaseDeadlineMs: options.databaseDeadlineMs,
   });
-  await app.register(syncPlugin, { settings, seed: options.seed ?? true, now: options.now });
+  await app.register(syncPlugin, {
+    settings,
+    seed: options.seed ?? true,
+    now: options.now,
+    databaseSchema: options.databaseSchema,
+  });
   await app.register(routesPlugin, { settings, clientRoot: resolve(options.clientRoot ?? 'dist/client') });
   return app;
 }

@@ -91,6 +91,12 @@ const settingsSchema = z.object({
    *  server stops reading that socket for a while. 0: unbounded. */
   INBOUND_BYTES_PER_SECOND: integer(2 * 1024 * 1024),
   HEARTBEAT_INTERVAL_MS: integer(15000),
+  /** With DATABASE_URL: threads that run the method calls that only read and write the database, each
+   *  with METHOD_THREAD_CONNECTIONS pooled connections of its own, so that the thread holding the
+   *  connections spends its time on frames and live queries. 0: every call runs on that thread. The
+   *  embedded database serves one thread and ignores it. */
+  METHOD_THREADS: integer(4),
+  METHOD_THREAD_CONNECTIONS: integer(5),
   /** How long results of method calls are kept for calls sent again. */
   METHOD_RESULT_RETENTION_HOURS: integer(48),
   CHECKPOINT_INTERVAL_MS: integer(60000),

@@ -19,6 +19,8 @@ export interface TestServerOptions {
   now?: () => number;
   /** Where the built client is; default: none, so a minimal page carries the configuration block. */
   clientRoot?: string;
+  /** The schema of the given store on the PostgreSQL server of DATABASE_URL (method threads). */
+  databaseSchema?: string;
 }
 
 export interface TestServer {
@@ -71,6 +73,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       store,
       seed: options.seed ?? true,
       now: options.now,
+      databaseSchema: options.databaseSchema,
       clientRoot: options.clientRoot ?? join(ownDataDir ?? settings.DATA_DIR, 'no-client'),
     });
     try {

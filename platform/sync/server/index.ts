@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { DocumentStore, IndexDefinition } from '../../store/types';
 import type { MethodTable } from '../methods';
-import { SyncConnection } from './connection';
+import { SyncConnection, type CallsElsewhere } from './connection';
 import { methodResultIndexes, purgeMethodResults } from './methodResults';
 import { ObserverRegistry } from './observers';
 import type {
@@ -14,6 +14,7 @@ import type {
 } from './types';
 
 export * from './types';
+export type { CallsElsewhere } from './connection';
 
 export interface SyncServerOptions<Context> {
   store: DocumentStore;
@@ -29,6 +30,8 @@ export interface SyncServerOptions<Context> {
   limits?: Partial<SyncLimits>;
   logger?: SyncLogger;
   now?: () => number;
+  /** Threads that run calls of the methods they have; the others run here. */
+  callsElsewhere?: CallsElsewhere;
 }
 
 export interface SyncServer {
@@ -84,6 +87,7 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
     logger,
     now,
     fence,
+    callsElsewhere: options.callsElsewhere,
     onClose: (connection: SyncConnection) => connections.delete(connection),
   };
   const retentionMs = () => limits.methodResultRetentionHours * 3600 * 1000;

@@ -1,0 +1,40 @@
+// A thread that runs the data methods' calls for the server's connections thread (METHOD_THREADS).
+
+import { methodContextOf } from '../model/methodContext';
+import { openStore } from '../platform/store/index';
+import { serveCalls } from '../platform/sync/server/callThread';
+import { methodResultTables } from '../platform/sync/server/methodResults';
+import { dataMethods, threadMethods } from './dataMethods';
+import type { Settings } from './settings';
+
+/** What the connections' thread hands each of its method threads. */
+export interface MethodThreadData {
+  settings: Pick<Settings, 'DATABASE_URL' | 'FILE_HOST_URL'>;
+  /** The schema of the server's tables, where it is not the database's default (tests). */
+  schema?: string;
+  /** Pooled database connections of the thread. */
+  maxConnections: number;
+}
+
+await serveCalls(async (logger, processId, appData) => {
+  const { settings, schema, maxConnections } = appData as MethodThreadData;
+  // its commits reach the live queries through the connections' thread's listener, not its own
+  const store = await openStore({
+    databaseUrl: settings.DATABASE_URL,
+    dataDir: '',
+    schema,
+    maxConnections,
+    processId,
+    listensForNotices: false,
+    ...methodResultTables,
+  });
+  return {
+    store,
+    methods: threadMethods(dataMethods(settings).methods),
+    context: (invocation) => ({ ...methodContextOf(invocation), connection: invocation.connection }),
+    logger,
+    now: Date.now,
+    transaction: (work) => store.transactionWithNotices(work),
+    close: () => store.close(),
+  };
+});
