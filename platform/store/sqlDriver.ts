@@ -277,6 +277,10 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
+    // kept open however long they idle: a burst after a quiet spell would otherwise wait for new
+    // connections and for each to prepare its statements again (measured: 300 ms of p99 in the first
+    // second of 2,000 calls a second)
+    idleTimeoutMillis: 0,
     pipeline: true,
   });
   // an idle client that loses its server must not bring the process down
