@@ -462,6 +462,12 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
       const delivery = percentiles(
         sent.flatMap((entry) => (entry.delivered === undefined ? [] : [entry.delivered])),
       );
+      // per second sent: a server that idled through the baselines above takes a moment to reach its pace
+      const startedAt = sent.reduce((first, entry) => Math.min(first, entry.sentAt), Infinity);
+      const bySecond: number[][] = [];
+      for (const entry of sent)
+        if (entry.delivered !== undefined)
+          (bySecond[Math.floor((entry.sentAt - startedAt) / 1000)] ??= []).push(entry.delivered);
       const cpuMs = after.reduce((sum, stats, index) => sum + stats.cpuMs - before[index].cpuMs, 0);
       const wallMs = after[0].at - before[0].at;
       const allowedP99 = 5 * relayFigures.p99 + commitFigures.p99;
@@ -480,6 +486,7 @@ async function chatSetup(setup: Setup, relay: ServerProcess): Promise<void> {
           delivery_p50: delivery.p50,
           delivery_p99: delivery.p99,
           delivery_max: delivery.max,
+          delivery_p99_by_second: Array.from(bySecond, (samples) => percentiles(samples ?? []).p99),
           result_p99: percentiles(sent.flatMap((entry) => (entry.result === undefined ? [] : [entry.result])))
             .p99,
           updated_p99: percentiles(
