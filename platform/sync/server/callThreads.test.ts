@@ -20,7 +20,7 @@ const call = (method: string): MethodMessage => ({
 });
 
 describe('call threads', () => {
-  it('answers the calls of a thread that ended, and runs the next ones on the thread started in its place', async () => {
+  it('answers the calls of a thread that ended, and runs the next ones on the thread started in its place a moment later', async () => {
     const warnings: string[] = [];
     const logger: SyncLogger = {
       error: () => {},
@@ -41,6 +41,9 @@ describe('call threads', () => {
       expect((await threads.call(connection, call('whoAmI'))).outcome).toEqual({ result: 'alice' });
       await expect(threads.call(connection, call('endThread'))).rejects.toThrow('the call thread stopped');
       expect(warnings).toContain('a call thread stopped; starting another');
+      // none left for a moment: the calls run on the connections' thread meanwhile
+      expect(threads.runs('whoAmI')).toBe(false);
+      await expect.poll(() => threads.runs('whoAmI'), { timeout: 5000 }).toBe(true);
       expect((await threads.call(connection, call('whoAmI'))).outcome).toEqual({ result: 'alice' });
     } finally {
       await threads.close();

@@ -133,38 +133,51 @@ class CallThread {
   }
 }
 
+/** A thread that ends is replaced after this long, so that one failing at its start is not restarted in a
+ *  tight loop; meanwhile the calls run on the other threads, or on the connections' thread. */
+const replacedAfterMs = 1000;
+
 export async function startCallThreads(options: CallThreadOptions): Promise<CallThreads> {
   const methods = new Set(options.methods);
   // below the framework's plugin timeout, so that the start fails with this reason
   const deadlineMs = options.deadlineMs ?? 8_000;
+  /** The threads that have not ended. */
   const threads: CallThread[] = [];
   let closing = false;
-  const replace = (ended: CallThread) => {
-    const index = threads.indexOf(ended);
-    if (index < 0 || closing) return;
-    options.logger.warn({ thread: ended.processId }, 'a call thread stopped; starting another');
-    const next = new CallThread(options, replace);
-    threads[index] = next;
-    next.ready.catch(() => undefined);
+  const start = () => {
+    const thread = new CallThread(options, ended);
+    threads.push(thread);
+    return thread;
   };
-  for (let index = 0; index < options.threads; index++) threads.push(new CallThread(options, replace));
-  const startedWithin = new Promise<never>((_, reject) =>
-    setTimeout(() => reject(new Error('the call threads did not start in time')), deadlineMs).unref(),
-  );
+  function ended(thread: CallThread): void {
+    const index = threads.indexOf(thread);
+    if (index >= 0) threads.splice(index, 1);
+    if (closing) return;
+    options.logger.warn({ thread: thread.processId }, 'a call thread stopped; starting another');
+    setTimeout(() => {
+      if (!closing) start().ready.catch(() => undefined);
+    }, replacedAfterMs).unref();
+  }
+  const started = Array.from({ length: options.threads }, () => start().ready);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the call threads did not start in time')), deadlineMs);
+  });
   try {
-    await Promise.race([Promise.all(threads.map((thread) => thread.ready)), startedWithin]);
+    await Promise.race([Promise.all(started), late]);
   } catch (thrown) {
     closing = true;
     await Promise.all(threads.map((thread) => thread.worker.terminate()));
     throw thrown;
+  } finally {
+    clearTimeout(timer);
   }
-  // the thread with the fewest calls on hand takes the next
-  const leastBusy = () =>
-    threads.reduce((best, thread) => (thread.pending.size < best.pending.size ? thread : best));
   return {
-    runs: (method) => !closing && methods.has(method),
+    runs: (method) => !closing && threads.length > 0 && methods.has(method),
     async call(connection, message) {
-      const { outcome, notices } = await leastBusy().call(connection, message);
+      // the thread with the fewest calls on hand takes the next
+      const thread = threads.reduce((best, next) => (next.pending.size < best.pending.size ? next : best));
+      const { outcome, notices } = await thread.call(connection, message);
       return {
         outcome,
         reached: Promise.all(notices.map((commit) => options.store.noticesArrived(commit))),
