@@ -52,6 +52,7 @@ export interface BuildAppOptions {
   seed?: boolean;
   /** How long a PostgreSQL server may stay silent at start before the start fails; default 8 s. */
   databaseDeadlineMs?: number;
+  /** The server's clock (tests); the method threads keep the real one. */
   now?: () => number;
   /** The schema of the given store's tables on the PostgreSQL server of DATABASE_URL, for the method
    *  threads' own stores (tests). */
