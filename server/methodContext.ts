@@ -9,13 +9,14 @@ export interface ServerMethodContext extends MethodContext {
 
 export type ServerMethodTable = MethodTable<ServerMethodContext>;
 
-/** The context of one call on the server, with the account services bound to the call's store. */
+/** The context of one call on the server, with the account services bound to the call's store where the
+ *  caller has them (the method threads do not). */
 export function serverMethodContext(
   invocation: ServerInvocation,
-  services: (store: ServerInvocation['store']) => ServerServices,
+  services?: (store: ServerInvocation['store']) => ServerServices,
 ): ServerMethodContext {
   return {
-    ...methodContextOf(invocation, services(invocation.store)),
+    ...methodContextOf(invocation, services?.(invocation.store)),
     connection: invocation.connection,
   };
 }

@@ -1,10 +1,10 @@
 // A thread that runs the data methods' calls for the server's connections thread (METHOD_THREADS).
 
-import { methodContextOf } from '../model/methodContext';
 import { openStore } from '../platform/store/index';
 import { serveCalls } from '../platform/sync/server/callThread';
 import { methodResultTables } from '../platform/sync/server/methodResults';
 import { dataMethods, threadMethods } from './dataMethods';
+import { serverMethodContext } from './methodContext';
 import type { Settings } from './settings';
 
 /** What the connections' thread hands each of its method threads. */
@@ -31,7 +31,7 @@ await serveCalls(async (logger, processId, appData) => {
   return {
     store,
     methods: threadMethods(dataMethods(settings).methods),
-    context: (invocation) => ({ ...methodContextOf(invocation), connection: invocation.connection }),
+    context: (invocation) => serverMethodContext(invocation),
     logger,
     now: Date.now,
     transaction: (work) => store.transactionWithNotices(work),

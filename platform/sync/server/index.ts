@@ -77,6 +77,9 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
   const fence = () => registry.drain();
   const environment = {
     store: options.store,
+    // the calls that run here need no notices of their commits: their changes are announced in-process
+    transaction: <R>(work: (store: DocumentStore) => Promise<R>) =>
+      options.store.transaction(work).then((result) => ({ result })),
     registry,
     methods: options.methods,
     context: options.context,

@@ -15,8 +15,8 @@ export interface CallEnvironment {
   context: (invocation: ServerInvocation) => unknown;
   logger: SyncLogger;
   now: () => number;
-  /** The store's transaction, telling which notices its commit sent to other processes. */
-  transaction?: <R>(
+  /** The store's transaction, telling which notices its commit sent to other processes where it does. */
+  transaction: <R>(
     work: (store: DocumentStore) => Promise<R>,
   ) => Promise<{ result: R; notices?: CommitNotices }>;
 }
@@ -104,12 +104,11 @@ export async function runCall(
       return result;
     };
     let result: unknown;
-    if (!transactional) result = await work(store);
-    else if (environment.transaction) {
+    if (transactional) {
       const committed = await environment.transaction(work);
       if (committed.notices) notices.push(committed.notices);
       result = committed.result;
-    } else result = await store.transaction(work);
+    } else result = await work(store);
     return done(result === undefined ? {} : { result });
   } catch (thrown) {
     // a call that ran before, or meanwhile on another connection of this user, answers as it did then,

@@ -20,6 +20,7 @@ await serveCalls(async (logger) => {
     context: (invocation) => invocation,
     logger,
     now: Date.now,
+    transaction: (work) => store.transaction(work).then((result) => ({ result })),
     close: () => store.close(),
   };
 });
