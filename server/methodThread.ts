@@ -24,6 +24,8 @@ await serveCalls(async (logger, processId, appData) => {
     dataDir: '',
     schema,
     maxConnections,
+    // a thread takes its share of a burst at once
+    openAllConnections: true,
     processId,
     listensForNotices: false,
     ...methodResultTables,

@@ -7,20 +7,31 @@ export interface OpenStoreOptions extends SqlTableOptions, NoticeOptions {
   databaseUrl?: string;
   /** The embedded database lives in `<dataDir>/db`. */
   dataDir: string;
-  /** On a PostgreSQL server: the schema of the tables, and the pooled connections at most. */
+  /** On a PostgreSQL server: the schema of the tables, the pooled connections at most, and whether they
+   *  all open at the start. */
   schema?: string;
   maxConnections?: number;
+  openAllConnections?: boolean;
 }
 
 /** The server's store: a PostgreSQL server when configured, else PGlite files under the data directory. */
 export function openStore(options: OpenStoreOptions): Promise<SqlStore> {
-  const { databaseUrl, dataDir, schema, maxConnections, processId, listensForNotices, ...tableOptions } =
-    options;
+  const {
+    databaseUrl,
+    dataDir,
+    schema,
+    maxConnections,
+    openAllConnections,
+    processId,
+    listensForNotices,
+    ...tableOptions
+  } = options;
   if (databaseUrl)
     return createPostgresStore({
       connectionString: databaseUrl,
       schema,
       maxConnections,
+      openAllConnections,
       processId,
       listensForNotices,
       ...tableOptions,

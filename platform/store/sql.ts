@@ -1226,6 +1226,7 @@ export interface PostgresStoreOptions extends SqlTableOptions, NoticeOptions {
   /** Drops the schema and its tables on close (tests). */
   dropSchemaOnClose?: boolean;
   maxConnections?: number;
+  openAllConnections?: boolean;
 }
 
 export async function createPostgresStore(options: PostgresStoreOptions): Promise<SqlStore> {
@@ -1233,6 +1234,7 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
   const driver = await openPostgresDriver({
     connectionString: options.connectionString,
     maxConnections: options.maxConnections,
+    openAllConnections: options.openAllConnections,
   });
   const dropSchema =
     options.dropSchemaOnClose && schema

@@ -218,4 +218,31 @@ describe.runIf(process.env.DATABASE_URL)('transactions on a PostgreSQL server', 
       await stop();
     }
   });
+
+  it('opens all its connections before it returns when asked to, and fails as a whole when one cannot', async () => {
+    const named = (name: string, port?: string) => {
+      const address = new URL(process.env.DATABASE_URL ?? '');
+      address.searchParams.set('application_name', name);
+      if (port) address.port = port;
+      return address.toString();
+    };
+    const name = `open_${table}`;
+    const opened = await openPostgresDriver({
+      connectionString: named(name),
+      maxConnections: 3,
+      openAllConnections: true,
+    });
+    try {
+      const sessions = await driver.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1',
+        [name],
+      );
+      expect(sessions.rows[0].n).toBe(3);
+    } finally {
+      await opened.close();
+    }
+    await expect(
+      openPostgresDriver({ connectionString: named(name, '1'), maxConnections: 2, openAllConnections: true }),
+    ).rejects.toThrow();
+  });
 });
