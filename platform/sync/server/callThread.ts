@@ -2,7 +2,14 @@
 // whose commits reach the connections' thread as change notices through the database.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import type { ToCallThread, FromCallThread, CallThreadData } from './callThreadMessages';
+import {
+  TurnBatch,
+  type CallAnswer,
+  type CallRequest,
+  type CallThreadData,
+  type FromCallThread,
+  type ToCallThread,
+} from './callThreadMessages';
 import { runCall, type CallEnvironment } from './methodCalls';
 import type { ConnectionHandle, SyncLogger } from './types';
 
@@ -41,32 +48,36 @@ export async function serveCalls(
   const data = workerData as CallThreadData;
   const environment = await open(logger, data.processId, data.app);
   const running = new Set<Promise<void>>();
-  port.on('message', (message: ToCallThread) => {
-    if (message.kind === 'close') {
-      void Promise.allSettled(running)
-        .then(() => environment.close())
-        .catch((thrown: unknown) => logger.error({ err: thrown }, 'closing a call thread failed'))
-        .finally(() => {
-          post({ kind: 'closed' });
-          port.close();
-        });
-      return;
-    }
-    const { callId, connection } = message;
+  const answers = new TurnBatch<CallAnswer>((batch) => post({ kind: 'done', answers: batch }));
+  const run = ({ callId, connection, message }: CallRequest) => {
     const handle: ConnectionHandle = {
       ...connection,
       setUser: () => Promise.reject(new Error("a call thread cannot change its connection's user")),
     };
-    const call = runCall(environment, handle, message.message).then(
-      (done) => post({ kind: 'done', callId, done }),
+    const call = runCall(environment, handle, message).then(
+      (done) => answers.add({ callId, done }),
       // runCall answers every failure itself; this is a fault of the thread
       (thrown: unknown) => {
-        logger.error({ err: thrown, method: message.message.method }, 'call thread failed a call');
-        post({ kind: 'done', callId, done: { outcome: { error: { error: 'internal' } }, notices: [] } });
+        logger.error({ err: thrown, method: message.method }, 'call thread failed a call');
+        answers.add({ callId, done: { outcome: { error: { error: 'internal' } }, notices: [] } });
       },
     );
     running.add(call);
     void call.finally(() => running.delete(call));
+  };
+  port.on('message', (message: ToCallThread) => {
+    if (message.kind === 'calls') {
+      for (const call of message.calls) run(call);
+      return;
+    }
+    void Promise.allSettled(running)
+      .then(() => environment.close())
+      .catch((thrown: unknown) => logger.error({ err: thrown }, 'closing a call thread failed'))
+      .finally(() => {
+        answers.flush();
+        post({ kind: 'closed' });
+        port.close();
+      });
   });
   post({ kind: 'ready' });
 }

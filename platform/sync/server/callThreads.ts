@@ -7,7 +7,13 @@ import { Worker } from 'node:worker_threads';
 import type { CommitNotices } from '../../store/noticeArrivals';
 import { randomId } from '../ids';
 import type { MethodMessage } from '../protocol';
-import type { CallThreadData, FromCallThread, ToCallThread } from './callThreadMessages';
+import {
+  TurnBatch,
+  type CallRequest,
+  type CallThreadData,
+  type FromCallThread,
+  type ToCallThread,
+} from './callThreadMessages';
 import type { CallsElsewhere } from './connection';
 import type { CallDone } from './methodCalls';
 import type { ConnectionHandle, SyncLogger } from './types';
@@ -56,6 +62,9 @@ class CallThread {
   readonly ready: Promise<void>;
   readonly exited: Promise<void>;
   private readonly stopFollowing: () => void;
+  private readonly requests = new TurnBatch<CallRequest>((calls) =>
+    this.worker.postMessage({ kind: 'calls', calls } satisfies ToCallThread),
+  );
   private nextCallId = 0;
 
   constructor(
@@ -77,12 +86,13 @@ class CallThread {
         case 'ready':
           started();
           return;
-        case 'done': {
-          const call = this.pending.get(message.callId);
-          this.pending.delete(message.callId);
-          call?.resolve(message.done);
+        case 'done':
+          for (const { callId, done } of message.answers) {
+            const call = this.pending.get(callId);
+            this.pending.delete(callId);
+            call?.resolve(done);
+          }
           return;
-        }
         case 'log':
           options.logger[message.level]({ ...message.context, thread: this.processId }, message.message);
           return;
@@ -108,8 +118,7 @@ class CallThread {
 
   call(connection: ConnectionHandle, message: MethodMessage): Promise<CallDone> {
     const callId = ++this.nextCallId;
-    const request: ToCallThread = {
-      kind: 'call',
+    const request: CallRequest = {
       callId,
       connection: {
         id: connection.id,
@@ -121,11 +130,12 @@ class CallThread {
     };
     return new Promise((resolve, reject) => {
       this.pending.set(callId, { resolve, reject });
-      this.worker.postMessage(request);
+      this.requests.add(request);
     });
   }
 
   async close(deadlineMs: number): Promise<void> {
+    this.requests.flush();
     this.worker.postMessage({ kind: 'close' } satisfies ToCallThread);
     const deadline = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), deadlineMs).unref());
     if ((await Promise.race([this.exited, deadline])) === 'late') await this.worker.terminate();
