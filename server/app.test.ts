@@ -1,9 +1,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RUNTIME_CONFIG_ELEMENT_ID, runtimeConfigSchema } from '../model/runtimeConfig';
-import { createPgliteStore } from '../platform/store/sql';
+import { createPgliteStore, createPostgresStore, type SqlStore } from '../platform/store/sql';
+import { randomId } from '../platform/sync/ids';
 import { accountIndexes, Accounts } from './accounts';
 import { DataDirInUseError, lockDataDir } from './dataDirLock';
 import { seedDatabase } from './seed';
@@ -122,6 +123,39 @@ describe('the test server', () => {
       expect(config).toMatchObject({ siteUrl: bare.httpUrl, fileHostUrl: `${bare.httpUrl}/files` });
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('checkpoints', () => {
+  it('come on their interval on the embedded database, and never on a PostgreSQL server', async () => {
+    const databaseUrl = process.env.DATABASE_URL;
+    const stores: [SqlStore, boolean][] = [[await createPgliteStore({}), true]];
+    if (databaseUrl)
+      stores.push([
+        await createPostgresStore({
+          connectionString: databaseUrl,
+          schema: `test_checkpoints_${randomId()
+            .toLowerCase()
+            .replace(/[^a-z0-9]/g, '')}`,
+          dropSchemaOnClose: true,
+        }),
+        false,
+      ]);
+    for (const [store, checkpoints] of stores) {
+      const checkpoint = vi.spyOn(store, 'checkpoint');
+      const server = await startTestServer({
+        store,
+        seed: false,
+        settings: { CHECKPOINT_INTERVAL_MS: '20' },
+      });
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(checkpoint.mock.calls.length > 0, store.engine).toBe(checkpoints);
+      } finally {
+        await server.close();
+        await store.close();
+      }
     }
   });
 });

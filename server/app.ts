@@ -63,8 +63,11 @@ interface CheckpointingStore extends DocumentStore {
   checkpoint(): Promise<void>;
 }
 
+/** The embedded database checkpoints when asked. A PostgreSQL server has a checkpointer that spreads its
+ *  writes over time; a CHECKPOINT from here would write everything at once, beside the calls. */
 const canCheckpoint = (store: DocumentStore): store is CheckpointingStore =>
-  typeof (store as Partial<CheckpointingStore>).checkpoint === 'function';
+  typeof (store as Partial<CheckpointingStore>).checkpoint === 'function' &&
+  (store as { engine?: unknown }).engine === 'pglite';
 
 function syncLoggerOf(app: FastifyInstance): SyncLogger {
   return {
