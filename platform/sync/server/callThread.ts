@@ -3,7 +3,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import {
-  TurnBatch,
+  TaskBatch,
   type CallAnswer,
   type CallRequest,
   type CallThreadData,
@@ -48,7 +48,7 @@ export async function serveCalls(
   const data = workerData as CallThreadData;
   const environment = await open(logger, data.processId, data.app);
   const running = new Set<Promise<void>>();
-  const answers = new TurnBatch<CallAnswer>((batch) => post({ kind: 'done', answers: batch }));
+  const answers = new TaskBatch<CallAnswer>((batch) => post({ kind: 'done', answers: batch }));
   const run = ({ callId, connection, message }: CallRequest) => {
     const handle: ConnectionHandle = {
       ...connection,

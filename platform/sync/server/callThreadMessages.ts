@@ -39,7 +39,7 @@ export interface CallThreadData {
 /** Gathers what one task sends the other thread into one message (the calls of one socket read, the
  *  answers of one database read): each message wakes that thread, which costs more than copying a call.
  *  Waiting for the end of the event loop's turn would gather more, but holds the first ones back. */
-export class TurnBatch<T> {
+export class TaskBatch<T> {
   private items: T[] = [];
 
   constructor(private readonly send: (items: T[]) => void) {}

@@ -45,7 +45,7 @@ describe('call threads', () => {
       expect(threads.runs('whoAmI')).toBe(false);
       await expect.poll(() => threads.runs('whoAmI'), { timeout: 5000 }).toBe(true);
       expect((await threads.call(connection, call('whoAmI'))).outcome).toEqual({ result: 'alice' });
-      // calls handed over in the turn of the close are answered before the thread closes
+      // calls handed over just before the close are answered before the thread closes
       const last = [threads.call(connection, call('whoAmI')), threads.call(connection, call('whoAmI'))];
       await threads.close();
       expect((await Promise.all(last)).map((done) => done.outcome)).toEqual([

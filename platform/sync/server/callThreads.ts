@@ -8,7 +8,7 @@ import type { CommitNotices } from '../../store/noticeArrivals';
 import { randomId } from '../ids';
 import type { MethodMessage } from '../protocol';
 import {
-  TurnBatch,
+  TaskBatch,
   type CallRequest,
   type CallThreadData,
   type FromCallThread,
@@ -62,7 +62,7 @@ class CallThread {
   readonly ready: Promise<void>;
   readonly exited: Promise<void>;
   private readonly stopFollowing: () => void;
-  private readonly requests = new TurnBatch<CallRequest>((calls) =>
+  private readonly requests = new TaskBatch<CallRequest>((calls) =>
     this.worker.postMessage({ kind: 'calls', calls } satisfies ToCallThread),
   );
   private nextCallId = 0;
