@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import { isSqlStore, type SqlStore } from '../platform/store/sql';
 import type { DocumentStore } from '../platform/store/types';
 import { MAX_FRAME_BYTES } from '../platform/sync/protocol';
 import { createSyncServer, type SyncLogger, type SyncServer } from '../platform/sync/server';
@@ -59,15 +60,9 @@ export interface BuildAppOptions {
   databaseSchema?: string;
 }
 
-interface CheckpointingStore extends DocumentStore {
-  checkpoint(): Promise<void>;
-}
-
 /** The embedded database checkpoints when asked. A PostgreSQL server has a checkpointer that spreads its
  *  writes over time; a CHECKPOINT from here would write everything at once, beside the calls. */
-const canCheckpoint = (store: DocumentStore): store is CheckpointingStore =>
-  typeof (store as Partial<CheckpointingStore>).checkpoint === 'function' &&
-  (store as { engine?: unknown }).engine === 'pglite';
+const canCheckpoint = (store: DocumentStore): store is SqlStore => isSqlStore(store, 'pglite');
 
 function syncLoggerOf(app: FastifyInstance): SyncLogger {
   return {

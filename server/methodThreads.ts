@@ -1,14 +1,11 @@
+import { isSqlStore } from '../platform/store/sql';
 import type { DocumentStore } from '../platform/store/types';
 import type { SyncLogger } from '../platform/sync/server';
-import { startCallThreads, type CallThreads, type NoticeWatch } from '../platform/sync/server/callThreads';
+import { startCallThreads, type CallThreads } from '../platform/sync/server/callThreads';
 import { threadMethods } from './dataMethods';
 import type { ServerMethodTable } from './methodContext';
 import type { MethodThreadData } from './methodThread';
 import type { Settings } from './settings';
-
-const watchesNotices = (store: DocumentStore): store is DocumentStore & NoticeWatch =>
-  typeof (store as Partial<NoticeWatch>).followNoticesOf === 'function' &&
-  (store as { engine?: unknown }).engine === 'postgres';
 
 /** The method threads the settings ask for, or none: on the embedded database, or with METHOD_THREADS 0.
  *  `methods` is the server's whole table: a data method it gives another body to stays here. */
@@ -20,7 +17,8 @@ export async function startMethodThreads(
   logger: SyncLogger,
   schema?: string,
 ): Promise<CallThreads | undefined> {
-  if (!settings.DATABASE_URL || settings.METHOD_THREADS === 0 || !watchesNotices(store)) return undefined;
+  if (!settings.DATABASE_URL || settings.METHOD_THREADS === 0 || !isSqlStore(store, 'postgres'))
+    return undefined;
   const appData: MethodThreadData = {
     settings: { DATABASE_URL: settings.DATABASE_URL, FILE_HOST_URL: settings.FILE_HOST_URL },
     schema,

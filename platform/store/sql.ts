@@ -1190,6 +1190,10 @@ class SqlDocumentStore implements SqlStore {
   }
 }
 
+/** Whether `store` is an SQL store on `engine` (it may come wrapped, as tests wrap stores to watch them). */
+export const isSqlStore = (store: DocumentStore, engine: SqlStore['engine']): store is SqlStore =>
+  (store as Partial<SqlStore>).engine === engine;
+
 /** How a store takes part in the change notices of processes sharing one PostgreSQL server. */
 export interface NoticeOptions {
   /** The name its notices carry; a random one when absent. */
