@@ -11,10 +11,13 @@ import { shapeDocument } from './userFields';
 /** The methods that need nothing but the store (no connection, no account services, no object store),
  *  and the shaper of outgoing documents: answers and documents leave with addresses that work wherever
  *  this server runs. */
-export function dataMethods(settings: Pick<Settings, 'FILE_HOST_URL'>): {
+export interface DataMethods {
   methods: ServerMethodTable;
   shape: DocumentShaper;
-} {
+}
+
+/** The data methods of the server and of each method thread alike. */
+export function dataMethods(settings: Pick<Settings, 'FILE_HOST_URL'>): DataMethods {
   const outgoing = withCurrentFileAddresses(settings, shapeDocument, withSearchAuthors({ ...sharedMethods }));
   return {
     methods: { ...outgoing.methods, ...directWriteMethods(), ...followMethods },

@@ -1,5 +1,12 @@
 import { hostname } from 'node:os';
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { SyncLogger } from '../platform/sync/server';
 import type { Settings } from './settings';
 
 export type LogFormat = 'text' | 'json';
@@ -128,6 +135,15 @@ class RequestLogAtDebug extends LogController {
 }
 
 export const requestLogController = (): LogController => new RequestLogAtDebug();
+
+/** The sync server's and the method threads' logger: the app's. */
+export function syncLoggerOf(app: FastifyInstance): SyncLogger {
+  return {
+    error: (context, message) => app.log.error(context, message),
+    warn: (context, message) => app.log.warn(context, message),
+    info: (context, message) => app.log.info(context, message),
+  };
+}
 
 /** Where people open the server and where its data lives, said once at start whatever the log level. */
 export function startLine(settings: Settings): string {

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import { createSyncServer, type SyncServer } from '../../platform/sync/server';
+import { syncLoggerOf } from '../logging';
+import { serverMethodContext } from '../methodContext';
+import { createPublications } from '../publications';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    syncServer: SyncServer;
+  }
+}
+
+/** The sync server: publications, the method table with the accounts' services, and its limits. */
+export const syncServerPlugin = fastifyPlugin(
+  async (app: FastifyInstance, options: { now?: () => number }) => {
+    const { settings, accounts } = app;
+    const syncServer = createSyncServer({
+      store: app.store,
+      methods: app.methodTable,
+      context: (invocation) => serverMethodContext(invocation, (store) => accounts.servicesFor(store)),
+      publications: createPublications({ maxLimit: settings.MAX_PUBLICATION_LIMIT }),
+      shape: app.dataMethods.shape,
+      ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
+      limits: {
+        maxSubscriptionsPerConnection: settings.MAX_SUBSCRIPTIONS_PER_CONNECTION,
+        methodCallsPerSecond: settings.METHOD_CALLS_PER_SECOND,
+        heartbeatIntervalMs: settings.HEARTBEAT_INTERVAL_MS,
+        methodResultRetentionHours: settings.METHOD_RESULT_RETENTION_HOURS,
+        methodQueueLength: settings.METHOD_QUEUE_LENGTH,
+        methodQueueBytes: settings.METHOD_QUEUE_BYTES,
+        inboundBytesPerSecond: settings.INBOUND_BYTES_PER_SECOND,
+      },
+      logger: syncLoggerOf(app),
+      now: options.now,
+      callsElsewhere: app.methodThreads,
+    });
+    app.decorate('syncServer', syncServer);
+    app.addHook('preClose', async () => {
+      await syncServer.close();
+    });
+  },
+  {
+    name: 'quorla-sync-server',
+    dependencies: [
+      'quorla-settings',
+      'quorla-store',
+      'quorla-accounts',
+      'quorla-method-table',
+      'quorla-method-threads',
+    ],
+  },
+);
