@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRoom } from '../model/room';
 import { createPostgresStore, type SqlStore } from '../platform/store/sql';
 import type { DocumentStore } from '../platform/store/types';
@@ -123,4 +123,44 @@ describe.runIf(databaseUrl)('method threads', () => {
     expect(outcome.error).toBeDefined();
     expect(outcome.updatedAt).toBeGreaterThan(outcome.resultAt);
   });
+});
+
+describe.runIf(databaseUrl)('closing a server with method threads', () => {
+  it('closes the sync server, which hands them calls, before the threads', async () => {
+    const schema = `test_threads_close_${randomId()
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '')}`;
+    const store = await createPostgresStore({
+      connectionString: databaseUrl as string,
+      schema,
+      dropSchemaOnClose: true,
+      ...methodResultTables,
+    });
+    try {
+      const server = await startTestServer({
+        store,
+        settings: { DATABASE_URL: databaseUrl, METHOD_THREADS: '1', METHOD_THREAD_CONNECTIONS: '1' },
+        databaseSchema: schema,
+      });
+      const { syncServer, methodThreads } = server.app;
+      expect(methodThreads).toBeDefined();
+      const events: string[] = [];
+      const closeSyncServer = syncServer.close.bind(syncServer);
+      vi.spyOn(syncServer, 'close').mockImplementation(async () => {
+        await closeSyncServer();
+        events.push('sync server closed');
+      });
+      if (methodThreads) {
+        const closeThreads = methodThreads.close.bind(methodThreads);
+        vi.spyOn(methodThreads, 'close').mockImplementation(async () => {
+          events.push('threads closing');
+          await closeThreads();
+        });
+      }
+      await server.close();
+      expect(events).toEqual(['sync server closed', 'threads closing']);
+    } finally {
+      await store.close();
+    }
+  }, 30000);
 });
