@@ -14,7 +14,7 @@ declare module 'fastify' {
 export const accountsPlugin = fastifyPlugin(
   async (app: FastifyInstance, options: { now?: () => number }) => {
     const { settings } = app;
-    // the sync server comes later: only a logged-in connection, which it accepted, reaches it from here
+    // the sync server is registered after the accounts: these are called only once it is there
     const sessionWatch = new SessionWatch(
       () => app.syncServer.registry,
       (connection) => (app.syncServer.connections as ReadonlySet<unknown>).has(connection),
