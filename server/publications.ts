@@ -1,17 +1,14 @@
-import { z } from 'zod';
+import { accessDenied } from '../model/errors';
+import { publications, type Publications } from '../model/publications';
 import { roomToUsers } from '../model/room';
 import type { StoredDocument } from '../platform/store/types';
-import { accessDenied, validationError } from '../model/errors';
-import type { Cursor, NamedDocuments, PublicationContext, PublicationTable } from '../platform/sync/server';
-
-const documentId = z.string().min(1).max(200);
-const limit = z.number().int().nonnegative();
-
-function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
-  const parsed = schema.safeParse(value);
-  if (!parsed.success) throw validationError(`${what}: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
-  return parsed.data;
-}
+import type {
+  Cursor,
+  NamedDocuments,
+  PublicationBodies,
+  PublicationContext,
+  ServedPublications,
+} from '../platform/sync/server';
 
 /** The documents of `collection` whose ids the given fields hold. */
 const namedIn = (collection: string, ...fields: string[]): NamedDocuments => ({
@@ -56,8 +53,7 @@ const noticeUsers: NamedDocuments = {
 };
 
 /** The caller's own id where a publication takes one: another user's id is refused. */
-function ownUserId(context: PublicationContext, given: unknown): string | null {
-  const userId = parse(documentId, given, 'user id');
+function ownUserId(context: PublicationContext, userId: string): string | null {
   if (context.userId === null) return null;
   if (userId !== context.userId) throw accessDenied();
   return userId;
@@ -68,19 +64,17 @@ export interface PublicationSettings {
   maxLimit: number;
 }
 
-export function createPublications(settings: PublicationSettings): PublicationTable {
-  const capped = (value: unknown) => Math.min(parse(limit, value, 'limit'), settings.maxLimit);
-  return {
+/** The bodies of the app's publications, each given its parameters once they passed the table's test. */
+export function createPublications(settings: PublicationSettings): ServedPublications<Publications> {
+  const capped = (limit: number) => Math.min(limit, settings.maxLimit);
+  const bodies: PublicationBodies<Publications> = {
     categorys: () => ({ collection: 'categorys', selector: {}, options: { sort: { order: 1 } } }),
 
-    appInfo: (_context, platform) => ({
-      collection: 'appInfo',
-      selector: { platform: parse(z.enum(['ANDROID', 'IOS']), platform, 'platform') },
-    }),
+    appInfo: (_context, platform) => ({ collection: 'appInfo', selector: { platform } }),
 
     recentPosts: (_context, givenLimit, sortByHot): Cursor[] | Cursor => {
       const count = capped(givenLimit);
-      const hot = parse(z.boolean().optional(), sortByHot, 'sortByHot') === true;
+      const hot = sortByHot === true;
       if (count === 0) return [];
       return {
         collection: 'posts',
@@ -93,8 +87,7 @@ export function createPublications(settings: PublicationSettings): PublicationTa
       };
     },
 
-    chatMessage: (context, roomId) => {
-      const room = parse(documentId, roomId, 'room id');
+    chatMessage: (context, room) => {
       const userId = context.userId;
       if (userId === null) return [];
       // a long conversation: its newest messages, as many as the cap allows
@@ -119,15 +112,14 @@ export function createPublications(settings: PublicationSettings): PublicationTa
     },
 
     postComments: (_context, postId) => {
-      const id = parse(documentId, postId, 'post id');
       return [
         {
           collection: 'comments',
-          selector: { postId: id },
+          selector: { postId },
           options: { sort: { time: -1 }, limit: settings.maxLimit },
           related: usersOf('from'),
         },
-        { collection: 'posts', selector: { _id: id }, related: postsWithAuthorsAndCircles },
+        { collection: 'posts', selector: { _id: postId }, related: postsWithAuthorsAndCircles },
       ];
     },
 
@@ -141,9 +133,8 @@ export function createPublications(settings: PublicationSettings): PublicationTa
       };
     },
 
-    myData: (context, profile) => {
-      // the friend list comes from the database; the argument only keys the subscription
-      parse(z.record(z.string(), z.unknown()).optional(), profile, 'profile');
+    // the friend list comes from the database; the argument only keys the subscription
+    myData: (context) => {
       const userId = context.userId;
       if (userId === null) return [];
       return [
@@ -161,31 +152,27 @@ export function createPublications(settings: PublicationSettings): PublicationTa
       ];
     },
 
-    profile: (_context, userId) => ({
-      collection: 'users',
-      selector: { _id: parse(documentId, userId, 'user id') },
-    }),
+    profile: (_context, userId) => ({ collection: 'users', selector: { _id: userId } }),
 
     userPosts: (_context, userId) => ({
       collection: 'posts',
-      selector: { userId: parse(documentId, userId, 'user id') },
+      selector: { userId },
       options: { sort: { time: -1 }, limit: settings.maxLimit },
       related: postsWithAuthorsAndCircles,
     }),
 
     groupInfo: (_context, groupId) => ({
       collection: 'groups',
-      selector: { _id: parse(documentId, groupId, 'circle id') },
+      selector: { _id: groupId },
       related: usersOf('userId'),
     }),
 
     groupPosts: (_context, groupId, givenLimit) => {
-      const id = parse(documentId, groupId, 'circle id');
       const count = capped(givenLimit);
       if (count === 0) return [];
       return {
         collection: 'posts',
-        selector: { groupId: id },
+        selector: { groupId },
         options: { sort: { time: -1 }, limit: count },
         related: postsWithAuthorsAndCircles,
       };
@@ -193,12 +180,13 @@ export function createPublications(settings: PublicationSettings): PublicationTa
 
     categoryGroups: (_context, categoryId) => ({
       collection: 'groups',
-      selector: { category: parse(documentId, categoryId, 'category id') },
+      selector: { category: categoryId },
       options: { sort: { likeCount: -1 }, limit: settings.maxLimit },
     }),
 
     newGroups: () => ({ collection: 'groups', selector: {}, options: { sort: { time: -1 }, limit: 6 } }),
   };
+  return { table: publications, bodies };
 }
 
 /** Indexes for the queries above. */

@@ -13,6 +13,7 @@ import type {
 import { offlinePersistedCollections } from '../model/collections';
 import { syncClientWiring } from '../model/methodContext';
 import type { ClientMethods } from '../model/methods/index';
+import type { Publications } from '../model/publications';
 import { createSyncClient } from '../platform/sync/client/index';
 import type { StoredDocument } from '../platform/store/types';
 import { createClientOnlyCollection } from './clientOnlyCollection';
@@ -26,7 +27,7 @@ export function syncUrl(serverUrl: string, location: Pick<Location, 'protocol' |
 }
 
 /** The page's sync client, made when this module loads, after the runtime configuration was read. */
-export const client = createSyncClient<ClientMethods, UserDocument>({
+export const client = createSyncClient<ClientMethods, UserDocument, Publications>({
   url: syncUrl(runtimeConfig().serverUrl, window.location),
   // the bodies only serve simulations; the first screen does not wait for their code
   methods: () => import('../model/methods/index').then((module) => module.clientMethods),

@@ -116,10 +116,10 @@ export function parseArguments(args: ArgumentsSchema, params: readonly unknown[]
   throw validationError(`${[name, ...inner.map(String)].join('.')}: ${issue?.message ?? 'invalid'}`);
 }
 
-/** The definition of `name`, if the table has one of its own. */
-export function definitionOf<Context>(
-  table: MethodTable<Context>,
+/** The definition of `name`, if the table (of methods or of publications) has one of its own. */
+export function definitionOf<Definition>(
+  table: Readonly<Record<string, Definition>>,
   name: string,
-): MethodDefinition<Context> | undefined {
+): Definition | undefined {
   return Object.hasOwn(table, name) ? table[name] : undefined;
 }

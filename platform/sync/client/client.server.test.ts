@@ -5,6 +5,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { UserDocument } from '../../../model/collections';
 import { syncClientWiring } from '../../../model/methodContext';
 import { clientMethods, type ClientMethods } from '../../../model/methods/index';
+import type { Publications } from '../../../model/publications';
 import { createRoom } from '../../../model/room';
 import { startTestServer, type TestServer } from '../../../server/testServer';
 import { MethodError } from '../errors';
@@ -53,10 +54,10 @@ function trackedWebSocket() {
   return { WebSocket: TrackedWebSocket as unknown as typeof WebSocket, sockets, state };
 }
 
-type AppClient = SyncClient<ClientMethods, UserDocument>;
+type AppClient = SyncClient<ClientMethods, UserDocument, Publications>;
 
 function startClient(options: Partial<SyncClientOptions<ClientMethods>> = {}): AppClient {
-  const client = createSyncClient<ClientMethods, UserDocument>({
+  const client = createSyncClient<ClientMethods, UserDocument, Publications>({
     url: server.url,
     methods: clientMethods,
     ...syncClientWiring,
@@ -102,6 +103,33 @@ describe('the typed call', () => {
       expectTypeOf(client.call('login', { resume: 'token' })).resolves.toHaveProperty('token');
     };
     expect(calls).toBeTypeOf('function');
+  });
+});
+
+describe('the typed subscribe', () => {
+  it('takes only the publications of the table and their parameters, in and out of the subscription set', () => {
+    // checked when the tests are type-checked; the function is never run
+    const subscriptions = (client: AppClient) => {
+      // @ts-expect-error no such publication
+      client.subscribe('noSuchPublication');
+      // @ts-expect-error a limit is a number
+      client.subscribe('recentPosts', '15', false);
+      // @ts-expect-error the circle id is missing
+      client.subscribe('groupPosts', 15);
+      // @ts-expect-error the categories take no parameters
+      client.subscribe('categorys', 'all');
+      client.subscribe('groupPosts', 'circle', 15);
+      client.subscribe('recentPosts', 15);
+      client.subscriptionSet((subscribe) => {
+        // @ts-expect-error no such publication
+        subscribe('noSuchPublication');
+        // @ts-expect-error a room id is a text
+        subscribe('chatMessage', { $ne: '' });
+        subscribe('myData', { name: 'A' });
+        subscribe('appInfo', 'IOS');
+      });
+    };
+    expect(subscriptions).toBeTypeOf('function');
   });
 });
 

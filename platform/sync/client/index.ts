@@ -14,6 +14,7 @@ import {
   type MethodTable,
 } from '../methods';
 import type { ClientMessage, ServerMessage } from '../protocol';
+import type { PublicationParameters, PublicationTable, UntypedPublications } from '../publications';
 import { Connection, type HeartbeatTiming, type ReconnectDelay } from './connection';
 import { LocalCache } from './localCache';
 import {
@@ -30,7 +31,7 @@ import { runSubscriptionSet } from './subscriptionSet';
 import type {
   ConnectionStatus,
   LocalCollection,
-  SubscribeInSet,
+  Subscribe,
   SubscriptionHandle,
   SyncClientApi,
   UntypedMethods,
@@ -40,7 +41,7 @@ export type { TokenStorage } from './loginToken';
 export type {
   ConnectionStatus,
   LocalCollection,
-  SubscribeInSet,
+  Subscribe,
   SubscriptionHandle,
   SyncClientApi,
   UntypedMethods,
@@ -121,7 +122,8 @@ const toMethodError = (error: WireError) => new MethodError(error.error, error.r
 export class SyncClient<
   Methods extends MethodTable<never> = UntypedMethods,
   User extends StoredDocument = StoredDocument,
-> implements SyncClientApi<Methods, User> {
+  Publications extends PublicationTable = UntypedPublications,
+> implements SyncClientApi<Methods, User, Publications> {
   readonly status: Readonly<Ref<ConnectionStatus>>;
   readonly userId: ShallowRef<string | null>;
   readonly user: ComputedRef<User | null>;
@@ -370,8 +372,11 @@ export class SyncClient<
 
   // subscriptions
 
-  subscribe(name: string, ...params: unknown[]): SubscriptionHandle {
-    return this.openSubscription(name, params);
+  subscribe<Name extends keyof Publications & string>(
+    name: Name,
+    ...params: PublicationParameters<Publications[Name]>
+  ): SubscriptionHandle {
+    return this.openSubscription(name, [...params]);
   }
 
   private openSubscription(name: string, params: unknown[]): SubscriptionHandle {
@@ -415,8 +420,8 @@ export class SyncClient<
     this.subscriptionsChanged();
   }
 
-  subscriptionSet(run: (subscribe: SubscribeInSet) => void): () => void {
-    return runSubscriptionSet((name, params) => this.openSubscription(name, params), run);
+  subscriptionSet(run: (subscribe: Subscribe<Publications>) => void): () => void {
+    return runSubscriptionSet<Publications>((name, params) => this.openSubscription(name, params), run);
   }
 
   whenAllReady(): Promise<void> {
@@ -659,6 +664,7 @@ export class SyncClient<
 export function createSyncClient<
   Methods extends MethodTable<never> = UntypedMethods,
   User extends StoredDocument = StoredDocument,
->(options: SyncClientOptions<Methods>): SyncClient<Methods, User> {
-  return new SyncClient<Methods, User>(options);
+  Publications extends PublicationTable = UntypedPublications,
+>(options: SyncClientOptions<Methods>): SyncClient<Methods, User, Publications> {
+  return new SyncClient<Methods, User, Publications>(options);
 }

@@ -1,6 +1,7 @@
 import { effect, stop as stopEffect } from 'vue';
 import { encodeDocument } from '../../store/documentQuery';
-import type { SubscribeInSet, SubscriptionHandle } from './types';
+import type { PublicationTable, UntypedPublications } from '../publications';
+import type { Subscribe, SubscriptionHandle } from './types';
 
 /** One text per (name, parameters): equal for deep-equal parameters whatever their key order. */
 export function subscriptionKey(name: string, params: readonly unknown[]): string {
@@ -22,9 +23,9 @@ export function subscriptionKey(name: string, params: readonly unknown[]): strin
 /** Runs `run` as one reactive computation that re-runs once after the handler that changed what it read
  *  (the re-run waits for a microtask, so several changes in one handler give one run). Subscriptions opened
  *  again with the same name and parameters stay open untouched; the others close after the run. */
-export function runSubscriptionSet(
+export function runSubscriptionSet<Publications extends PublicationTable = UntypedPublications>(
   subscribe: (name: string, params: unknown[]) => SubscriptionHandle,
-  run: (subscribe: SubscribeInSet) => void,
+  run: (subscribe: Subscribe<Publications>) => void,
 ): () => void {
   let open = new Map<string, SubscriptionHandle>();
   let scheduled = false;
@@ -33,7 +34,7 @@ export function runSubscriptionSet(
   const runner = effect(
     () => {
       const wanted = new Map<string, SubscriptionHandle>();
-      const subscribeInSet: SubscribeInSet = (name, ...params) => {
+      const subscribeInSet: Subscribe<Publications> = (name, ...params) => {
         const key = subscriptionKey(name, params);
         const handle = wanted.get(key) ?? open.get(key) ?? subscribe(name, params);
         wanted.set(key, handle);

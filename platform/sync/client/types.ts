@@ -2,6 +2,7 @@ import type { ComputedRef, Ref } from 'vue';
 import type { FindOptions, Modifier, Selector, StoredDocument } from '../../store/types';
 import type { WireError } from '../errors';
 import type { MethodArguments, MethodResult, MethodTable } from '../methods';
+import type { PublicationParameters, PublicationTable, UntypedPublications } from '../publications';
 
 /** A collection of the client's cache. Reads are synchronous and reactive: a Vue computed or effect that
  *  reads them re-runs when a matching document changes. Writes are direct writes (`/<name>/update`,
@@ -28,8 +29,14 @@ export interface SubscriptionHandle {
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'waiting' | 'offline';
 
-/** Opens one subscription from inside the subscription-set computation. */
-export type SubscribeInSet = (name: string, ...params: unknown[]) => SubscriptionHandle;
+/** Opens a subscription of the table's publication `name` with parameters of its entry; inside the
+ *  subscription set, opens one for that run of the computation. */
+export type Subscribe<Publications extends PublicationTable = UntypedPublications> = <
+  Name extends keyof Publications & string,
+>(
+  name: Name,
+  ...params: PublicationParameters<Publications[Name]>
+) => SubscriptionHandle;
 
 /** A table that types nothing: any name, any arguments. */
 export type UntypedMethods = MethodTable<never>;
@@ -37,9 +44,10 @@ export type UntypedMethods = MethodTable<never>;
 export interface SyncClientApi<
   Methods extends MethodTable<never> = UntypedMethods,
   User extends StoredDocument = StoredDocument,
+  Publications extends PublicationTable = UntypedPublications,
 > {
   collection<T extends StoredDocument = StoredDocument>(name: string): LocalCollection<T>;
-  subscribe(name: string, ...params: unknown[]): SubscriptionHandle;
+  subscribe: Subscribe<Publications>;
   /** Runs the method's simulation on the cache at once and sends the call; resolves with the server's
    *  result, rejects with a MethodError carrying the server's code. */
   call<Name extends keyof Methods & string>(
@@ -48,7 +56,7 @@ export interface SyncClientApi<
   ): Promise<MethodResult<Methods[Name]>>;
   /** The subscription set: `run` is re-run once after each handler that changed what it read; a
    *  subscription opened again with the same name and parameters stays open, the others close. */
-  subscriptionSet(run: (subscribe: SubscribeInSet) => void): () => void;
+  subscriptionSet(run: (subscribe: Subscribe<Publications>) => void): () => void;
   readonly status: Readonly<Ref<ConnectionStatus>>;
   readonly userId: Readonly<Ref<string | null>>;
   readonly user: ComputedRef<User | null>;

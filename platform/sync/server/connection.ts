@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { DocumentStore } from '../../store/types';
 import type { WireError } from '../errors';
 import { randomId } from '../ids';
+import { definitionOf, parseArguments } from '../methods';
 import {
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
@@ -18,7 +19,8 @@ import { publicError, runCall, type CallEnvironment, type CallOutcome } from './
 import type { ObserverRegistry } from './observers';
 import { RateLimiter } from './rateLimiter';
 import { SubscriptionRun, type SubscriptionHost } from './subscription';
-import type { ConnectionHandle, Cursor, DocumentShaper, PublicationTable, SyncLimits } from './types';
+import type { PublicationTable } from '../publications';
+import type { ConnectionHandle, Cursor, DocumentShaper, Publication, SyncLimits } from './types';
 
 /** Calls run on other threads, for the methods they have. */
 export interface CallsElsewhere {
@@ -35,6 +37,8 @@ export interface ConnectionEnvironment extends CallEnvironment {
   registry: ObserverRegistry;
   callsElsewhere?: CallsElsewhere;
   publications: PublicationTable;
+  /** A body for every publication of the table. */
+  publicationBodies: Readonly<Record<string, Publication>>;
   shape: DocumentShaper;
   ownUserCursor: (userId: string) => Cursor;
   limits: SyncLimits;
@@ -358,9 +362,8 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
       this.refuse('subscription id in use', message);
       return;
     }
-    const publications = this.environment.publications;
-    const publication = Object.hasOwn(publications, message.name) ? publications[message.name] : undefined;
-    if (!publication) {
+    const definition = definitionOf(this.environment.publications, message.name);
+    if (!definition) {
       this.send({ msg: 'nosub', id: message.id, error: { error: 'not-found' } });
       return;
     }
@@ -368,7 +371,18 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
       this.send({ msg: 'nosub', id: message.id, error: { error: 'too-many-subscriptions' } });
       return;
     }
-    const run = this.newRun(message.id, message.name, message.params);
+    let params: unknown[];
+    try {
+      params = parseArguments(definition.params, message.params);
+    } catch (thrown) {
+      this.send({
+        msg: 'nosub',
+        id: message.id,
+        error: this.publicError(thrown, { subscription: message.name }),
+      });
+      return;
+    }
+    const run = this.newRun(message.id, message.name, params);
     this.subscriptions.set(message.id, run);
     try {
       await run.start();
@@ -385,12 +399,11 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   }
 
   private newRun(id: string, name: string, params: unknown[]): SubscriptionRun {
-    const publication = this.environment.publications[name];
     const run: SubscriptionRun = new SubscriptionRun(
       this,
       this.userId,
       name,
-      publication,
+      this.environment.publicationBodies[name],
       params,
       (thrown) => {
         if (this.subscriptions.get(id) !== run) return;

@@ -7,7 +7,8 @@ import { ObserverRegistry } from './observers';
 import type {
   Cursor,
   DocumentShaper,
-  PublicationTable,
+  Publication,
+  ServedPublications,
   ServerInvocation,
   SyncLimits,
   SyncLogger,
@@ -22,7 +23,9 @@ export interface SyncServerOptions<Context> {
   methods: MethodTable<Context>;
   /** The context a body sees, made from the call (its store is the call's transaction, if any). */
   context: (invocation: ServerInvocation) => Context;
-  publications: PublicationTable;
+  /** The app's publications and a body for each; a subscription's parameters are tested against its
+   *  entry before the body runs. */
+  publications: ServedPublications;
   /** Applied to every document for every viewer; default: the document as stored. */
   shape?: DocumentShaper;
   /** The query that delivers a logged-in connection its own user document. */
@@ -65,6 +68,14 @@ const storedAsIs: DocumentShaper = (_collection, document) => document;
 export function createSyncServer<Context>(options: SyncServerOptions<Context>): SyncServer {
   for (const [name, definition] of Object.entries(options.methods))
     if (!definition.run) throw new Error(`sync: the method ${name} has no body on the server`);
+  const { table: publications } = options.publications;
+  const publicationBodies: Readonly<Record<string, Publication>> = options.publications.bodies;
+  for (const name of Object.keys(publications))
+    if (typeof publicationBodies[name] !== 'function')
+      throw new Error(`sync: the publication ${name} has no body on the server`);
+  for (const name of Object.keys(publicationBodies))
+    if (!Object.hasOwn(publications, name))
+      throw new Error(`sync: the publication ${name} has a body but no entry in the table`);
   const logger = options.logger ?? silentLogger;
   const now = options.now ?? Date.now;
   const limits: SyncLimits = { ...defaultLimits, ...options.limits };
@@ -83,7 +94,8 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
     registry,
     methods: options.methods,
     context: options.context,
-    publications: options.publications,
+    publications,
+    publicationBodies,
     shape: options.shape ?? storedAsIs,
     ownUserCursor: options.ownUserCursor,
     limits,

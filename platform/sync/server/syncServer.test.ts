@@ -11,9 +11,11 @@ import { MethodError } from '../errors';
 import { randomId, seededId } from '../ids';
 import { methodDefiner, type Invocation } from '../methods';
 import { MAX_FRAME_BYTES, MAX_FRAME_DEPTH } from '../protocol';
+import { definePublication } from '../publications';
 import {
   createSyncServer,
-  type PublicationTable,
+  type PublicationBody,
+  type ServedPublications,
   type ServerInvocation,
   type SyncServer,
   type SyncServerOptions,
@@ -44,7 +46,7 @@ async function harness(options: Partial<SyncServerOptions<ServerInvocation>> = {
     store,
     methods: {},
     context: (invocation) => invocation,
-    publications: {},
+    publications: { table: {}, bodies: {} },
     ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
     ...options,
   });
@@ -95,25 +97,52 @@ const itemMethods = {
   }),
 };
 
-const itemPublications: PublicationTable = {
-  items: () => ({ collection: 'items', selector: {} }),
-  itemsTitled: (_context, title) => ({ collection: 'items', selector: { title } }),
-  newest: (_context, limit) => ({
-    collection: 'items',
-    selector: {},
-    options: { sort: { time: -1 }, limit: limit as number },
-  }),
-  refused: () => {
-    throw new MethodError('access-denied');
-  },
-  broken: () => {
-    throw new Error('database password in here');
-  },
-  manual: (context) => {
-    context.added('notes', 'n1', { text: 'by hand' });
-    context.ready();
+const noParameters = z.tuple([]);
+
+const itemTable = {
+  items: definePublication({ params: noParameters, fills: ['items'] }),
+  itemsTitled: definePublication({ params: z.tuple([z.string().describe('title')]), fills: ['items'] }),
+  newest: definePublication({ params: z.tuple([z.number().int().describe('limit')]), fills: ['items'] }),
+  refused: definePublication({ params: noParameters, fills: [] }),
+  broken: definePublication({ params: noParameters, fills: [] }),
+  manual: definePublication({ params: noParameters, fills: ['notes'] }),
+};
+
+const itemPublications: ServedPublications<typeof itemTable> = {
+  table: itemTable,
+  bodies: {
+    items: () => ({ collection: 'items', selector: {} }),
+    itemsTitled: (_context, title) => ({ collection: 'items', selector: { title } }),
+    newest: (_context, limit) => ({
+      collection: 'items',
+      selector: {},
+      options: { sort: { time: -1 }, limit },
+    }),
+    refused: () => {
+      throw new MethodError('access-denied');
+    },
+    broken: () => {
+      throw new Error('database password in here');
+    },
+    manual: (context) => {
+      context.added('notes', 'n1', { text: 'by hand' });
+      context.ready();
+    },
   },
 };
+
+/** Publications that take no parameters: the collections each fills, and its body. */
+function withoutParameters(
+  entries: Record<string, { fills: string[]; body: PublicationBody<typeof noParameters> }>,
+): ServedPublications {
+  const named = Object.entries(entries);
+  return {
+    table: Object.fromEntries(
+      named.map(([name, { fills }]) => [name, definePublication({ params: noParameters, fills })]),
+    ),
+    bodies: Object.fromEntries(named.map(([name, { body }]) => [name, body])),
+  };
+}
 
 for (const engine of testEngines())
   describe(`document views on ${engine.name}`, () => {
@@ -253,13 +282,16 @@ describe('live queries', () => {
     }));
     const { client: connect, server } = await harness({
       store,
-      publications: {
-        newestWanted: () => ({
-          collection: 'items',
-          selector: { title: 'wanted' },
-          options: { sort: { time: -1 }, limit: 2 },
-        }),
-      },
+      publications: withoutParameters({
+        newestWanted: {
+          fills: ['items'],
+          body: () => ({
+            collection: 'items',
+            selector: { title: 'wanted' },
+            options: { sort: { time: -1 }, limit: 2 },
+          }),
+        },
+      }),
     });
     const items = memory.collection('items');
     for (const time of [1, 2, 3]) await items.insert({ _id: `w${time}`, title: 'wanted', time });
@@ -307,14 +339,17 @@ describe('live queries', () => {
     }));
     const { client: connect, server } = await harness({
       store,
-      publications: {
-        itemsWithSenders: () => ({
-          collection: 'items',
-          selector: {},
-          related: [{ collection: 'users', idsOf: (item) => [String(item.from)] }],
-        }),
-        staff: () => ({ collection: 'users', selector: { staff: true } }),
-      },
+      publications: withoutParameters({
+        itemsWithSenders: {
+          fills: ['items', 'users'],
+          body: () => ({
+            collection: 'items',
+            selector: {},
+            related: [{ collection: 'users', idsOf: (item) => [String(item.from)] }],
+          }),
+        },
+        staff: { fills: ['users'], body: () => ({ collection: 'users', selector: { staff: true } }) },
+      }),
     });
     const users = memory.collection('users');
     await users.insert({ _id: 'a', name: 'A', staff: true });
@@ -509,6 +544,56 @@ describe('subscriptions', () => {
     expect((await client.subscribe('nothing')).error).toEqual({ error: 'not-found' });
     expect((await client.subscribe('refused')).error).toEqual({ error: 'access-denied' });
     expect((await client.subscribe('broken')).error).toEqual({ error: 'internal' });
+  });
+
+  it('tests the parameters against the entry before the body runs, naming the one that failed', async () => {
+    const passed: unknown[][] = [];
+    const table = {
+      titled: definePublication({
+        params: z.tuple([z.string().min(1).describe('title'), z.number().int().optional().describe('limit')]),
+        fills: ['items'],
+      }),
+    };
+    const titled: PublicationBody<typeof table.titled.params> = (_context, ...params) => {
+      passed.push(params);
+      return [];
+    };
+    const { client: connect } = await harness({ publications: { table, bodies: { titled } } });
+    const client = await connect();
+    const refusals = [
+      { params: [], reason: 'title: Invalid input: expected string, received undefined' },
+      { params: [''], reason: 'title: Too small: expected string to have >=1 characters' },
+      { params: [{ $ne: '' }], reason: 'title: Invalid input: expected string, received object' },
+      { params: ['a', 1.5], reason: 'limit: Invalid input: expected int, received number' },
+    ];
+    for (const refusal of refusals)
+      expect((await client.subscribe('titled', ...refusal.params)).error, refusal.reason).toEqual({
+        error: 'validation-error',
+        reason: refusal.reason,
+      });
+    expect(passed).toEqual([]);
+    // parameters past the entry's are left out
+    expect((await client.subscribe('titled', 'a', 2, 'extra')).error).toBeUndefined();
+    expect(passed).toEqual([['a', 2]]);
+  });
+
+  it('will not start with a publication without a body, or a body without an entry', () => {
+    const { manual: _manual, ...withoutManual } = itemPublications.bodies;
+    const { manual: _entry, ...tableWithoutManual } = itemPublications.table;
+    const start = (publications: ServedPublications) => () =>
+      createSyncServer<ServerInvocation>({
+        store: createMemoryStore(),
+        methods: {},
+        context: (invocation) => invocation,
+        publications,
+        ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
+      });
+    expect(start({ table: itemPublications.table, bodies: withoutManual })).toThrow(
+      'sync: the publication manual has no body on the server',
+    );
+    expect(start({ table: tableWithoutManual, bodies: itemPublications.bodies })).toThrow(
+      'sync: the publication manual has a body but no entry in the table',
+    );
   });
 
   it('bounds the subscriptions of a connection', async () => {

@@ -1,6 +1,8 @@
 import type { DocumentStore, FindOptions, Selector, StoredDocument } from '../../store/types';
 import type { WireError } from '../errors';
-import type { Invocation } from '../methods';
+import type { ArgumentsSchema, Invocation } from '../methods';
+import type { PublicationTable } from '../publications';
+import type * as z from '../schemaLibrary';
 
 /** A live query a publication hands back; the server keeps it current for the subscriber. */
 export interface Cursor {
@@ -40,12 +42,33 @@ export interface PublicationContext {
 
 export type PublicationResult = Cursor | Cursor[] | undefined | void;
 
+/** A publication's body as the server runs it, its parameters already tested. */
 export type Publication = (
   context: PublicationContext,
   ...params: unknown[]
 ) => PublicationResult | Promise<PublicationResult>;
 
-export type PublicationTable = Record<string, Publication>;
+interface BodyOf<Params extends ArgumentsSchema> {
+  body(
+    context: PublicationContext,
+    ...params: z.output<Params>
+  ): PublicationResult | Promise<PublicationResult>;
+}
+
+/** The body of a publication whose parameters `Params` describes. Typed as a method, so that bodies of
+ *  different parameters fit one table. */
+export type PublicationBody<Params extends ArgumentsSchema> = BodyOf<Params>['body'];
+
+/** A body for every publication of the table. */
+export type PublicationBodies<Table extends PublicationTable> = {
+  readonly [Name in keyof Table]: PublicationBody<Table[Name]['params']>;
+};
+
+/** What a server publishes: the table client and server share, and the server's bodies for it. */
+export interface ServedPublications<Table extends PublicationTable = PublicationTable> {
+  readonly table: Table;
+  readonly bodies: PublicationBodies<Table>;
+}
 
 /** The connection as a server-only method sees it (accounts use it to log the connection in and out). */
 export interface ConnectionHandle {

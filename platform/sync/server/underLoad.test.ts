@@ -8,9 +8,10 @@ import { testEngines } from '../../store/testEngines';
 import type { DocumentStore, StoredDocument } from '../../store/types';
 import { randomId } from '../ids';
 import { methodDefiner } from '../methods';
+import { definePublication } from '../publications';
 import {
   createSyncServer,
-  type PublicationTable,
+  type ServedPublications,
   type ServerInvocation,
   type SyncServerOptions,
 } from './index';
@@ -69,14 +70,25 @@ const methods = {
   }),
 };
 
-const publications: PublicationTable = {
-  room: (_context, room) => ({ collection: 'posts', selector: { room } }),
-  newestOfRoom: (_context, room) => ({
-    collection: 'posts',
-    selector: { room },
-    options: { sort: { time: -1 }, limit: 3 },
-  }),
-  log: (_context, room) => ({ collection: 'logs', selector: { _id: room } }),
+const roomParameter = z.tuple([z.string().describe('room')]);
+
+const publicationTable = {
+  room: definePublication({ params: roomParameter, fills: ['posts'] }),
+  newestOfRoom: definePublication({ params: roomParameter, fills: ['posts'] }),
+  log: definePublication({ params: roomParameter, fills: ['logs'] }),
+};
+
+const publications: ServedPublications<typeof publicationTable> = {
+  table: publicationTable,
+  bodies: {
+    room: (_context, room) => ({ collection: 'posts', selector: { room } }),
+    newestOfRoom: (_context, room) => ({
+      collection: 'posts',
+      selector: { room },
+      options: { sort: { time: -1 }, limit: 3 },
+    }),
+    log: (_context, room) => ({ collection: 'logs', selector: { _id: room } }),
+  },
 };
 
 const textsOf = (client: WireTestClient, room: string) =>
