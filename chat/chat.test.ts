@@ -6,7 +6,7 @@ import type { MessageDocument } from '../model/collections';
 import { createRoom } from '../model/room';
 import type { SubscriptionHandle } from '../platform/sync/client/types';
 import { Session, resetSessionForTests } from '../shell/session';
-import { chatMessageSubscription } from '../shell/subscriptions';
+import { chatMessageSubscription } from './subscriptions';
 import { useChatRoom } from './chat';
 
 vi.mock('../shell/client', async () => {

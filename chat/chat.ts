@@ -16,7 +16,7 @@ import { createRoom } from '../model/room';
 import { onPause, onResume } from '../platform/container/app';
 import { client, Messages, Users } from '../shell/client';
 import { Session } from '../shell/session';
-import { chatMessageSubscription } from '../shell/subscriptions';
+import { chatMessageSubscription } from './subscriptions';
 
 /** Messages shown at first and added per pull. */
 export const pageSize = 15;

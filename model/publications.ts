@@ -1,5 +1,6 @@
 import { definePublication } from '../platform/sync/publications';
 import * as z from '../platform/sync/schemaLibrary';
+import type { Profile } from './collections';
 
 // Every publication of the app with its parameters and the collections it fills. The server's bodies
 // (server/publications.ts) are registered against this table, and the client's `subscribe` is typed from it.
@@ -7,6 +8,11 @@ import * as z from '../platform/sync/schemaLibrary';
 const documentId = z.string().check(z.minLength(1), z.maxLength(200));
 /** How many documents a list shows; the server caps it at its own maximum. */
 const limit = z.number().check(z.int(), z.nonnegative());
+/** Any record passes; callers pass the logged-in user's profile, an interface without an index signature. */
+const profileKey = z.optional(z.record(z.string(), z.unknown())) as z.ZodMiniType<
+  Record<string, unknown> | undefined,
+  Profile | undefined
+>;
 
 const postLists = ['posts', 'users', 'groups'] as const;
 
@@ -37,7 +43,7 @@ export const publications = {
   }),
   myData: definePublication({
     // only keys the subscription, so that it runs again when the caller's profile changes
-    params: z.tuple([z.optional(z.record(z.string(), z.unknown())).check(z.describe('profile'))]),
+    params: z.tuple([profileKey.check(z.describe('profile'))]),
     fills: ['users', 'notifications'],
   }),
   profile: definePublication({

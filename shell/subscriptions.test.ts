@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computed, shallowRef } from 'vue';
 import type { UserDocument } from '../model/collections';
 import { runSubscriptionSet, subscriptionKey } from '../platform/sync/client/subscriptionSet';
+import { chatMessageSubscription } from '../chat/subscriptions';
 import type { SubscriptionHandle } from '../platform/sync/client/types';
 import { resetSessionForTests, Session } from './session';
-import { startSubscriptionSet, type SystemName } from './subscriptions';
+import type { SystemName } from './subscriptionNeeds';
+import { startSubscriptionSet } from './subscriptions';
 
 /** A client whose subscription set is the real one, over subscriptions that only record being open. */
 function fakeClient() {
@@ -92,6 +94,22 @@ describe('subscription set', () => {
         ['postComments', 'P'],
       ]),
     );
+  });
+
+  it('hands the chat screen the handle of the open room, the same one while the room stays', async () => {
+    const fake = start();
+    expect(chatMessageSubscription.value).toBeNull();
+    Session.set('curRoomId', 'a-b');
+    await settle();
+    const handle = chatMessageSubscription.value;
+    expect(handle?.params).toEqual(['a-b']);
+    Session.set('curPostId', 'P');
+    await settle();
+    expect(chatMessageSubscription.value).toBe(handle);
+    Session.set('curRoomId', '');
+    await settle();
+    expect(chatMessageSubscription.value).toBeNull();
+    expect(fake.open()).not.toContainEqual(['chatMessage', 'a-b']);
   });
 
   it('needs both the circle and a non-zero limit for groupPosts', async () => {
