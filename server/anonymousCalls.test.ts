@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectionNames } from '../model/collections';
 import { methods } from '../model/methods/index';
+import { publications, type PublicationName, type Publications } from '../model/publications';
 import { createRoom } from '../model/room';
 import { serverOnlyMethods } from '../model/serverMethods';
+import type { PublicationParameters } from '../platform/sync/publications';
 import { startTestServer, type TestServer } from './testServer';
 import { WireTestClient } from './wireTestClient';
 
 // Every writing method, called without a login over the wire, is refused with one code and writes
-// nothing. The arguments are valid, so that only the login test can refuse.
+// nothing. The arguments are valid, so that only the login test can refuse. Every publication, opened
+// without a login, sends nothing that belongs to a user.
 
 let server: TestServer;
 let anonymous: WireTestClient;
@@ -31,6 +34,9 @@ beforeAll(async () => {
   const room = createRoom(member, other);
   messageId = await db('messages').insert({ room, from: member, users: [other, member], fileURL: 'url' });
   noticeId = await db('notifications').insert({ userId: member, room, newsCount: 1, order: 0 });
+  await db('messages').insert({ room: roomId, from: member, msg: '嗨', type: 'text', time: 1 });
+  await db('userGroups').insert({ userId: member, groupId });
+  await db('users').update(member, { $set: { 'profile.friends': [{ _id: other, state: 'active' }] } });
 });
 
 afterAll(async () => {
@@ -118,4 +124,37 @@ describe('an anonymous caller', () => {
       expect(await snapshot()).toEqual(before);
     },
   );
+});
+
+// valid parameters aimed at the member's data; a publication of the table is a type error until it is here
+const subscriptions = (): { [Name in PublicationName]: PublicationParameters<Publications[Name]> } => ({
+  categorys: [],
+  appInfo: ['ANDROID'],
+  recentPosts: [10, false],
+  chatMessage: [createRoom(member, other)],
+  postComments: [postId],
+  myLikeGroups: [member],
+  myData: [{}],
+  profile: [member],
+  userPosts: [member],
+  groupInfo: [groupId],
+  groupPosts: [groupId, 10],
+  categoryGroups: ['category'],
+  newGroups: [],
+});
+
+describe('an anonymous subscriber', () => {
+  it.each(Object.keys(publications))('is answered by %s and sent nothing of a user', async (name) => {
+    const client = await WireTestClient.open(server.url);
+    try {
+      const params = subscriptions()[name as PublicationName];
+      expect((await client.subscribe(name, ...params)).error).toBeUndefined();
+      for (const collection of ['messages', 'notifications', 'userGroups'])
+        expect(client.collection(collection).size, collection).toBe(0);
+      for (const user of client.collection('users').values())
+        expect((user.profile as { friends?: unknown } | undefined)?.friends).toBeUndefined();
+    } finally {
+      await client.close();
+    }
+  });
 });

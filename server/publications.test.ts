@@ -1,5 +1,13 @@
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { collectionNames } from '../model/collections';
+import { publications, type PublicationName } from '../model/publications';
 import { createRoom } from '../model/room';
+import { createMemoryStore } from '../platform/store/memory';
+import * as z from '../platform/sync/schemaLibrary';
+import { createSyncServer, type Publication, type ServerInvocation } from '../platform/sync/server';
+import { createPublications } from './publications';
 import { startTestServer, type TestServer } from './testServer';
 import { WireTestClient } from './wireTestClient';
 
@@ -49,6 +57,66 @@ const post = (fields: Record<string, unknown>) => ({
   chinaLocation: [],
   postByPhone: true,
   ...fields,
+});
+
+describe('the publication table', () => {
+  const served = createPublications({ maxLimit: 3 });
+  const names = Object.keys(publications) as PublicationName[];
+
+  it('gives every publication a body, its parameters each named, and collections of the app to fill', () => {
+    expect(Object.keys(served.bodies).sort()).toEqual([...names].sort());
+    for (const name of names) {
+      const { params, fills } = publications[name];
+      expect(served.bodies[name], name).toBeTypeOf('function');
+      for (const [position, item] of params._zod.def.items.entries())
+        expect(z.globalRegistry.get(item)?.description, `${name} parameter ${position + 1}`).toBeTruthy();
+      expect(
+        fills.filter((collection) => !(collectionNames as readonly string[]).includes(collection)),
+      ).toEqual([]);
+    }
+  });
+
+  it('refuses a subscription with wrong parameters before its body runs', async () => {
+    const bodyCalls: string[] = [];
+    const counted = Object.fromEntries(
+      Object.entries(served.bodies as Record<string, Publication>).map(([name, body]) => [
+        name,
+        (...args: Parameters<Publication>) => {
+          bodyCalls.push(name);
+          return body(...args);
+        },
+      ]),
+    );
+    const syncServer = createSyncServer<ServerInvocation>({
+      store: createMemoryStore(),
+      methods: {},
+      context: (invocation) => invocation,
+      publications: { table: publications, bodies: counted },
+      ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
+    });
+    const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    sockets.on('connection', (socket) => syncServer.accept(socket));
+    await new Promise((resolve) => sockets.once('listening', resolve));
+    const client = await WireTestClient.open(`ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`);
+    try {
+      for (const name of names) {
+        const items = publications[name].params._zod.def.items;
+        if (items.length === 0) continue;
+        // a list passes none of the parameter tests
+        const outcome = await client.subscribe(name, ...items.map(() => []));
+        const firstName = z.globalRegistry.get(items[0])?.description;
+        expect(outcome.error?.error, name).toBe('validation-error');
+        expect(outcome.error?.reason, name).toMatch(new RegExp(`^${firstName}: `));
+      }
+      expect(bodyCalls).toEqual([]);
+      await client.subscribe('categorys');
+      expect(bodyCalls).toEqual(['categorys']);
+    } finally {
+      await client.close();
+      await syncServer.close();
+      await new Promise((resolve) => sockets.close(resolve));
+    }
+  });
 });
 
 describe('users leave the server through one shape', () => {
@@ -240,6 +308,12 @@ describe('every publication the client opens', () => {
         expect([...client.collection(collection).keys()].sort(), `${testCase.name} ${collection}`).toEqual(
           ids,
         );
+      const filled = [...client.documents].filter(([, documents]) => documents.size > 0);
+      const declared: readonly string[] = publications[testCase.name as PublicationName].fills;
+      expect(
+        filled.map(([collection]) => collection).filter((collection) => !declared.includes(collection)),
+        `${testCase.name} fills only what it declares`,
+      ).toEqual([]);
     }
 
     const categories = await anonymous();

@@ -3,7 +3,9 @@
 // (leaks), and every call's writes against a snapshot of what belongs to the others (foreign writes).
 import { collectionNames } from '../../model/collections';
 import { methods } from '../../model/methods';
+import { publications, type PublicationName, type Publications } from '../../model/publications';
 import { createRoom } from '../../model/room';
+import type { PublicationParameters } from '../../platform/sync/publications';
 import { startTestServer, type TestServer } from '../../server/testServer';
 import { WireTestClient } from '../../server/wireTestClient';
 
@@ -298,31 +300,29 @@ export async function runAccessMatrix(): Promise<AccessMatrixFigures> {
     for (const viewer of viewers) {
       const client = viewer.person ? await login(viewer.person) : await WireTestClient.open(server.url);
       if (!viewer.person) clients.push(client);
-      const subscriptions: [string, unknown[]][] = [
-        ['categorys', []],
-        ['appInfo', ['ANDROID']],
-        ['recentPosts', [100, false]],
-        ['myData', [{}]],
-        ['newGroups', []],
-        ['chatMessage', [privateRoom]],
-        ['categoryGroups', [category]],
-      ];
-      for (const person of people) {
-        const { group, post, room } = targets[person.id];
-        subscriptions.push(
-          ['chatMessage', [room]],
-          ['postComments', [post]],
-          ['myLikeGroups', [person.id]],
-          ['profile', [person.id]],
-          ['userPosts', [person.id]],
-          ['groupInfo', [group]],
-          ['groupPosts', [group, 100]],
-        );
-      }
-      for (const [name, params] of subscriptions) {
-        readCells += 1;
-        await client.subscribe(name, ...params);
-      }
+      const ofEach = (target: string): [string][] => people.map((person) => [targets[person.id][target]]);
+      const ofEachPerson: [string][] = people.map((person) => [person.id]);
+      // the parameters tried for each publication of the table: a new one is a type error until it is here
+      const parameterSets: { [Name in PublicationName]: PublicationParameters<Publications[Name]>[] } = {
+        categorys: [[]],
+        appInfo: [['ANDROID']],
+        recentPosts: [[100, false]],
+        myData: [[{}]],
+        newGroups: [[]],
+        chatMessage: [[privateRoom], ...ofEach('room')],
+        categoryGroups: [[category]],
+        postComments: ofEach('post'),
+        myLikeGroups: ofEachPerson,
+        profile: ofEachPerson,
+        userPosts: ofEachPerson,
+        groupInfo: ofEach('group'),
+        groupPosts: people.map((person) => [targets[person.id].group, 100]),
+      };
+      for (const name of Object.keys(publications) as PublicationName[])
+        for (const params of parameterSets[name]) {
+          readCells += 1;
+          await client.subscribe(name, ...params);
+        }
       await client.sync();
       const found = leaksIn(client, viewer.person?.id ?? null, members);
       leaks += found.length;
