@@ -1,4 +1,5 @@
 import { checkIsLogin } from '../shell/login';
+import { callIgnoringReply } from '../shell/callIgnoringReply';
 import { client, UserGroups } from '../shell/client';
 import { myToastr } from '../shell/feedback';
 
@@ -21,17 +22,12 @@ function signedInUserOrPrompt(): string | null {
   return userId;
 }
 
-// The screens show only what the follow records say, so replies and failures are dropped.
-function callIgnoringReply(method: 'likeGroup' | 'unlikeGroup', userId: string, groupId: string): void {
-  client.call(method, userId, groupId).catch(() => undefined);
-}
-
 export function follow(groupId: string): void {
   const userId = signedInUserOrPrompt();
-  if (userId) callIgnoringReply('likeGroup', userId, groupId);
+  if (userId) callIgnoringReply(client, 'likeGroup', userId, groupId);
 }
 
 export function unfollow(groupId: string): void {
   const userId = signedInUserOrPrompt();
-  if (userId) callIgnoringReply('unlikeGroup', userId, groupId);
+  if (userId) callIgnoringReply(client, 'unlikeGroup', userId, groupId);
 }

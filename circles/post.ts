@@ -2,6 +2,7 @@ import { computed, onMounted, watch, type Ref } from 'vue';
 import { useRoute } from 'vue-router';
 import type { PostDocument } from '../model/collections';
 import { shareLink } from '../platform/container/share';
+import { callIgnoringReply } from '../shell/callIgnoringReply';
 import { client, Comments, Groups, Notifications, Posts, Users } from '../shell/client';
 import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { checkIsLogin } from '../shell/login';
@@ -33,17 +34,13 @@ function unreadNoticeCount(): number {
   return userId ? Notifications.count({ userId, newsCount: { $gt: 0 } }) : 0;
 }
 
-// view and read replies, failures included, change nothing on screen
-function callIgnoringReply(method: 'viewPost' | 'readMessage' | 'likePost', postId: string): void {
-  client.call(method, postId).catch(() => undefined);
-}
-
 /** Phone: once the screen is drawn, marks the post's comment notice read (when anything is unread) and
  *  counts a view. */
 export function usePhoneOpening(postId: Ref<string>): void {
   onMounted(() => {
-    if (client.userId.value && unreadNoticeCount() > 0) callIgnoringReply('readMessage', postId.value);
-    callIgnoringReply('viewPost', postId.value);
+    if (client.userId.value && unreadNoticeCount() > 0)
+      callIgnoringReply(client, 'readMessage', postId.value);
+    callIgnoringReply(client, 'viewPost', postId.value);
   });
 }
 
@@ -51,11 +48,11 @@ export function usePhoneOpening(postId: Ref<string>): void {
  *  the number of unread notices changes while anything is unread. */
 export function useDesktopOpening(postId: Ref<string>): void {
   const route = useRoute();
-  onMounted(() => callIgnoringReply('viewPost', postId.value));
+  onMounted(() => callIgnoringReply(client, 'viewPost', postId.value));
   watch(
     [() => route.fullPath, () => client.userId.value, unreadNoticeCount],
     ([, userId, unread]) => {
-      if (userId && unread > 0) callIgnoringReply('readMessage', postId.value);
+      if (userId && unread > 0) callIgnoringReply(client, 'readMessage', postId.value);
     },
     { immediate: true },
   );
@@ -82,7 +79,7 @@ function signedIn(): boolean {
  *  count follow the post when it arrives. */
 export function like(postId: string, alreadyLiked: boolean): void {
   if (!signedIn() || alreadyLiked) return;
-  callIgnoringReply('likePost', postId);
+  callIgnoringReply(client, 'likePost', postId);
 }
 
 /** A phone comment: plain text, only an empty one ignored. Resolves true once the reply is in, whatever it
