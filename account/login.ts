@@ -4,10 +4,10 @@ import { MethodError } from '../platform/sync/errors';
 import type { SyncClientApi } from '../platform/sync/client/types';
 import { client } from '../shell/client';
 import { isInsidePhoneApp } from '../shell/device';
+import { errorText } from '../shell/errorText';
 import { myToastr } from '../shell/feedback';
 import {
   cordova_QQ,
-  errorText,
   logSignInFailure,
   qqSignInAvailable,
   qqUnavailableText,

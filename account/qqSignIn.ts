@@ -47,13 +47,6 @@ export function cordova_QQ(
   );
 }
 
-/** A failure as users read it: the SDK's message, or the code (and reason) of a refused login. */
-export function errorText(error: unknown): string {
-  if (error instanceof MethodError) return error.reason ? `${error.error}: ${error.reason}` : error.error;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 export const qqUnavailableText = '暂未开通QQ登录，请使用帐号密码登录';
 
 /** False only when the server says it has no QQ application. */

@@ -19,6 +19,7 @@ import {
   uploadOSSMobile,
 } from '../media/upload';
 import { client, OfflineFiles } from '../shell/client';
+import { errorText } from '../shell/errorText';
 import { showAlert } from '../shell/feedback';
 
 /** What a send needs from the page; tests give fakes. */
@@ -85,13 +86,6 @@ export function messageTextOf(field: Node | null | undefined): string {
 export function isSendKey(event: Event): boolean {
   const key = event as KeyboardEvent;
   return key.key === 'Enter' && !key.shiftKey && !key.isComposing;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { error?: unknown }).error === 'string')
-    return (error as { error: string }).error;
-  return String(error);
 }
 
 export function createInputBarSender(

@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router';
 import type { FriendState, UserDocument } from '../model/collections';
 import { closeModal, isModalOpen } from '../media/modal';
 import { client, Users } from '../shell/client';
+import { errorText } from '../shell/errorText';
 import { myToastr, showAlert } from '../shell/feedback';
 import { checkIsLogin } from '../shell/login';
 import { Session } from '../shell/session';
@@ -34,10 +35,6 @@ export function possessiveWord(
 ): '我' | '她' | '他' {
   if (signedInId !== null && viewedId === signedInId) return '我';
   return viewedUser?.profile?.gender === 'female' ? '她' : '他';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The profile of `userId`: the viewed user, the relation and the friendship actions. `afterReject` is

@@ -2,10 +2,10 @@ import { computed, reactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { getHostName, pictureExtension, uploadOSS, uploadOSSMobile } from '../media/upload';
 import { Categorys, client } from '../shell/client';
+import { errorText } from '../shell/errorText';
 import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { checkIsLogin } from '../shell/login';
 import { signInFirstText } from './follow';
-import { errorCodeOf } from './methodErrors';
 
 /** The category entry that stands for no choice yet. */
 export const noCategory = '-1';
@@ -67,7 +67,7 @@ export function useNewGroupForm(form: 'phone' | 'desktop') {
     const key = groupPictureKey(file.type);
     const done = (error: unknown) => {
       if (error) {
-        myToastr(errorCodeOf(error));
+        myToastr(errorText(error, 'code'));
         return;
       }
       values[which] = getHostName() + key;
@@ -101,7 +101,7 @@ export function useNewGroupForm(form: 'phone' | 'desktop') {
       );
     } catch (error) {
       hideLoading();
-      myToastr(errorCodeOf(error));
+      myToastr(errorText(error, 'code'));
       return;
     }
     hideLoading();

@@ -3,10 +3,10 @@ import { useRouter } from 'vue-router';
 import { getPhoto } from '../media/capture';
 import { dataURItoBuffer, getHostName, uploadOSSMobile } from '../media/upload';
 import { client } from '../shell/client';
+import { errorText } from '../shell/errorText';
 import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { Session } from '../shell/session';
 import { summaryOf } from './EditorPC';
-import { errorCodeOf } from './methodErrors';
 
 export const maxPhotos = 6;
 export const emptyTitleText = '标题不能为空';
@@ -95,7 +95,7 @@ export function usePhoneComposer() {
       );
     } catch (error) {
       hideLoading();
-      myToastr(errorCodeOf(error));
+      myToastr(errorText(error, 'code'));
       return;
     } finally {
       publishing.value = false;
