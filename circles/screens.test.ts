@@ -244,10 +244,16 @@ describe('desktop search', () => {
     mountAt(searchPC, '/search', `/search?keyword=${encodeURIComponent(keyword)}`, (route) => ({
       keyword: typeof route.query.keyword === 'string' ? route.query.keyword : '',
     }));
-  const nothingLines = (wrapper: Awaited<ReturnType<typeof openSearch>>['wrapper']) =>
+  type Wrapper = Awaited<ReturnType<typeof openSearch>>['wrapper'];
+  const nothingLines = (wrapper: Wrapper) =>
     wrapper.findAll('.search-pc__nothing').map((line) => line.element.textContent);
+  const failedSections = (wrapper: Wrapper) =>
+    wrapper
+      .findAll('.search-pc__section')
+      .filter((section) => section.find('.search-pc__failed').exists())
+      .map((section) => section.find('h2').text());
 
-  it('shows both spinners, then both "没有找到" lines with the keyword in bold, escaped', async () => {
+  it('shows both spinners, then each section as its reply left it: "没有找到" with the keyword in bold, escaped, or failed', async () => {
     const { wrapper } = await openSearch('<i>x</i>');
     expect(wrapper.findAll('.search-pc__spinner')).toHaveLength(2);
     replies.get('searchGroups <i>x</i>')!.resolve([]);
@@ -256,16 +262,37 @@ describe('desktop search', () => {
     replies.get('searchPosts <i>x</i>')!.reject(new Error('internal'));
     await flushPromises();
     expect(wrapper.findAll('.search-pc__spinner')).toHaveLength(0);
-    expect(nothingLines(wrapper)).toEqual([
-      '没有找到 <i>x</i> 的相关圈子！',
-      '没有找到 <i>x</i> 的相关话题！',
-    ]);
-    expect(wrapper.findAll('.search-pc__nothing b').map((bold) => bold.text())).toEqual([
-      '<i>x</i>',
-      '<i>x</i>',
-    ]);
+    expect(nothingLines(wrapper)).toEqual(['没有找到 <i>x</i> 的相关圈子！']);
+    expect(wrapper.find('.search-pc__nothing b').text()).toBe('<i>x</i>');
     expect(wrapper.find('.search-pc__nothing i').exists()).toBe(false);
+    expect(failedSections(wrapper)).toEqual(['相关话题']);
   });
+
+  it.each([
+    { name: 'a failed call', reply: (r: Reply) => r.reject(new Error('internal')) },
+    { name: 'an answer that is no list of documents', reply: (r: Reply) => r.resolve('oops') },
+  ])(
+    'says the search failed after $name, never "没有找到", and tries that section again',
+    async ({ reply }) => {
+      const { wrapper } = await openSearch('跑');
+      replies.get('searchGroups 跑')!.resolve([fake.group({ title: '跑步' })]);
+      reply(replies.get('searchPosts 跑')!);
+      await flushPromises();
+      expect(nothingLines(wrapper)).toEqual([]);
+      expect(failedSections(wrapper)).toEqual(['相关话题']);
+      expect(wrapper.find('[role="alert"] .screen-status__text').text()).toBe('搜索失败，请重试');
+
+      fake.client.call.mockClear();
+      await wrapper.find('.search-pc__failed button').trigger('click');
+      expect(fake.client.call.mock.calls).toEqual([['searchPosts', '跑']]);
+      expect(wrapper.findAll('.search-pc__spinner')).toHaveLength(1);
+      expect(wrapper.find('.group-card-pc__title').text()).toBe('跑步');
+      replies.get('searchPosts 跑')!.resolve([fake.post({ title: '晨跑' })]);
+      await flushPromises();
+      expect(failedSections(wrapper)).toEqual([]);
+      expect(wrapper.find('.post-row__title').text()).toBe('晨跑');
+    },
+  );
 
   it('shows circle cards and post rows from the replies', async () => {
     const { wrapper } = await openSearch('跑');
@@ -292,7 +319,7 @@ describe('desktop search', () => {
   it('searches nothing for an empty keyword', async () => {
     const { wrapper } = await openSearch('');
     expect(fake.client.call).not.toHaveBeenCalled();
-    expect(wrapper.findAll('.search-pc__spinner, .search-pc__nothing')).toHaveLength(0);
+    expect(wrapper.findAll('.search-pc__spinner, .search-pc__nothing, .search-pc__failed')).toHaveLength(0);
     expect(wrapper.findAll('h2').map((heading) => heading.text())).toEqual(['相关圈子', '相关话题']);
   });
 });

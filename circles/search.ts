@@ -1,10 +1,11 @@
 import { reactive, watch, type Ref } from 'vue';
 import * as z from '../platform/sync/schemaLibrary';
 import type { GroupDocument, PostDocument, UserDocument } from '../model/collections';
+import { client } from '../shell/client';
+import { settledListState, type ListState } from '../shell/listState';
 
 /** A found post with its author's public user document, which the server sends along. */
 export type FoundPost = PostDocument & { author?: UserDocument };
-import { client } from '../shell/client';
 
 const replyDocuments = z.array(z.looseObject({ _id: z.string() }));
 
@@ -14,60 +15,60 @@ function documentsOf<T>(reply: unknown): T[] | undefined {
   return parsed.success ? (parsed.data as T[]) : undefined;
 }
 
-export interface SearchState {
-  keyword: string;
-  groups: GroupDocument[] | undefined;
-  posts: FoundPost[] | undefined;
-  searchingGroups: boolean;
-  searchingPosts: boolean;
-  hasNotGroups: boolean;
-  hasNotPosts: boolean;
+export interface SearchSection<T> {
+  state: ListState;
+  found: T[];
 }
 
-/** The desktop search of circles and posts, following the route's keyword. Results are snapshots. */
+export interface SearchState {
+  keyword: string;
+  groups: SearchSection<GroupDocument>;
+  posts: SearchSection<FoundPost>;
+}
+
 /** The state of a search for `keyword` that has not started. */
 const freshSearch = (keyword: string): SearchState => ({
   keyword,
-  groups: undefined,
-  posts: undefined,
-  searchingGroups: false,
-  searchingPosts: false,
-  hasNotGroups: false,
-  hasNotPosts: false,
+  groups: { state: 'idle', found: [] },
+  posts: { state: 'idle', found: [] },
 });
 
+/** The desktop search of circles and posts, following the route's keyword. Results are snapshots; a
+ *  section whose call failed says so and can be tried again. */
 export function useSearch(keyword: Ref<string>) {
   const state = reactive<SearchState>(freshSearch(''));
-  // Replies to an older keyword arrive after a newer search started; only the newest search may write.
-  let currentSearch = 0;
+  // Replies to an older keyword or an older try arrive late; only the newest call of a section may write.
+  const latest = { searchGroups: 0, searchPosts: 0 };
+
+  function searchSection<T>(method: 'searchGroups' | 'searchPosts', section: SearchSection<T>): void {
+    const thisCall = (latest[method] += 1);
+    section.state = 'loading';
+    const settle = (found: T[] | undefined) => {
+      if (thisCall !== latest[method]) return;
+      section.found = found ?? [];
+      section.state = settledListState(found);
+    };
+    client.call(method, state.keyword).then(
+      (reply) => settle(documentsOf<T>(reply)),
+      () => settle(undefined),
+    );
+  }
 
   function search(text: string): void {
-    const thisSearch = (currentSearch += 1);
+    latest.searchGroups += 1;
+    latest.searchPosts += 1;
     Object.assign(state, freshSearch(text));
     if (!text) return;
-    state.searchingGroups = true;
-    state.searchingPosts = true;
-    const settle = (method: 'searchGroups' | 'searchPosts', apply: (found: unknown[] | undefined) => void) =>
-      client.call(method, text).then(
-        (reply) => {
-          if (thisSearch === currentSearch) apply(documentsOf(reply));
-        },
-        () => {
-          if (thisSearch === currentSearch) apply(undefined);
-        },
-      );
-    void settle('searchGroups', (found) => {
-      state.searchingGroups = false;
-      state.hasNotGroups = !found || found.length === 0;
-      state.groups = found as GroupDocument[] | undefined;
-    });
-    void settle('searchPosts', (found) => {
-      state.searchingPosts = false;
-      state.hasNotPosts = !found || found.length === 0;
-      state.posts = found as FoundPost[] | undefined;
-    });
+    searchSection('searchGroups', state.groups);
+    searchSection('searchPosts', state.posts);
+  }
+
+  /** Searches again in the sections whose call failed. */
+  function retry(): void {
+    if (state.groups.state === 'failed') searchSection('searchGroups', state.groups);
+    if (state.posts.state === 'failed') searchSection('searchPosts', state.posts);
   }
 
   watch(keyword, search, { immediate: true });
-  return state;
+  return { search: state, retry };
 }
