@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, type Component } from 'vue';
+import { nextTick, ref, shallowRef, type Component } from 'vue';
+import type { WireError } from '../platform/sync/errors';
+import type { SubscriptionHandle } from '../platform/sync/client/types';
 import { loadSanitizer } from '../shell/markup';
 import { Session } from '../shell/session';
+import { postCommentsSubscription } from './subscriptions';
 import * as fake from './testing/fakeShell';
 import { mountAt, useTestRuntimeConfig } from './testing/mountScreen';
 import * as postFakes from './testing/postFakes';
@@ -43,7 +46,10 @@ beforeAll(async () => {
   useTestRuntimeConfig();
   await loadSanitizer();
 });
-beforeEach(postFakes.resetPostFakes);
+beforeEach(() => {
+  postFakes.resetPostFakes();
+  postCommentsSubscription.value = null;
+});
 
 const forms: { name: string; screen: Component }[] = [
   { name: 'phone', screen: post },
@@ -96,6 +102,95 @@ describe.each(forms)('$name post screen signed out', ({ name, screen }) => {
     expect(fake.myToastr.mock.calls).toEqual([['请先登录！'], ['请先登录！']]);
     expect(calls('likePost')).toEqual([]);
     expect(calls('appendComment')).toEqual([]);
+  });
+});
+
+/** The post's subscription as the subscription set holds it, not yet delivered. */
+function postSubscription(postId = 'p1') {
+  const handle = {
+    id: 'sub',
+    name: 'postComments',
+    params: [postId],
+    ready: ref(false),
+    error: shallowRef<WireError | null>(null),
+    stop: () => undefined,
+  } satisfies SubscriptionHandle;
+  postCommentsSubscription.value = handle;
+  return handle;
+}
+
+type PostSubscription = ReturnType<typeof postSubscription>;
+
+const screenParts = {
+  phone: { article: '.post__article', bar: '.post__bar' },
+  desktop: { article: '.post-pc__title', bar: '.comment-form-pc' },
+};
+
+describe.each(forms)('$name post screen while the post is not cached', ({ name, screen }) => {
+  const parts = screenParts[name as keyof typeof screenParts];
+  const shown = (wrapper: Wrapper) => ({
+    loading: wrapper.find('[aria-busy="true"]').exists(),
+    article: wrapper.find(parts.article).exists(),
+    status: wrapper.find('.screen-status__text').exists()
+      ? wrapper.find('.screen-status__text').text()
+      : null,
+  });
+
+  it('shows the loading look until the first delivery, then the post that came with it', async () => {
+    const subscription = postSubscription();
+    const { wrapper } = await openPost(screen);
+    expect(shown(wrapper)).toEqual({ loading: true, article: false, status: null });
+    addPost({ title: '周末爬山' });
+    subscription.ready.value = true;
+    await nextTick();
+    expect(shown(wrapper)).toEqual({ loading: false, article: true, status: null });
+  });
+
+  it.each([
+    {
+      case: 'a first delivery without it',
+      end: (subscription: PostSubscription) => (subscription.ready.value = true),
+      status: '该话题不存在或已被删除',
+    },
+    {
+      case: 'an id the server refuses',
+      end: (subscription: PostSubscription) =>
+        (subscription.error.value = { error: 'validation-error', reason: 'post id' }),
+      status: '该话题不存在或已被删除',
+    },
+    {
+      case: 'a failed subscription',
+      end: (subscription: PostSubscription) => (subscription.error.value = { error: 'internal' }),
+      status: '话题加载失败，请稍后再试',
+    },
+  ])(
+    'after $case: says so with a way home instead of a blank page or the comment form',
+    async ({ end, status }) => {
+      const subscription = postSubscription();
+      const { wrapper } = await openPost(screen);
+      end(subscription);
+      await nextTick();
+      expect(shown(wrapper)).toEqual({ loading: false, article: false, status });
+      expect(wrapper.find('.screen-status a').attributes('href')).toBe('/');
+      expect(wrapper.find(parts.bar).exists()).toBe(false);
+    },
+  );
+
+  it("keeps loading while the open subscription is still another post's", async () => {
+    const subscription = postSubscription('p0');
+    subscription.ready.value = true;
+    const { wrapper } = await openPost(screen);
+    expect(shown(wrapper)).toEqual({ loading: true, article: false, status: null });
+  });
+
+  it('shows a post that leaves the cache as deleted', async () => {
+    postSubscription().ready.value = true;
+    addPost();
+    const { wrapper } = await openPost(screen);
+    expect(shown(wrapper).article).toBe(true);
+    fake.Posts.clear();
+    await nextTick();
+    expect(shown(wrapper)).toEqual({ loading: false, article: false, status: '该话题不存在或已被删除' });
   });
 });
 

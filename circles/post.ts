@@ -8,16 +8,34 @@ import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { checkIsLogin } from '../shell/login';
 import { runtimeConfig } from '../shell/runtimeConfig';
 import { Session } from '../shell/session';
+import { postCommentsSubscription } from './subscriptions';
 import { signInFirstText } from './follow';
 
 export const emptyCommentText = '评论/回复不能为空！';
 export const linkCopiedText = '链接已复制';
 
-/** The post of the address with its author, circle and comments (newest first), live from the cache. The
- *  screen's creation sets `curPostId`, which subscribes the post and its comments. */
+export type PostState = 'loading' | 'ready' | 'not-found' | 'failed';
+
+export const postNotFoundText = '该话题不存在或已被删除';
+export const postFailedText = '话题加载失败，请稍后再试';
+
+/** A cached post shows at once; without one the subscription of the post decides: loading until its first
+ *  delivery, then not found. A refused argument is an id no post can have. */
+function postState(postId: string, cached: boolean): PostState {
+  if (cached) return 'ready';
+  const subscription = postCommentsSubscription.value;
+  if (!subscription || subscription.params[0] !== postId) return 'loading';
+  const error = subscription.error.value;
+  if (error) return error.error === 'validation-error' ? 'not-found' : 'failed';
+  return subscription.ready.value ? 'not-found' : 'loading';
+}
+
+/** The post of the address with its author, circle and comments (newest first), live from the cache, and
+ *  where it stands. The screen's creation sets `curPostId`, which subscribes the post and its comments. */
 export function usePost(postId: Ref<string>) {
   Session.set('curPostId', postId.value);
   const post = computed(() => Posts.findOne(postId.value));
+  const state = computed(() => postState(postId.value, post.value !== undefined));
   const author = computed(() => (post.value ? Users.findOne(post.value.userId) : undefined));
   const circle = computed(() => (post.value ? Groups.findOne(post.value.groupId) : undefined));
   const comments = computed(() => Comments.find({ postId: postId.value }, { sort: { time: -1 } }));
@@ -25,7 +43,7 @@ export function usePost(postId: Ref<string>) {
     const userId = client.userId.value;
     return userId !== null && (post.value?.likers ?? []).includes(userId);
   });
-  return { post, author, circle, comments, liked };
+  return { post, state, author, circle, comments, liked };
 }
 
 /** The number of the signed-in user's notices with something unread. */

@@ -1,3 +1,5 @@
+import { shallowRef } from 'vue';
+import type { SubscriptionHandle } from '../platform/sync/client/types';
 import { Session } from '../shell/session';
 import { nonEmpty, type SubscriptionNeed } from '../shell/subscriptionNeeds';
 
@@ -10,10 +12,14 @@ export const recentPosts: SubscriptionNeed = ({ subscribe }) => {
     subscribe('recentPosts', homeLimit, Session.get('sortByHot'));
 };
 
+/** The open `postComments` subscription, null while none is open: a post screen tells "still loading" from
+ *  "no such post" by its first delivery. */
+export const postCommentsSubscription = shallowRef<SubscriptionHandle | null>(null);
+
 /** The open post with its comments. */
 export const postComments: SubscriptionNeed = ({ subscribe }) => {
   const postId = Session.get('curPostId');
-  if (nonEmpty(postId)) subscribe('postComments', postId);
+  postCommentsSubscription.value = nonEmpty(postId) ? subscribe('postComments', postId) : null;
 };
 
 /** The circles the logged-in user follows. */

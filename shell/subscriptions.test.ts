@@ -5,6 +5,7 @@ import { runSubscriptionSet, subscriptionKey } from '../platform/sync/client/sub
 import { chatMessageSubscription } from '../chat/subscriptions';
 import type { SubscriptionHandle } from '../platform/sync/client/types';
 import { resetSessionForTests, Session } from './session';
+import { postCommentsSubscription } from '../circles/subscriptions';
 import type { SystemName } from './subscriptionNeeds';
 import { startSubscriptionSet } from './subscriptions';
 
@@ -110,6 +111,28 @@ describe('subscription set', () => {
     await settle();
     expect(chatMessageSubscription.value).toBeNull();
     expect(fake.open()).not.toContainEqual(['chatMessage', 'a-b']);
+  });
+
+  it('exposes the open chat and post subscriptions that screens wait on, and null once they close', async () => {
+    start();
+    const openParams = () => [chatMessageSubscription.value?.params, postCommentsSubscription.value?.params];
+    expect(openParams()).toEqual([undefined, undefined]);
+    Session.set('curRoomId', 'a-b');
+    Session.set('curPostId', 'P');
+    await settle();
+    expect(openParams()).toEqual([['a-b'], ['P']]);
+    const postSubscription = postCommentsSubscription.value;
+    Session.set('homeLimit', 15);
+    await settle();
+    // a re-run keeps the same subscription, so a screen's wait goes on
+    expect(postCommentsSubscription.value).toBe(postSubscription);
+    Session.set('curPostId', 'Q');
+    await settle();
+    expect(openParams()).toEqual([['a-b'], ['Q']]);
+    Session.set('curRoomId', '');
+    Session.set('curPostId', '');
+    await settle();
+    expect(openParams()).toEqual([undefined, undefined]);
   });
 
   it('needs both the circle and a non-zero limit for groupPosts', async () => {
