@@ -274,3 +274,21 @@ describe('stored markup', () => {
     await phone.close();
   });
 });
+
+describe('a post that is not there', () => {
+  it.each([
+    { form: 'phone', open: phoneContext },
+    { form: 'desktop', open: desktopContext },
+  ])(
+    '$form: an unknown id says 该话题不存在或已被删除 with a way home, not a blank page',
+    async ({ open }) => {
+      const context = await open(browser);
+      const page = await openPage(context, server, '/post/NoSuchPost2345678');
+      await page.getByText('该话题不存在或已被删除').waitFor({ timeout: 15000 });
+      expect(await page.locator('.post__bar, .comment-form-pc').count()).toBe(0);
+      await page.getByRole('link', { name: '返回首页' }).click();
+      await page.waitForURL(`${server.httpUrl}/`);
+      await context.close();
+    },
+  );
+});
