@@ -41,15 +41,25 @@ describe('user search commits', () => {
 
 describe('user search answers', () => {
   it.each([
-    { name: 'a match', answer: () => Promise.resolve(found), result: found },
-    { name: 'no match', answer: () => Promise.resolve([]), result: [] },
-    { name: 'a failed call', answer: () => Promise.reject(new Error('offline')), result: null },
-    { name: 'an answer of the wrong shape', answer: () => Promise.resolve('oops'), result: null },
-  ])('$name: searched, with the answer as the result', async ({ answer, result }) => {
+    { name: 'a match', answer: () => Promise.resolve(found), state: 'found', result: found },
+    { name: 'no match', answer: () => Promise.resolve([]), state: 'empty', result: [] },
+    {
+      name: 'a failed call',
+      answer: () => Promise.reject(new Error('offline')),
+      state: 'failed',
+      result: [],
+    },
+    {
+      name: 'an answer of the wrong shape',
+      answer: () => Promise.resolve('oops'),
+      state: 'failed',
+      result: [],
+    },
+  ])('$name: $state, with the answer as the result', async ({ answer, state, result }) => {
     const search = useUserSearch(1, answer);
-    expect([search.searched.value, search.searchResult.value]).toEqual([false, null]);
+    expect([search.state.value, search.searchResult.value]).toEqual(['idle', []]);
     await search.commit('an');
-    expect([search.searched.value, search.searchResult.value]).toEqual([true, result]);
+    expect([search.state.value, search.searchResult.value]).toEqual([state, result]);
   });
 
   it('keeps the previous result when a commit is too short, and shows only the latest answer', async () => {
@@ -103,5 +113,24 @@ describe('search screens', () => {
     await flushPromises();
     expect(wrapper.find('.user-search__row').exists()).toBe(false);
     expect(wrapper.find('.user-search__nothing').text()).toBe('什么都没找不到呢!');
+  });
+
+  it('a failed search says so, not "什么都没找不到呢!", and 重试 searches the same text again', async () => {
+    client.call.mockReset().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(found);
+    const { wrapper } = await mountAt(searchContact, '/search-contact', '/search-contact');
+    const field = wrapper.find('input');
+    await field.setValue('An');
+    await field.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(wrapper.find('.user-search__nothing').exists()).toBe(false);
+    expect(wrapper.find('[role="alert"] .screen-status__text').text()).toBe('搜索失败，请重试');
+    await wrapper.find('.screen-status button').trigger('click');
+    await flushPromises();
+    expect(client.call.mock.calls).toEqual([
+      ['searchUser', 'An'],
+      ['searchUser', 'An'],
+    ]);
+    expect(wrapper.find('.screen-status').exists()).toBe(false);
+    expect(wrapper.find('.user-search__row').text()).toBe('Anna你好');
   });
 });

@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue';
 import * as z from '../platform/sync/schemaLibrary';
 import type { UserDocument } from '../model/collections';
 import { client } from '../shell/client';
+import { settledListState, type ListState } from '../shell/listState';
 
 const foundUsers = z.array(
   z.object({
@@ -15,32 +16,39 @@ export type SearchUsers = (text: string) => Promise<unknown>;
 
 /** The search of one visit. A value is committed on Enter or when the field loses focus; a commit of the
  *  text committed last, or one shorter than `minLength` characters, searches nothing and leaves the screen
- *  as it was. Only the answer of the latest search is shown. */
+ *  as it was. Only the answer of the latest search is shown, and a failed one says so until retried. */
 export function useUserSearch(
   minLength: number,
   searchUsers: SearchUsers = (text) => client.call('searchUser', text),
 ) {
-  const searched = ref(false);
-  const searchResult = shallowRef<UserDocument[] | null>(null);
+  const state = ref<ListState>('idle');
+  const searchResult = shallowRef<UserDocument[]>([]);
   let committed = '';
   let latest = 0;
+
+  async function search(text: string): Promise<void> {
+    const thisSearch = (latest += 1);
+    let answer: UserDocument[] | undefined;
+    try {
+      const parsed = foundUsers.safeParse(await searchUsers(text));
+      answer = parsed.success ? (parsed.data as UserDocument[]) : undefined;
+    } catch {
+      answer = undefined;
+    }
+    if (thisSearch !== latest) return;
+    state.value = settledListState(answer);
+    searchResult.value = answer ?? [];
+  }
 
   async function commit(text: string): Promise<void> {
     if (text === committed) return;
     committed = text;
     if ([...text].length < minLength) return;
-    const search = (latest += 1);
-    let answer: UserDocument[] | null;
-    try {
-      const parsed = foundUsers.safeParse(await searchUsers(text));
-      answer = parsed.success ? (parsed.data as UserDocument[]) : null;
-    } catch {
-      answer = null;
-    }
-    if (search !== latest) return;
-    searched.value = true;
-    searchResult.value = answer;
+    await search(text);
   }
 
-  return { searched, searchResult, commit };
+  /** Searches the committed text again after a failure. */
+  const retry = (): Promise<void> => search(committed);
+
+  return { state, searchResult, commit, retry };
 }
