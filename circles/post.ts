@@ -19,8 +19,8 @@ export type PostState = 'loading' | 'ready' | 'not-found' | 'failed';
 export const postNotFoundText = '该话题不存在或已被删除';
 export const postFailedText = '话题加载失败，请稍后再试';
 
-/** A cached post shows at once; without one the subscription of the post decides: loading until its first
- *  delivery, then not found. A refused argument is an id no post can have. */
+/** A cached post shows at once; without one the post's subscription decides: loading until its first
+ *  delivery, then not found. A refused id is one no post can have; any other refusal is a failure. */
 function postState(postId: string, cached: boolean): PostState {
   if (cached) return 'ready';
   const subscription = postCommentsSubscription.value;

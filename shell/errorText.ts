@@ -1,7 +1,7 @@
 import { MethodError, type WireError } from '../platform/sync/errors';
 
-/** How much of a coded error a screen shows. The circle screens show the code alone: a method that
- *  refuses for users raises its text as the code, and the reasons of the others are for developers. */
+/** How much of a coded error the text holds. A method that refuses for users raises its text as the code,
+ *  so the code alone is always readable; the circle screens show only that. */
 export type ErrorDetail = 'code' | 'code and reason';
 
 function wireErrorOf(thrown: unknown): WireError | undefined {
