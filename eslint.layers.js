@@ -43,7 +43,9 @@ const importBoundaries = {
       )
         return;
       const target = relative(root, resolve(dirname(context.filename), source.value));
-      const forbidden = layer.mayNotImport.find((folder) => within(target, folder));
+      // test support lives in testing/ folders, which no product file imports
+      const forbidden =
+        target.split('/').includes('testing') || layer.mayNotImport.find((folder) => within(target, folder));
       if (forbidden)
         context.report({ node: source, messageId: 'crossing', data: { file, target, folder: layer.folder } });
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useQqSdk } from '../platform/container/qq';
-import { createFakeQqSdk } from '../platform/container/qqFake';
+import { createFakeQqSdk } from '../platform/container/testing/qqFake';
 import { MethodError } from '../platform/sync/errors';
 import { setRuntimeConfig, type RuntimeConfig } from '../shell/runtimeConfig';
 

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, desktopContext, launchBrowser, phoneContext } from '../e2e/harness';
 import type { GroupDocument, PostDocument } from '../model/collections';
-import { startTestServer, type TestServer } from '../server/testServer';
+import { startTestServer, type TestServer } from '../server/testing/testServer';
 
 const POSTS = 10_000;
 const SHOWN = 15;

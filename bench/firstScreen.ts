@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { desktopContext, launchBrowser, phoneContext } from '../e2e/harness';
-import { startTestServer, type TestServer } from '../server/testServer';
+import { startTestServer, type TestServer } from '../server/testing/testServer';
 
 const TARGET_JS_KB = 150;
 type Form = 'phone' | 'desktop';

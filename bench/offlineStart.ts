@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, createUser, launchBrowser, makeFriends, phoneContext, sendText } from '../e2e/harness';
-import { startTestServer } from '../server/testServer';
+import { startTestServer } from '../server/testing/testServer';
 
 const SHOWN = 15;
 const CONVERSATIONS = 8;

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { randomId, seededId } from '../platform/sync/ids';
-import { startTestServer } from '../server/testServer';
-import { WireTestClient } from '../server/wireTestClient';
+import { startTestServer } from '../server/testing/testServer';
+import { WireTestClient } from '../server/testing/wireTestClient';
 
 const SUBSCRIBERS = 100;
 const ROUND_TRIPS = 300;

@@ -12,8 +12,8 @@ import { createInterface } from 'node:readline';
 import { z } from 'zod';
 import { OssUpload } from '../media/uploader';
 import { createObjectStoreClient } from '../platform/oss/client';
-import { createNodeTransport } from '../platform/oss/nodeTransport';
-import { WireTestClient } from '../server/wireTestClient';
+import { createNodeTransport } from '../platform/oss/testing/nodeTransport';
+import { WireTestClient } from '../server/testing/wireTestClient';
 
 const size = 20 * 1024 * 1024;
 const rounds = 11;

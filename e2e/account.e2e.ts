@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { UserDocument } from '../model/collections';
-import type { TestServer } from '../server/testServer';
+import type { TestServer } from '../server/testing/testServer';
 import {
   closeUsers,
   createUser,

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playw
 import sharp from 'sharp';
 import type { MessageDocument } from '../model/collections';
 import { createRoom } from '../model/room';
-import type { TestServer } from '../server/testServer';
+import type { TestServer } from '../server/testing/testServer';
 import {
   closeUsers,
   createUser,

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import type { GroupDocument, PostDocument } from '../model/collections';
-import type { TestServer } from '../server/testServer';
+import type { TestServer } from '../server/testing/testServer';
 import {
   closeUsers,
   createUser,

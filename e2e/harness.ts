@@ -7,7 +7,7 @@ import { clientMethods, type ClientMethods } from '../model/methods/index';
 import { syncClientWiring } from '../model/methodContext';
 import { createSyncClient, type SyncClient } from '../platform/sync/client/index';
 import type { ContainerStandIn } from '../platform/container/index';
-import { startTestServer, type TestServer } from '../server/testServer';
+import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { e2eClientRoot } from './buildClient';
 
 export const phoneUserAgent =

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startFakeQqServer, type FakeQqServer } from '../server/qq/fakeQqServer';
-import { startTestServer, type TestServer } from '../server/testServer';
+import { startFakeQqServer, type FakeQqServer } from '../server/qq/testing/fakeQqServer';
+import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { e2eClientRoot } from './buildClient';
 import { desktopContext, launchBrowser, openPage, phoneContext } from './harness';
 

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { TestServer } from '../server/testServer';
+import type { TestServer } from '../server/testing/testServer';
 import { e2eClientRoot } from './buildClient';
 import {
   closeUsers,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/testServer';
+import type { TestServer } from '../server/testing/testServer';
 import {
   closeUsers,
   createUser,

@@ -3,8 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/testServer';
-import { startTestServer } from '../server/testServer';
+import type { TestServer } from '../server/testing/testServer';
+import { startTestServer } from '../server/testing/testServer';
 import { launchBrowser } from './harness';
 
 async function bundlePage(): Promise<string> {

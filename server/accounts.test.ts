@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from './testServer';
-import { WireTestClient } from './wireTestClient';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { WireTestClient } from './testing/wireTestClient';
 
 // Password hashing as it is, except that a test may hold it at a gate while it looks at the database.
 const hashGate = vi.hoisted(() => ({ closed: null as Promise<void> | null, reached: () => {} }));

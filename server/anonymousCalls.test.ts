@@ -5,8 +5,8 @@ import { publications, type PublicationName, type Publications } from '../model/
 import { createRoom } from '../model/room';
 import { serverOnlyMethods } from '../model/serverMethods';
 import type { PublicationParameters } from '../platform/sync/publications';
-import { startTestServer, type TestServer } from './testServer';
-import { WireTestClient } from './wireTestClient';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { WireTestClient } from './testing/wireTestClient';
 
 // Every writing method, called without a login over the wire, is refused with one code and writes
 // nothing. The arguments are valid, so that only the login test can refuse. Every publication, opened

@@ -8,8 +8,8 @@ import { randomId } from '../platform/sync/ids';
 import { accountIndexes, Accounts } from './accounts';
 import { DataDirInUseError, lockDataDir } from './dataDirLock';
 import { seedDatabase } from './seed';
-import { startTestServer, type TestServer } from './testServer';
-import { WireTestClient } from './wireTestClient';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { WireTestClient } from './testing/wireTestClient';
 
 const secrets = {
   OSS_ACCESS_KEY_ID: 'key-id-public',

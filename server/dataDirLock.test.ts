@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DataDirInUseError, LOCK_FILE_NAME, lockDataDir } from './dataDirLock';
-import { runSimultaneously } from './simultaneousProcesses';
+import { runSimultaneously } from './testing/simultaneousProcesses';
 
 const DEAD = 999999999; // no such process
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { earlierDefaultAddresses } from './fileAddresses';
-import { startTestServer, type TestServer } from './testServer';
-import { WireTestClient } from './wireTestClient';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { WireTestClient } from './testing/wireTestClient';
 
 describe('addresses written by runs with default settings', () => {
   const rewrite = earlierDefaultAddresses({ FILE_HOST_URL: '/files' });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { testEngines } from '../platform/store/testEngines';
-import { startTestServer, type TestServer } from './testServer';
-import { WireTestClient } from './wireTestClient';
+import { testEngines } from '../platform/store/testing/testEngines';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { WireTestClient } from './testing/wireTestClient';
 
 // The SQL engines only: row locks and unique indexes are what is under test.
 for (const engine of testEngines().filter((candidate) => candidate.name !== 'memory'))

@@ -4,8 +4,8 @@ import { createPostgresStore, type SqlStore } from '../platform/store/sql';
 import type { DocumentStore } from '../platform/store/types';
 import { randomId } from '../platform/sync/ids';
 import { methodResultTables } from '../platform/sync/server/methodResults';
-import { startTestServer, type TestServer } from './testServer';
-import { WireTestClient } from './wireTestClient';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { WireTestClient } from './testing/wireTestClient';
 
 // Calls run on method threads: the guarantees a client relies on hold as they do on one thread.
 

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WireTestClient } from './wireTestClient';
+import { WireTestClient } from './testing/wireTestClient';
 
 // Whole server processes, started the way `npm start` starts them.
 

@@ -8,8 +8,8 @@ import { createMemoryStore } from '../platform/store/memory';
 import * as z from '../platform/sync/schemaLibrary';
 import { createSyncServer, type Publication, type ServerInvocation } from '../platform/sync/server';
 import { createPublications } from './publications';
-import { startTestServer, type TestServer } from './testServer';
-import { WireTestClient } from './wireTestClient';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { WireTestClient } from './testing/wireTestClient';
 
 let server: TestServer;
 const clients: WireTestClient[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testServer';
-import { WireTestClient } from './wireTestClient';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { WireTestClient } from './testing/wireTestClient';
 
 describe('found posts', () => {
   let server: TestServer;

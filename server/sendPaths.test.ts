@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRoom } from '../model/room';
-import { startTestServer, type TestServer } from './testServer';
-import { WireTestClient } from './wireTestClient';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { WireTestClient } from './testing/wireTestClient';
 
 // Every way of sending a message, checked by what its receivers' subscriptions deliver: a send that
 // answers "done" must reach every user who is to see it, and a refused one must reach nobody.

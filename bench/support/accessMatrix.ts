@@ -6,8 +6,8 @@ import { methods } from '../../model/methods';
 import { publications, type PublicationName, type Publications } from '../../model/publications';
 import { createRoom } from '../../model/room';
 import type { PublicationParameters } from '../../platform/sync/publications';
-import { startTestServer, type TestServer } from '../../server/testServer';
-import { WireTestClient } from '../../server/wireTestClient';
+import { startTestServer, type TestServer } from '../../server/testing/testServer';
+import { WireTestClient } from '../../server/testing/wireTestClient';
 
 type Document = Record<string, unknown>;
 type Snapshot = Record<string, Document[]>;

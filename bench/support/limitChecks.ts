@@ -1,7 +1,7 @@
 // The upload, login and session limits with their default settings, measured against a whole server.
 import type { StoredUser } from '../../server/accounts';
-import { startTestServer, type TestServer } from '../../server/testServer';
-import { WireTestClient } from '../../server/wireTestClient';
+import { startTestServer, type TestServer } from '../../server/testing/testServer';
+import { WireTestClient } from '../../server/testing/wireTestClient';
 import type { SignedRequest } from '../../platform/oss/types';
 
 async function withServer<T>(work: (server: TestServer) => Promise<T>): Promise<T> {

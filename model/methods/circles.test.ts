@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testEngines } from '../../platform/store/testEngines';
-import { useMethodFixture, type MethodFixture } from './methodTesting';
+import { testEngines } from '../../platform/store/testing/testEngines';
+import { useMethodFixture, type MethodFixture } from './testing/methodTesting';
 import { refreshNotice } from './notices';
 
 describe.each(testEngines())('circle, post and comment methods on $name', (engine) => {

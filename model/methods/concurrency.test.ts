@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testEngines } from '../../platform/store/testEngines';
+import { testEngines } from '../../platform/store/testing/testEngines';
 import {
   StoreError,
   type Collection,
@@ -12,7 +12,7 @@ import { invocationOf, runMethod } from '../../platform/sync/methodRunner';
 import { methodContextOf } from '../methodContext';
 import { createRoom } from '../room';
 import { methods } from './index';
-import { openMethodFixture, useMethodFixture, type MethodFixture } from './methodTesting';
+import { openMethodFixture, useMethodFixture, type MethodFixture } from './testing/methodTesting';
 
 // Calls that arrive at the same moment, on the database engines (where they really interleave)
 const databaseEngines = testEngines().filter((engine) => /pglite|postgres/i.test(engine.name));

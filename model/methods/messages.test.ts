@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testEngines } from '../../platform/store/testEngines';
+import { testEngines } from '../../platform/store/testing/testEngines';
 import type { FriendState } from '../collections';
 import { createRoom } from '../room';
-import { useMethodFixture, type MethodFixture } from './methodTesting';
+import { useMethodFixture, type MethodFixture } from './testing/methodTesting';
 
 const textMessage = (to: string, msg = '你好') => ({ to, msg, type: 'text', fileURL: '' });
 const idOf = (result: unknown) => String(result).replace('done: ', '');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testEngines } from '../../platform/store/testEngines';
+import { testEngines } from '../../platform/store/testing/testEngines';
 import { MAX_POST_CONTENT_CHARACTERS } from './circles';
-import { useMethodFixture, type MethodFixture } from './methodTesting';
+import { useMethodFixture, type MethodFixture } from './testing/methodTesting';
 
 describe.each(testEngines())('what newPost takes on $name', (engine) => {
   let fixture: MethodFixture;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testEngines } from '../../platform/store/testEngines';
+import { testEngines } from '../../platform/store/testing/testEngines';
 import type { FriendState } from '../collections';
-import { useMethodFixture, type MethodFixture } from './methodTesting';
+import { useMethodFixture, type MethodFixture } from './testing/methodTesting';
 
 type Pair = [FriendState | null, FriendState | null];
 

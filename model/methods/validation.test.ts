@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MethodError } from '../../platform/sync/errors';
-import { testEngines } from '../../platform/store/testEngines';
+import { testEngines } from '../../platform/store/testing/testEngines';
 import { collectionNames } from '../collections';
 import { escape } from '../text';
-import { useMethodFixture, type MethodFixture } from './methodTesting';
+import { useMethodFixture, type MethodFixture } from './testing/methodTesting';
 
 const longText = 'x'.repeat(101);
 const message = { msg: 'hi', to: 'someone', type: 'text', fileURL: '' };

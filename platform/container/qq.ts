@@ -19,7 +19,7 @@ const nativeQqSdk = registerPlugin<QqSdkPlugin>('QqSdk');
 
 let currentSdk: QqSdkPlugin = nativeQqSdk;
 
-/** Puts another implementation in place of the native plugin (tests use the fake of qqFake.ts). */
+/** Puts another implementation in place of the native plugin (tests use the fake of testing/qqFake.ts). */
 export function useQqSdk(sdk: QqSdkPlugin | null): void {
   currentSdk = sdk ?? nativeQqSdk;
 }

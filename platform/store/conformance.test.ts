@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxDocumentDepth } from './documentQuery';
-import { testEngines } from './testEngines';
+import { testEngines } from './testing/testEngines';
 import type {
   DocumentChange,
   DocumentStore,

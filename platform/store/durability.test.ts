@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { createPgliteStore } from './sql';
 
-const writer = fileURLToPath(new URL('./durabilityWriter.ts', import.meta.url));
+const writer = fileURLToPath(new URL('./testing/durabilityWriter.ts', import.meta.url));
 let dataDir: string | undefined;
 
 afterEach(async () => {

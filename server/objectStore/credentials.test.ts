@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runSimultaneously } from '../simultaneousProcesses';
+import { runSimultaneously } from '../testing/simultaneousProcesses';
 import { loadSettings } from '../settings';
 import { credentialsFile, loadCredentials } from './credentials';
 

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MethodError } from '../../platform/sync/errors';
 import { loadSettings, type Settings } from '../settings';
-import { startFakeQqServer, type FakeQqServer, type FakeQqUser } from './fakeQqServer';
+import { startFakeQqServer, type FakeQqServer, type FakeQqUser } from './testing/fakeQqServer';
 import { createMemoryStore } from '../../platform/store/memory';
 import type { ServerMethodContext } from '../methodContext';
 import { Accounts, type StoredUser } from '../accounts';
@@ -185,8 +185,8 @@ describe('web sign-in', () => {
 
 describe('QQ login over the sync connection', () => {
   it('logs the phone app in, and the QQ service data stays on the server', async () => {
-    const { startTestServer } = await import('../testServer');
-    const { WireTestClient } = await import('../wireTestClient');
+    const { startTestServer } = await import('../testing/testServer');
+    const { WireTestClient } = await import('../testing/wireTestClient');
     const running = await startTestServer({
       settings: { QQ_APP_ID: ourApp.appId, QQ_APP_KEY: ourApp.appKey, QQ_API_BASE: qq.url },
     });

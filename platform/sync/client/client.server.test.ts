@@ -7,9 +7,9 @@ import { syncClientWiring } from '../../../model/methodContext';
 import { clientMethods, type ClientMethods } from '../../../model/methods/index';
 import type { Publications } from '../../../model/publications';
 import { createRoom } from '../../../model/room';
-import { startTestServer, type TestServer } from '../../../server/testServer';
+import { startTestServer, type TestServer } from '../../../server/testing/testServer';
 import { MethodError } from '../errors';
-import { until } from './fakeSocket';
+import { until } from './testing/fakeSocket';
 import { createSyncClient, type SyncClient, type SyncClientOptions, type TokenStorage } from './index';
 
 let server: TestServer;

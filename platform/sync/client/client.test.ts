@@ -6,7 +6,7 @@ import { MethodError, validationError } from '../errors';
 import { seededId } from '../ids';
 import { declareMethod, methodDefiner, type Invocation } from '../methods';
 import { reconnectDelayMs } from './connection';
-import { fakeServer, until, type FakeServer } from './fakeSocket';
+import { fakeServer, until, type FakeServer } from './testing/fakeSocket';
 import { createSyncClient, type SyncClient, type SyncClientOptions } from './index';
 import { readLogin, writeLogin, type TokenStorage } from './loginToken';
 

@@ -28,7 +28,7 @@ describe('call threads', () => {
       info: () => {},
     };
     const threads = await startCallThreads({
-      entry: new URL('./testCallThread.ts', import.meta.url),
+      entry: new URL('./testing/testCallThread.ts', import.meta.url),
       appData: undefined,
       threads: 1,
       methods: ['whoAmI', 'endThread'],

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { ObjectStoreTransport } from './transport';
+import type { ObjectStoreTransport } from '../transport';
 
 /** Node: plain http(s) requests; progress is reported as the body is handed to the socket. */
 export function createNodeTransport(): ObjectStoreTransport {

@@ -1,13 +1,13 @@
 // Test support: runs the method table through the real runner on a fresh store with the model's indexes.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { collectionNames, collectionsOf, type Collections, type FriendEntry } from '../collections';
-import { indexes } from '../indexes';
-import { methodContextOf, type ServerServices } from '../methodContext';
-import { methods } from './index';
-import { invocationOf, runMethod } from '../../platform/sync/methodRunner';
-import { randomId } from '../../platform/sync/ids';
-import type { TestEngine } from '../../platform/store/testEngines';
-import type { DocumentStore } from '../../platform/store/types';
+import { collectionNames, collectionsOf, type Collections, type FriendEntry } from '../../collections';
+import { indexes } from '../../indexes';
+import { methodContextOf, type ServerServices } from '../../methodContext';
+import { methods } from '../index';
+import { invocationOf, runMethod } from '../../../platform/sync/methodRunner';
+import { randomId } from '../../../platform/sync/ids';
+import type { TestEngine } from '../../../platform/store/testing/testEngines';
+import type { DocumentStore } from '../../../platform/store/types';
 
 export interface MethodFixture {
   store: DocumentStore;

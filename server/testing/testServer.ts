@@ -3,10 +3,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Profile } from '../model/collections';
-import type { DocumentStore } from '../platform/store/types';
-import { buildApp } from './app';
-import { loadSettings, type Settings } from './settings';
+import type { Profile } from '../../model/collections';
+import type { DocumentStore } from '../../platform/store/types';
+import { buildApp } from '../app';
+import { loadSettings, type Settings } from '../settings';
 
 export interface TestServerOptions {
   /** Settings as environment values (`{ METHOD_CALLS_PER_SECOND: '5' }`); DATA_DIR defaults to a fresh
@@ -37,7 +37,7 @@ export interface TestServer {
 }
 
 async function freshPglite(): Promise<DocumentStore> {
-  const { createPgliteStore } = await import('../platform/store/sql');
+  const { createPgliteStore } = await import('../../platform/store/sql');
   return createPgliteStore({});
 }
 

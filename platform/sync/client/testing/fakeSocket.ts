@@ -1,6 +1,6 @@
 // A stand-in for the server side of a WebSocket, for the client's unit tests: it records what the client
 // sends and lets the test answer frame by frame.
-import type { ClientMessage, ServerMessage } from '../protocol';
+import type { ClientMessage, ServerMessage } from '../../protocol';
 
 export interface FakeSocket {
   readonly url: string;

@@ -1,4 +1,4 @@
-import type { QqSdkPlugin, QqSignOnResult } from './qq';
+import type { QqSdkPlugin, QqSignOnResult } from '../qq';
 
 export interface FakeQqSdk extends QqSdkPlugin {
   /** The `client` option of every single sign-on, in order. */

@@ -1,6 +1,6 @@
 // Child process of the durability test: inserts documents one by one into a PGlite store and prints
 // each id once the insert is acknowledged, until it is killed.
-import { createPgliteStore } from './sql';
+import { createPgliteStore } from '../sql';
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error('usage: durabilityWriter <data directory>');

@@ -39,7 +39,7 @@ console.log('ready');
 `;
   const children = Array.from({ length: count }, () =>
     spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], {
-      cwd: join(import.meta.dirname, '..'),
+      cwd: join(import.meta.dirname, '..', '..'),
       env: { ...process.env, ...environment },
       stdio: ['pipe', 'pipe', 'inherit'],
     }),

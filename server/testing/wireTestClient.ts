@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
-import type { WireError } from '../platform/sync/errors';
-import { randomId } from '../platform/sync/ids';
-import { parseServerFrame, type ServerMessage } from '../platform/sync/protocol';
+import type { WireError } from '../../platform/sync/errors';
+import { randomId } from '../../platform/sync/ids';
+import { parseServerFrame, type ServerMessage } from '../../platform/sync/protocol';
 
 type Fields = Record<string, unknown>;
 

@@ -1,10 +1,10 @@
 // A call thread for tests: the in-memory store and two methods, one of which ends the thread.
 
-import { createMemoryStore } from '../../store/memory';
-import { methodDefiner, type MethodTable } from '../methods';
-import * as z from '../schemaLibrary';
-import { serveCalls } from './callThread';
-import type { ServerInvocation } from './types';
+import { createMemoryStore } from '../../../store/memory';
+import { methodDefiner, type MethodTable } from '../../methods';
+import * as z from '../../schemaLibrary';
+import { serveCalls } from '../callThread';
+import type { ServerInvocation } from '../types';
 
 const define = methodDefiner<ServerInvocation>();
 

@@ -1,10 +1,10 @@
 // The engines every store and server test runs on: in memory, PGlite, and a PostgreSQL server when
 // DATABASE_URL is set (each store in a schema of its own, dropped on close).
 
-import { randomId } from './ids';
-import { createMemoryStore } from './memory';
-import { createPgliteStore, createPostgresStore } from './sql';
-import type { DocumentStore } from './types';
+import { randomId } from '../ids';
+import { createMemoryStore } from '../memory';
+import { createPgliteStore, createPostgresStore } from '../sql';
+import type { DocumentStore } from '../types';
 
 export interface TestEngine {
   name: string;
