@@ -1,6 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import OSS from 'ali-oss';
@@ -13,6 +12,7 @@ import { createFetchTransport } from '../../platform/oss/transport';
 import { runMethod } from '../../platform/sync/methodRunner';
 import { partUrl, type SignedRequest } from '../../platform/oss/types';
 import { loadSettings, type Settings } from '../settings';
+import { bindLoopbackPort } from '../testing/loopbackPort';
 import { OssUpload } from '../../media/uploader';
 import { loadCredentials } from './credentials';
 import { registerObjectStore, type ObjectStoreMethods } from './index';
@@ -21,14 +21,6 @@ import { createSignMethod, SIGNED_URL_SECONDS } from './signing';
 const alice = 'AliceAAAAAAAAAAAA';
 const bob = 'BobBBBBBBBBBBBBBB';
 const room = `${alice}-${bob}`;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return typeof address === 'object' && address ? address.port : 0;
-}
 
 const asUser = (userId: string | null) => ({ userId }) as MethodContext;
 
@@ -53,11 +45,11 @@ const fileUrl = (key: string) => `${settings.FILE_HOST_URL}/${key}`;
 
 beforeAll(async () => {
   dataDirectory = await mkdtemp(join(tmpdir(), 'object-store-'));
-  const port = await freePort();
-  settings = loadSettings({ DATA_DIR: dataDirectory, SITE_URL: `http://127.0.0.1:${port}` });
+  const loopback = await bindLoopbackPort();
+  settings = loadSettings({ DATA_DIR: dataDirectory, SITE_URL: `http://127.0.0.1:${loopback.port}` });
   app = Fastify();
   ({ methods } = await registerObjectStore(app, { settings, now: () => clock }));
-  await app.listen({ port, host: '127.0.0.1' });
+  await loopback.serve(app);
 });
 
 afterAll(async () => {

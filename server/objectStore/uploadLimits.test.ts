@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -9,6 +8,7 @@ import { runMethod } from '../../platform/sync/methodRunner';
 import type { ObjectStoreMethods } from './index';
 import type { SignedRequest } from '../../platform/oss/types';
 import { loadSettings, type Settings } from '../settings';
+import { bindLoopbackPort } from '../testing/loopbackPort';
 import { registerObjectStore } from './index';
 
 const alice = 'AliceAAAAAAAAAAAA';
@@ -23,27 +23,19 @@ let settings: Settings;
 let dataDirectory: string;
 let keyCounter = 0;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return typeof address === 'object' && address ? address.port : 0;
-}
-
 beforeAll(async () => {
   dataDirectory = await mkdtemp(join(tmpdir(), 'upload-limits-'));
-  const port = await freePort();
+  const loopback = await bindLoopbackPort();
   settings = loadSettings({
     DATA_DIR: dataDirectory,
-    SITE_URL: `http://127.0.0.1:${port}`,
+    SITE_URL: `http://127.0.0.1:${loopback.port}`,
     UPLOAD_MEDIA_MAX_BYTES: String(MEDIA_LIMIT),
     UPLOAD_PICTURE_MAX_BYTES: String(PICTURE_LIMIT),
     UPLOAD_KEY_CLAIMS_PER_USER: '3',
   });
   app = Fastify();
   ({ methods } = await registerObjectStore(app, { settings }));
-  await app.listen({ port, host: '127.0.0.1' });
+  await loopback.serve(app);
 });
 
 afterAll(async () => {

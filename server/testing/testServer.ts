@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +6,7 @@ import type { Profile } from '../../model/collections';
 import type { DocumentStore } from '../../platform/store/types';
 import { buildApp } from '../app';
 import { loadSettings, type Settings } from '../settings';
+import { bindLoopbackPort } from './loopbackPort';
 
 export interface TestServerOptions {
   /** Settings as environment values (`{ METHOD_CALLS_PER_SECOND: '5' }`); DATA_DIR defaults to a fresh
@@ -41,26 +41,16 @@ async function freshPglite(): Promise<DocumentStore> {
   return createPgliteStore({});
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', resolve);
-  });
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === 'object' && address ? address.port : 0;
-}
-
-/** The whole application server on a free loopback port, for tests over a real WebSocket. SITE_URL (and
- *  what derives from it) is the bound address unless the test sets one. */
+/** The whole application server on a loopback port of the system's choosing, for tests over a real
+ *  WebSocket. SITE_URL (and what derives from it) is the bound address unless the test sets one. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDataDir = options.settings?.DATA_DIR ? undefined : await mkdtemp(join(tmpdir(), 'quorla-test-'));
   const ownStore = options.store ? undefined : await freshPglite();
   const store = options.store ?? (ownStore as DocumentStore);
-  for (let attempt = 1; ; attempt++) {
-    // the address goes into the settings before the app is built, so the port is chosen first
-    const port = await freePort();
+  // the address goes into the settings before the app is built, so the port is bound first
+  const loopback = await bindLoopbackPort();
+  const { port } = loopback;
+  try {
     const settings = loadSettings({
       HOST: '127.0.0.1',
       HEARTBEAT_INTERVAL_MS: '0',
@@ -77,16 +67,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       clientRoot: options.clientRoot ?? join(ownDataDir ?? settings.DATA_DIR, 'no-client'),
     });
     try {
-      await app.listen({ port, host: '127.0.0.1' });
+      await loopback.serve(app);
     } catch (thrown) {
       await app.close();
-      // another process took the port between the probe and the listen
-      if ((thrown as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
-      await ownStore?.close();
-      if (ownDataDir) await rm(ownDataDir, { recursive: true, force: true });
       throw thrown;
     }
     return serverOf(app, store, settings, port, ownStore, ownDataDir);
+  } catch (thrown) {
+    await loopback.release();
+    await ownStore?.close();
+    if (ownDataDir) await rm(ownDataDir, { recursive: true, force: true });
+    throw thrown;
   }
 }
 
