@@ -36,7 +36,10 @@ async function main(): Promise<void> {
       logger: (settings) => serverLoggerOptions(settings, process.stdout),
     });
     stopOnSignals(app);
-    announce(startLine(settings), logFormatOf(settings.LOG_FORMAT, process.stdout), process.stdout);
+    // the bound port, which PORT=0 leaves to the system
+    const bound = app.server.address();
+    const listening = { ...settings, PORT: typeof bound === 'object' && bound ? bound.port : settings.PORT };
+    announce(startLine(listening), logFormatOf(settings.LOG_FORMAT, process.stdout), process.stdout);
   } catch (thrown) {
     console.error(describeStartupFailure(thrown, port));
     process.exit(1);
