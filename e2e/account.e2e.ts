@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { UserDocument } from '../model/collections';
 import type { TestServer } from '../server/testing/testServer';
-import {
-  closeUsers,
-  createUser,
-  desktopContext,
-  launchBrowser,
-  openPage,
-  phoneContext,
-  startServer,
-  type ApiUser,
-} from './harness';
+import { createUser, desktopContext, openPage, phoneContext, useBrowserTest, type ApiUser } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-const users: ApiUser[] = [];
+useBrowserTest((setup) => ({ browser, server } = setup));
 let categoryId: string;
 
 /** A user with one circle and one post, so that other browsers show them on a post card. */
 async function author(username: string, name: string): Promise<ApiUser> {
   const made = await createUser(server, username, name);
-  users.push(made);
   const circle = await made.call(
     'newGroup',
     `${name}的圈子`,
@@ -53,16 +43,9 @@ function postCardOf(page: Page, name: string) {
 }
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
   const category = await server.store.collection('categorys').findOne({}, { sort: { order: 1 } });
   if (!category) throw new Error('the server seeded no category');
   categoryId = category._id;
-});
-
-afterAll(async () => {
-  await closeUsers(users);
-  await browser?.close();
-  await server?.close();
 });
 
 describe('nickname', () => {
@@ -232,6 +215,7 @@ describe('avatar', () => {
     const page = await openPage(phone, server, '/change-avatar');
     await page.getByText('拍照或从相册选择', { exact: true }).click();
     await page.getByText('取消', { exact: true }).click();
+    // nothing to wait for: a wrong navigation would have happened by now
     await page.waitForTimeout(500);
     expect(path(page)).toBe('/change-avatar');
     await expect(storedUser(me.id)).resolves.toMatchObject({ profile: { name: '不换头像' } });

@@ -1,42 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
 import sharp from 'sharp';
 import type { MessageDocument } from '../model/collections';
 import { createRoom } from '../model/room';
 import type { TestServer } from '../server/testing/testServer';
 import {
-  closeUsers,
   createUser,
   desktopContext,
-  launchBrowser,
   makeFriends,
   openPage,
   phoneContext,
   sendText,
-  startServer,
+  useBrowserTest,
   type ApiUser,
 } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-const users: ApiUser[] = [];
+useBrowserTest((setup) => ({ browser, server } = setup));
 let nextUsername = 61000;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await closeUsers(users);
-  await browser?.close();
-  await server?.close();
-});
 
 /** Two friends, each with an API client; their pages start signed in. */
 async function friends(): Promise<[ApiUser, ApiUser]> {
   const a = await createUser(server, String(nextUsername++), '阿明');
   const b = await createUser(server, String(nextUsername++), '小白');
-  users.push(a, b);
   await makeFriends(a, b);
   return [a, b];
 }

@@ -4,32 +4,15 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import type { GroupDocument, PostDocument } from '../model/collections';
 import type { TestServer } from '../server/testing/testServer';
-import {
-  closeUsers,
-  createUser,
-  desktopContext,
-  launchBrowser,
-  openPage,
-  phoneContext,
-  startServer,
-  type ApiUser,
-} from './harness';
+import { createUser, desktopContext, openPage, phoneContext, useBrowserTest, type ApiUser } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-const users: ApiUser[] = [];
+useBrowserTest((setup) => ({ browser, server } = setup));
 let creator: ApiUser;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
   creator = await createUser(server, '40001', '圈主');
-  users.push(creator);
-});
-
-afterAll(async () => {
-  await closeUsers(users);
-  await browser?.close();
-  await server?.close();
 });
 
 const picture = (width: number, height: number, format: 'png' | 'jpeg', background = '#3a7bd5') =>
@@ -251,6 +234,7 @@ describe('formatted text in a real browser', () => {
       document.getElementById('shown')!.innerHTML = markupModule.sanitizeFormattedText(text);
     }, markup);
     await page.click('#shown a');
+    // a script the click ran would have run by now
     await page.waitForTimeout(300);
     const html = await page.locator('#shown').innerHTML();
     expect(html).not.toMatch(/script|onerror|javascript/i);

@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing/testServer';
-import {
-  closeUsers,
-  createUser,
-  desktopContext,
-  launchBrowser,
-  openPage,
-  phoneContext,
-  startServer,
-  type ApiUser,
-} from './harness';
+import { createUser, desktopContext, openPage, phoneContext, useBrowserTest, type ApiUser } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-const users: ApiUser[] = [];
+useBrowserTest((setup) => ({ browser, server } = setup));
 let author: ApiUser;
 let categoryId: string;
 const circleIds: string[] = [];
 
 async function user(username: string, name = username): Promise<ApiUser> {
   const made = await createUser(server, username, name);
-  users.push(made);
   return made;
 }
 
@@ -41,7 +31,6 @@ async function newCircle(owner: ApiUser, title: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
   const category = await server.store.collection('categorys').findOne({}, { sort: { order: 1 } });
   if (!category) throw new Error('the server seeded no category');
   categoryId = category._id;
@@ -61,12 +50,6 @@ beforeAll(async () => {
       '',
       true,
     );
-});
-
-afterAll(async () => {
-  await closeUsers(users);
-  await browser?.close();
-  await server?.close();
 });
 
 const postCards = (page: Page) => page.locator('.post-card');
@@ -114,6 +97,7 @@ describe('home feed', () => {
     await expect(postCards(page).first().locator('.post-card__title').textContent()).resolves.toBe('话题40');
 
     await pullUpByTouch(context, page, 30);
+    // a short pull loads nothing: no more cards by now
     await page.waitForTimeout(800);
     await expect(postCards(page).count()).resolves.toBe(15);
 
@@ -151,6 +135,7 @@ describe('phone category "我的"', () => {
     const page = await openPage(context, server, '/category/mine');
     await page.getByText('圈子分类', { exact: true }).waitFor();
     await page.locator('.category__entry', { hasText: '我的' }).waitFor();
+    // circles of a signed-out user would have shown by now
     await page.waitForTimeout(500);
     await expect(page.locator('.category__group').count()).resolves.toBe(0);
     await context.close();
@@ -182,6 +167,7 @@ it('"关注" while signed out shows "请先登录！" and calls nothing', async 
   const followsBefore = await server.store.collection('userGroups').count({});
   await follow.click();
   await page.getByText('请先登录！', { exact: true }).waitFor();
+  // a follow sent anyway would be on the socket by now
   await page.waitForTimeout(300);
   expect(sentFrames.some((frame) => frame.includes('likeGroup'))).toBe(false);
   await expect(server.store.collection('userGroups').count({})).resolves.toBe(followsBefore);
@@ -225,6 +211,7 @@ describe('layout', () => {
       });
       observer.observe(document.body, { childList: true, subtree: true });
       (document.querySelectorAll('.van-tabbar-item')[1] as HTMLElement).click();
+      // watched through the whole screen change
       await new Promise((resolve) => setTimeout(resolve, 600));
       observer.disconnect();
       return Math.max(seen, document.querySelectorAll('.van-tabbar').length);

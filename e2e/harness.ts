@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { UserDocument } from '../model/collections';
 import { clientMethods, type ClientMethods } from '../model/methods/index';
@@ -41,6 +42,32 @@ export function startServer(): Promise<TestServer> {
   return startTestServer({
     clientRoot: e2eClientRoot,
     settings: { METHOD_CALLS_PER_SECOND: '100000' },
+  });
+}
+
+export interface BrowserTestSetup {
+  browser: Browser;
+  server: TestServer;
+}
+
+/** Gives this file one browser and one server: both start before its tests (the server from `startServer`
+ *  unless another is given) and end after them, with every user made by createUser. `started` receives
+ *  them before the file's own beforeAll hooks run. */
+export function useBrowserTest(
+  started: (setup: BrowserTestSetup) => void,
+  options: { server?: () => Promise<TestServer> } = {},
+): void {
+  let running: Partial<BrowserTestSetup> = {};
+  beforeAll(async () => {
+    const [browser, server] = await Promise.all([launchBrowser(), (options.server ?? startServer)()]);
+    running = { browser, server };
+    started({ browser, server });
+  });
+  afterAll(async () => {
+    await closeUsers([...openUsers]);
+    openUsers.clear();
+    await running.browser?.close();
+    await running.server?.close();
   });
 }
 
@@ -122,6 +149,9 @@ export interface ApiUser {
   call: SyncClient<ClientMethods, UserDocument>['call'];
 }
 
+// closed by the file's teardown
+const openUsers = new Set<ApiUser>();
+
 /** Makes an account on the server and logs a sync client in as it over a real WebSocket; data is then
  *  made through the app's methods. */
 export async function createUser(server: TestServer, username: string, name = username): Promise<ApiUser> {
@@ -142,13 +172,15 @@ export async function createUser(server: TestServer, username: string, name = us
   await client.loginWithPassword(username, password);
   const stored = kept.get('quorla.login');
   if (!stored) throw new Error('the client kept no login');
-  return {
+  const user: ApiUser = {
     id,
     username,
     client,
     login: JSON.parse(stored) as StoredLogin,
     call: (method, ...params) => client.call(method, ...params),
   };
+  openUsers.add(user);
+  return user;
 }
 
 /** Makes `a` and `b` friends through the friendship methods. */
@@ -163,7 +195,7 @@ export async function sendText(from: ApiUser, to: ApiUser, msg: string): Promise
     throw new Error(`sendMessage: ${String(result)}`);
 }
 
-export async function closeUsers(users: ApiUser[]): Promise<void> {
+async function closeUsers(users: ApiUser[]): Promise<void> {
   await Promise.all(users.map((user) => user.client.close()));
 }
 

@@ -1,36 +1,34 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFakeQqServer, type FakeQqServer } from '../server/qq/testing/fakeQqServer';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { e2eClientRoot } from './buildClient';
-import { desktopContext, launchBrowser, openPage, phoneContext } from './harness';
+import { desktopContext, openPage, phoneContext, useBrowserTest } from './harness';
 
 const qqApp = { appId: '101000777', appKey: 'e2e-qq-app-key' };
 
 let browser: Browser;
 let qq: FakeQqServer;
 let server: TestServer;
-
-beforeAll(async () => {
-  [browser, qq] = await Promise.all([launchBrowser(), startFakeQqServer({ apps: [qqApp] })]);
-  server = await startTestServer({
-    clientRoot: e2eClientRoot,
-    settings: {
-      METHOD_CALLS_PER_SECOND: '100000',
-      QQ_APP_ID: qqApp.appId,
-      QQ_APP_KEY: qqApp.appKey,
-      QQ_API_BASE: qq.url,
-    },
-  });
-  // QQ sends the browser back to the site's address, known only once the server listens
-  server.settings.SITE_URL = server.httpUrl;
+useBrowserTest((setup) => ({ browser, server } = setup), {
+  async server() {
+    qq = await startFakeQqServer({ apps: [qqApp] });
+    const started = await startTestServer({
+      clientRoot: e2eClientRoot,
+      settings: {
+        METHOD_CALLS_PER_SECOND: '100000',
+        QQ_APP_ID: qqApp.appId,
+        QQ_APP_KEY: qqApp.appKey,
+        QQ_API_BASE: qq.url,
+      },
+    });
+    // QQ sends the browser back to the site's address, known only once the server listens
+    started.settings.SITE_URL = started.httpUrl;
+    return started;
+  },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await qq?.close();
-});
+afterAll(() => qq?.close());
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const storedLogin = (page: Page) => page.evaluate(() => window.localStorage.getItem('quorla.login'));

@@ -1,27 +1,25 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing/testServer';
 import { e2eClientRoot } from './buildClient';
 import {
-  closeUsers,
   createUser,
-  launchBrowser,
   makeFriends,
   openPage,
   phoneContext,
   sendText,
-  startServer,
+  useBrowserTest,
   type ApiUser,
 } from './harness';
 
 let browser: Browser;
 let server: TestServer;
+useBrowserTest((setup) => ({ browser, server } = setup));
 const users: ApiUser[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
   const category = await server.store.collection('categorys').findOne({});
   const author = await createUser(server, '41001', '离线作者');
   users.push(author);
@@ -55,12 +53,6 @@ beforeAll(async () => {
     );
 });
 
-afterAll(async () => {
-  await closeUsers(users);
-  await browser?.close();
-  await server?.close();
-});
-
 /** One online visit: the page is drawn and the service worker has taken charge of it. */
 async function visitOnline(context: BrowserContext): Promise<Page> {
   const page = await openPage(context, server, '/');
@@ -71,11 +63,39 @@ async function visitOnline(context: BrowserContext): Promise<Page> {
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
   });
   // the offline copy is written a moment after the documents arrive (the first write waits longer)
-  await page.waitForFunction(async () =>
-    (await indexedDB.databases()).some((database) => database.name?.startsWith('quorla')),
-  );
-  await page.waitForTimeout(2500);
+  await expect.poll(() => offlineCopyCount(page, 'posts'), { timeout: 15000 }).toBeGreaterThanOrEqual(15);
   return page;
+}
+
+/** How many documents of `collection` the page's offline copy holds whose fields mention `text`. */
+function offlineCopyCount(page: Page, collection: string, text = ''): Promise<number> {
+  return page.evaluate(
+    async ([collection, text]) => {
+      const answer = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const name = (await indexedDB.databases()).find((database) =>
+        database.name?.startsWith('quorla'),
+      )?.name;
+      if (!name) return 0;
+      const database = await answer(indexedDB.open(name));
+      try {
+        if (!database.objectStoreNames.contains('documents')) return 0;
+        const rows = (await answer(database.transaction('documents').objectStore('documents').getAll())) as {
+          collection: string;
+          document: unknown;
+        }[];
+        return rows.filter(
+          (row) => row.collection === collection && JSON.stringify(row.document).includes(text),
+        ).length;
+      } finally {
+        database.close();
+      }
+    },
+    [collection, text] as const,
+  );
 }
 
 describe('the web app without a network', () => {
@@ -110,7 +130,10 @@ describe('the web app without a network', () => {
       await page.goto(server.httpUrl + path);
       await page.getByText('断网前的消息').first().waitFor();
     }
-    await page.waitForTimeout(2500);
+    // the chat's messages come last, so the copy holding them holds the conversation list too
+    await expect
+      .poll(() => offlineCopyCount(page, 'messages', '断网前的消息'), { timeout: 15000 })
+      .toBeGreaterThan(0);
     await context.setOffline(true);
     for (const path of ['/notice', chatPath]) {
       await page.goto(server.httpUrl + path);

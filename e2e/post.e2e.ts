@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing/testServer';
-import {
-  closeUsers,
-  createUser,
-  desktopContext,
-  launchBrowser,
-  openPage,
-  phoneContext,
-  startServer,
-  type ApiUser,
-} from './harness';
+import { createUser, desktopContext, openPage, phoneContext, useBrowserTest, type ApiUser } from './harness';
 
 let browser: Browser;
 let server: TestServer;
+useBrowserTest((setup) => ({ browser, server } = setup));
 const users: ApiUser[] = [];
 let author: ApiUser;
 let reader: ApiUser;
@@ -42,7 +34,6 @@ const noticeOf = (owner: ApiUser, postId: string) =>
   server.store.collection('notifications').findOne({ userId: owner.id, room: postId });
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
   // the share link starts with the site's address, known once the server listens
   server.settings.SITE_URL = server.httpUrl;
   const category = await server.store.collection('categorys').findOne({});
@@ -52,12 +43,6 @@ beforeAll(async () => {
   const id = await author.call('newGroup', '登山', category._id, '简介', '/favicon.png', '', '理由', '');
   if (typeof id !== 'string') throw new Error(`newGroup gave ${String(id)}`);
   circleId = id;
-});
-
-afterAll(async () => {
-  await closeUsers(users);
-  await browser?.close();
-  await server?.close();
 });
 
 const phoneComments = (page: Page) => page.locator('.post__comment-text').allTextContents();

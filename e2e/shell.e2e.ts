@@ -1,36 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing/testServer';
 import {
-  closeUsers,
   createUser,
   desktopContext,
-  launchBrowser,
   makeFriends,
   openPage,
   phoneContext,
   sendText,
-  startServer,
+  useBrowserTest,
   type ApiUser,
 } from './harness';
 
 let browser: Browser;
 let server: TestServer;
-const users: ApiUser[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await closeUsers(users);
-  await browser?.close();
-  await server?.close();
-});
+useBrowserTest((setup) => ({ browser, server } = setup));
 
 async function user(username: string, name = username): Promise<ApiUser> {
   const made = await createUser(server, username, name);
-  users.push(made);
   return made;
 }
 

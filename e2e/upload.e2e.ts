@@ -2,10 +2,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build, type Rolldown } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/testing/testServer';
-import { startTestServer } from '../server/testing/testServer';
-import { launchBrowser } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/testing/testServer';
+import { useBrowserTest } from './harness';
 
 async function bundlePage(): Promise<string> {
   const output = await build({
@@ -34,11 +33,12 @@ let server: TestServer;
 let browser: Browser;
 let page: Page;
 let userId: string;
+// the bare server: its page carries no client, only the bundle loaded into it
+useBrowserTest((setup) => ({ browser, server } = setup), { server: () => startTestServer() });
 
 beforeAll(async () => {
-  const [code] = await Promise.all([bundlePage(), (async () => (server = await startTestServer()))()]);
+  const code = await bundlePage();
   userId = await server.createUser('uploader', { password: 'secret1', profile: { name: '上传者' } });
-  browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(server.httpUrl);
   await page.addScriptTag({ content: code });
@@ -52,11 +52,6 @@ beforeAll(async () => {
     },
     [server.url],
   );
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 type Uploads = {
