@@ -150,8 +150,13 @@ describe('checkpoints', () => {
         settings: { CHECKPOINT_INTERVAL_MS: '20' },
       });
       try {
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        expect(checkpoint.mock.calls.length > 0, store.engine).toBe(checkpoints);
+        if (checkpoints)
+          await vi.waitFor(() => expect(checkpoint.mock.calls.length > 0, store.engine).toBe(true));
+        else {
+          // none in fifteen intervals
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          expect(checkpoint.mock.calls.length > 0, store.engine).toBe(false);
+        }
       } finally {
         await server.close();
         await store.close();

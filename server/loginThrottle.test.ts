@@ -88,6 +88,7 @@ describe('password logins over the wire', () => {
     const retryAfterMs = (refused.error?.details as { retryAfterMs: number }).retryAfterMs;
     expect(retryAfterMs).toBeGreaterThan(0);
     expect(retryAfterMs).toBeLessThanOrEqual(300);
+    // the wait the refusal named is the point: the right password passes once it is over
     await new Promise((resolve) => setTimeout(resolve, retryAfterMs + 20));
     expect((await client.login('60000', 'secret1')).error).toBeUndefined();
     await client.close();

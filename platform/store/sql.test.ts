@@ -139,6 +139,7 @@ describe('PGlite maintenance', () => {
     await holding;
     // the read's CREATE TABLE waits for the transaction, which must not wait for it in turn
     const reading = store.collection('fresh').find();
+    // time for the read to queue behind the transaction; nothing outside tells that it has
     await new Promise((resolve) => setTimeout(resolve, 20));
     readAsked();
     await writing;

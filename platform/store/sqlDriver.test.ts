@@ -96,6 +96,7 @@ describe('statements on the embedded database', () => {
     });
     await firstWrite;
     const outside = driver.query<{ count: number }>('SELECT count(*)::int AS count FROM turns');
+    // time for the query to queue behind the transaction; nothing outside tells that it has
     await new Promise((resolve) => setTimeout(resolve, 20));
     releaseWork();
     await transaction;

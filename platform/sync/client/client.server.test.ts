@@ -332,6 +332,7 @@ describe('sync client with the server', () => {
     const third = startClient({ tokenStorage, offline, indexedDB, IDBKeyRange });
     third.subscribe('categorys');
     await third.whenAllReady();
+    // nothing to wait for: a call resent by mistake would reach the server within this time
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await serverCategories('survives a restart')).toBe(1);
     expect(third.collection('categorys').count({ title: 'survives a restart' })).toBe(1);

@@ -189,6 +189,7 @@ describe('method simulations', () => {
       // the load begins once the client has started, before any call
       expect(loader).toHaveBeenCalledTimes(1);
       const unsimulated = client.call('addPost', 'first');
+      // a call sent before its bodies load would be on the socket by now
       await new Promise((resolve) => setTimeout(resolve, 5));
       expect(server.socket.sentOf('method')).toHaveLength(0);
       loads[0].reject(new Error('offline'));
@@ -502,6 +503,7 @@ describe('offline copy', () => {
 
     const { client: third, server: thirdServer } = await startClient(options);
     await settle(third);
+    // a confirmed call sent again would be on the socket by now
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(thirdServer.socket.sentOf('method')).toEqual([]);
     await third.close();

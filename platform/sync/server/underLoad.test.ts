@@ -197,14 +197,19 @@ for (const engine of testEngines())
       const { client: connect, server } = await started();
       const writers = await Promise.all([connect(), connect(), connect()]);
       const readers = await Promise.all(Array.from({ length: 4 }, () => connect()));
+      let written = () => {};
       const writing = Promise.all(
         writers.map(async (writer, index) => {
-          for (let count = 0; count < 12; count++) await writer.call('post', ['busy', `w${index}-${count}`]);
+          for (let count = 0; count < 12; count++) {
+            await writer.call('post', ['busy', `w${index}-${count}`]);
+            written();
+          }
         }),
       );
-      // subscriptions open at different moments while the writes go on
+      const nextWrite = () => Promise.race([new Promise<void>((resolve) => (written = resolve)), writing]);
+      // subscriptions open at different moments while the writes go on, each after another write
       for (const reader of readers) {
-        await new Promise((resolve) => setTimeout(resolve, 15));
+        await nextWrite();
         await reader.subscribe(reader === readers[0] ? 'newestOfRoom' : 'room', 'busy');
       }
       await writing;
@@ -356,14 +361,21 @@ describe('heartbeats during a stall', () => {
     });
     const client = await connect();
     let stalls = 0;
+    let pings = 0;
     client.socket.on('message', (data) => {
+      if (!String(data).includes('"ping"')) return;
+      pings++;
       // the client answers the ping at once (WireTestClient does); then the process stalls for many beats
-      if (String(data).includes('"ping"') && stalls++ < 3) {
+      if (stalls++ < 3) {
         const until = performance.now() + 200;
         while (performance.now() < until);
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // beats go on after the stalls, long enough for the server to drop a connection it thought lost
+    await vi.waitFor(() => expect(pings > 10 || client.socket.readyState !== client.socket.OPEN).toBe(true), {
+      timeout: 10000,
+      interval: 10,
+    });
     expect(stalls).toBeGreaterThan(0);
     expect(server.connections.size).toBe(1);
     expect(client.socket.readyState).toBe(client.socket.OPEN);
