@@ -115,6 +115,7 @@ describe('compileBannedWords', () => {
     { text: 'bullshitting 傻子', masked: 'bullshitting 傻子' },
     { text: 'holy sh.1.t 😀', masked: 'holy **.*.* 😀' },
     { text: '甲乙丙丁戊', masked: '*****' },
+    { text: '子x丑 一二寅！', masked: '*** ***！' },
   ];
   const maskingWords = compileBannedWords([
     mask('傻逼'),
@@ -124,6 +125,7 @@ describe('compileBannedWords', () => {
     mask('甲乙丙丁'),
     mask('乙丙'),
     mask('丙丁戊'),
+    mask('子*丑*寅'),
   ]);
   for (const { text, masked } of maskings)
     it(`masks ${JSON.stringify(text)} as ${JSON.stringify(masked)}`, () => {
@@ -138,25 +140,26 @@ describe('compileBannedWords', () => {
     expect(mixed.check('违禁傻逼')).toEqual({ outcome: 'refused' });
   });
 
+  // overlapping entries over a four-letter alphabet try every failure link of the automaton
+  let seed = 7;
+  const random = (bound: number) => {
+    // mulberry32: the low bits of a plain linear congruence repeat too soon for small bounds
+    seed = (seed + 0x6d2b79f5) | 0;
+    let mixed = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
+    return ((mixed ^ (mixed >>> 14)) >>> 0) % bound;
+  };
+  const letters = ['甲', '乙', '丙', '丁'];
+  const separators = [' ', '-', '😀', '\u200b'];
+  const randomWord = (longest: number) =>
+    Array.from({ length: 1 + random(longest) }, () => letters[random(4)]).join('');
+  const randomText = () =>
+    Array.from({ length: random(40) }, () => (random(4) === 0 ? separators[random(4)] : letters[random(4)]));
+
   it('masks what a plain scan of every entry over the folded text finds, on random texts', () => {
-    // overlapping entries over a four-letter alphabet try every failure link of the automaton
-    let seed = 7;
-    const random = (bound: number) => {
-      // mulberry32: the low bits of a plain linear congruence repeat too soon for small bounds
-      seed = (seed + 0x6d2b79f5) | 0;
-      let mixed = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-      return ((mixed ^ (mixed >>> 14)) >>> 0) % bound;
-    };
-    const letters = ['甲', '乙', '丙', '丁'];
-    const separators = [' ', '-', '😀', '\u200b'];
     for (let round = 0; round < 200; round++) {
-      const entries = Array.from({ length: 1 + random(6) }, () =>
-        Array.from({ length: 1 + random(4) }, () => letters[random(4)]).join(''),
-      );
-      const characters = Array.from({ length: random(40) }, () =>
-        random(4) === 0 ? separators[random(4)] : letters[random(4)],
-      );
+      const entries = Array.from({ length: 1 + random(6) }, () => randomWord(4));
+      const characters = randomText();
       const folded = characters.filter((character) => letters.includes(character)).join('');
       const hidden = new Set<number>();
       for (const entry of entries)
@@ -174,6 +177,22 @@ describe('compileBannedWords', () => {
         outcome: hidden.size > 0 ? 'masked' : 'clean',
         text: expected,
       });
+    }
+  });
+
+  it('refuses what a gap of up to three letters between the parts finds, on random texts', () => {
+    for (let round = 0; round < 300; round++) {
+      const entries = Array.from({ length: 1 + random(3) }, () =>
+        Array.from({ length: 2 + random(2) }, () => randomWord(2)).join('*'),
+      );
+      const characters = randomText();
+      const folded = characters.filter((character) => letters.includes(character)).join('');
+      const found = entries.some((entry) => new RegExp(entry.split('*').join('.{0,3}'), 'u').test(folded));
+      const text = characters.join('');
+      expect(
+        compileBannedWords(entries.map(refuse)).check(text).outcome,
+        `${entries.join(',')} over ${text}`,
+      ).toBe(found ? 'refused' : 'clean');
     }
   });
 });

@@ -195,18 +195,18 @@ export function compileBannedWords(entries: readonly BannedWordEntry[]): BannedW
   const partEntry: number[] = [];
   const partIndex: number[] = [];
   const partLength: number[] = [];
-  const entryParts: number[] = [];
+  const partCount: number[] = [];
   const startsAtEdge: boolean[] = [];
   const endsAtEdge: boolean[] = [];
-  const masks: boolean[] = [];
+  const masking: boolean[] = [];
 
   entries.forEach((entry, entryNumber) => {
     const parts = partsOf(entry.text);
-    entryParts.push(parts.length);
+    partCount.push(parts.length);
     startsAtEdge.push(isAsciiWordUnit(parts[0][0]));
     const lastPart = parts[parts.length - 1];
     endsAtEdge.push(isAsciiWordUnit(lastPart[lastPart.length - 1]));
-    masks.push(entry.action === 'mask');
+    masking.push(entry.action === 'mask');
     parts.forEach((units, index) => {
       let node = 0;
       for (const unit of units) {
@@ -286,7 +286,7 @@ export function compileBannedWords(entries: readonly BannedWordEntry[]): BannedW
             if (!found) continue;
             chainStart = found.chainStart;
           }
-          if (index < entryParts[entry] - 1) {
+          if (index < partCount[entry] - 1) {
             sightings ??= new Map();
             let seen = sightings.get(part);
             if (!seen) sightings.set(part, (seen = []));
@@ -299,7 +299,7 @@ export function compileBannedWords(entries: readonly BannedWordEntry[]): BannedW
             continue;
           }
           if (endsAtEdge[entry] && !endsWord(position)) continue;
-          if (!masks[entry]) return { outcome: 'refused' };
+          if (!masking[entry]) return { outcome: 'refused' };
           maskedSpans.push(chainStart, position);
         }
       }
