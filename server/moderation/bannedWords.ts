@@ -181,6 +181,34 @@ function partsOf(entryText: string): number[][] {
   return parts;
 }
 
+/** The trie's edges in one open-addressed table of (node, unit, child) triples: a check does one lookup a
+ *  character, and 10,000 entries make some 50,000 edges, which a map per node scatters over the heap. */
+function edgeTable(transitions: readonly Map<number, number>[]): (node: number, unit: number) => number {
+  const edgeCount = transitions.reduce((sum, edges) => sum + edges.size, 0);
+  const bits = Math.max(4, Math.ceil(Math.log2(edgeCount * 2 + 1)));
+  const mask = (1 << bits) - 1;
+  const slotOf = (node: number, unit: number) =>
+    Math.imul(node ^ Math.imul(unit, 0x9e3779b1), 0x85ebca6b) >>> (32 - bits);
+  const table = new Int32Array((mask + 1) * 3).fill(-1);
+  transitions.forEach((edges, node) => {
+    for (const [unit, child] of edges) {
+      let slot = slotOf(node, unit);
+      while (table[slot * 3] !== -1) slot = (slot + 1) & mask;
+      table[slot * 3] = node;
+      table[slot * 3 + 1] = unit;
+      table[slot * 3 + 2] = child;
+    }
+  });
+  return (node, unit) => {
+    for (let slot = slotOf(node, unit); ; slot = (slot + 1) & mask) {
+      const base = slot * 3;
+      const held = table[base];
+      if (held === node && table[base + 1] === unit) return table[base + 2];
+      if (held === -1) return -1;
+    }
+  };
+}
+
 /** Where a wildcard entry's part has been found, with the start of its whole chain so far. */
 interface PartSighting {
   end: number;
@@ -241,6 +269,7 @@ export function compileBannedWords(entries: readonly BannedWordEntry[]): BannedW
       queue.push(child);
     }
   }
+  const step = edgeTable(transitions);
 
   function check(text: string): BannedWordVerdict {
     const folded = foldText(text);
@@ -255,12 +284,12 @@ export function compileBannedWords(entries: readonly BannedWordEntry[]): BannedW
     let state = 0;
     for (let position = 0; position < folded.length; position++) {
       const unit = units[position];
-      let next = transitions[state].get(unit);
-      while (next === undefined && state !== 0) {
+      let next = step(state, unit);
+      while (next === -1 && state !== 0) {
         state = failure[state];
-        next = transitions[state].get(unit);
+        next = step(state, unit);
       }
-      state = next ?? 0;
+      state = next === -1 ? 0 : next;
       for (
         let node = terminals[state] !== undefined ? state : outputLink[state];
         node !== 0;
