@@ -4,7 +4,7 @@
 
 import pg from 'pg';
 import { rowsWritten } from './commandTag';
-import type { SqlResult } from './sqlDriver';
+import type { SqlResult } from './sqlResult';
 
 type Parser = (text: string) => unknown;
 

@@ -12,11 +12,7 @@ import pg from 'pg';
 import { PgliteWire } from './pgliteWire';
 import { runStatement } from './pgStatement';
 import { PreparedStatementNames } from './preparedStatementNames';
-
-export interface SqlResult<Row> {
-  rows: Row[];
-  rowCount: number;
-}
+import type { SqlResult } from './sqlResult';
 
 export interface SqlExecutor {
   query<Row = Record<string, unknown>>(text: string, params?: unknown[]): Promise<SqlResult<Row>>;
