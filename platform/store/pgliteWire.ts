@@ -2,11 +2,13 @@
 // every call, in six exchanges with the database, and its protocol calls take a lock, copy each answer twice
 // and run a general message parser over it; here a statement is prepared once and then runs in one
 // exchange, and only the few kinds of answer the store's statements produce are read.
+// PGlite is pinned to the exact version this was written against (package.json): the raw protocol calls,
+// type parsers and locks used here and in sqlDriver.ts are its internals, which a patch release may change.
 
 import { protocol, type PGlite } from '@electric-sql/pglite';
 import { rowsWritten } from './commandTag';
 import { PreparedStatementNames } from './preparedStatementNames';
-import type { SqlResult } from './sqlDriver';
+import type { SqlResult } from './sqlResult';
 
 /** An ErrorResponse, with the fields the store tells errors apart by, as `pg` names them. */
 class PgliteStatementError extends Error {
