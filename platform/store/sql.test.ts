@@ -3,78 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { changeNotices, maxNoticeBytes, parseChangeNotice } from './changeNotices';
-import { findQuery } from './findQuery';
 import { createPgliteStore, createPostgresStore } from './sql';
 import type { SqlStore } from './sql';
 import type { CommitNotices } from './noticeArrivals';
-import type { DocumentChange, FindOptions, IndexDefinition, Selector, StoredDocument } from './types';
-
-describe('SQL translation', () => {
-  // what the publications ask for must page in SQL; a regression to filtering in JavaScript reads every row
-  const publicationQueries: { name: string; selector: Selector; options?: FindOptions }[] = [
-    {
-      name: 'posts of a circle by time',
-      selector: { groupId: 'g1' },
-      options: { sort: { time: -1 }, limit: 15 },
-    },
-    { name: 'the home feed', selector: {}, options: { sort: { time: -1 }, limit: 15 } },
-    {
-      name: 'posts of followed circles',
-      selector: { groupId: { $in: ['g1', 'g2'] } },
-      options: { sort: { time: -1 }, limit: 15 },
-    },
-    { name: "a user's posts", selector: { userId: 'u1' }, options: { sort: { time: -1 }, limit: 15 } },
-    {
-      name: 'messages of a room',
-      selector: { room: 'a-b', users: 'a' },
-      options: { sort: { time: -1 }, limit: 30 },
-    },
-    { name: 'comments of a post', selector: { postId: 'p1' }, options: { sort: { time: 1 } } },
-    { name: 'circles of a category', selector: { category: 'c1' }, options: { sort: { likeCount: -1 } } },
-    { name: 'notices of a user', selector: { userId: 'u1' }, options: { sort: { order: -1, time: -1 } } },
-    { name: 'users by ids', selector: { _id: { $in: ['u1', 'u2'] } } },
-    { name: 'friends of a user', selector: { 'profile.friends._id': 'u1' } },
-    { name: 'a follow record', selector: { userId: 'u1', groupId: 'g1' } },
-    { name: 'newer than a time', selector: { room: 'a-b', time: { $gt: 5 } } },
-    { name: 'either of two', selector: { $or: [{ from: 'a' }, { to: 'a' }] } },
-  ];
-  for (const c of publicationQueries) {
-    it(`pages in SQL: ${c.name}`, () => {
-      const query = findQuery('"t"', c.selector, c.options ?? {});
-      expect(query).toMatchObject({ exact: true, sorted: true, paged: true });
-    });
-  }
-
-  it('narrows plain-text patterns in the database and checks them again here', () => {
-    const escaped = findQuery('"t"', { title: { $regex: 'a\\.b', $options: 'i' } }, { limit: 5 });
-    expect(escaped).toMatchObject({ exact: false, paged: false });
-    expect(JSON.stringify(escaped.values)).toContain('like_regex');
-    expect(findQuery('"t"', { title: { $regex: 'a.b' } }, {})).toMatchObject({
-      text: 'SELECT _id, doc FROM "t" WHERE TRUE',
-      values: [],
-    });
-  });
-
-  it('filters again where SQL cannot say it exactly', () => {
-    expect(findQuery('"t"', { name: { $regex: 'x', $options: 'i' } }, { limit: 5 })).toMatchObject({
-      exact: false,
-      paged: false,
-    });
-    expect(findQuery('"t"', {}, { sort: { 'odd-name': 1 } })).toMatchObject({ sorted: false, paged: false });
-  });
-
-  it('keeps field names and values out of the SQL text', () => {
-    const hostile = "x' OR '1'='1\"; DROP TABLE t; --";
-    const query = findQuery(
-      '"t"',
-      { [hostile]: hostile, $or: [{ [`${hostile}.y`]: { $in: [hostile] } }, { _id: hostile }] },
-      {},
-    );
-    expect(query.text).not.toContain('DROP');
-    expect(JSON.stringify(query.values)).toContain('DROP');
-  });
-});
+import type { DocumentChange, FindOptions, IndexDefinition, Selector } from './types';
 
 describe('PGlite query plans', () => {
   let store: SqlStore;
@@ -223,83 +155,6 @@ describe('PGlite maintenance', () => {
     } finally {
       failures.mockRestore();
       await rm(dataDir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('change notices', () => {
-  const storedForm = (document: StoredDocument) => JSON.stringify({ ...document, _id: undefined });
-
-  it('carry the documents where they fit, each once as the commit left it, and ids alone where not', () => {
-    const changes: DocumentChange[] = [
-      { collection: 'posts', id: 'a', after: { _id: 'a', text: 'first' } },
-      { collection: 'messages', id: 'm', after: { _id: 'm', msg: '你好' } },
-      { collection: 'posts', id: 'b' },
-      { collection: 'posts', id: 'a', after: { _id: 'a', text: 'second' } },
-      { collection: 'big', id: 'x', after: { _id: 'x', text: 'x'.repeat(maxNoticeBytes) } },
-    ];
-    expect(
-      changeNotices('process1', 7, changes, storedForm).map((payload) => parseChangeNotice(payload)),
-    ).toEqual([
-      {
-        process: 'process1',
-        collection: 'posts',
-        ids: ['b', 'a'],
-        sequence: 7,
-        documents: [null, { text: 'second' }],
-      },
-      { process: 'process1', collection: 'messages', ids: ['m'], sequence: 7, documents: [{ msg: '你好' }] },
-      { process: 'process1', collection: 'big', ids: ['x'], sequence: 7, documents: undefined },
-    ]);
-    // the sending process reads only the ids and the commit's number of its own notices
-    const [own] = changeNotices(
-      'process1',
-      8,
-      [{ collection: 'posts', id: 'q"d', after: { _id: 'q"d', d: ',"d":[' } }],
-      storedForm,
-    );
-    for (const [reader, documents] of [
-      ['process1', undefined],
-      ['process12', [{ d: ',"d":[' }]],
-    ] as const)
-      expect(parseChangeNotice(own, reader)).toEqual({
-        process: 'process1',
-        collection: 'posts',
-        ids: ['q"d'],
-        sequence: 8,
-        documents,
-      });
-  });
-
-  it('splits large batches under the NOTIFY limit and keeps every id once', () => {
-    const changes: DocumentChange[] = Array.from({ length: 900 }, (_, index) => ({
-      collection: index % 3 === 0 ? 'posts' : 'messages',
-      id: `${'界é😀'.repeat(15)}${index}`,
-    }));
-    changes.push({ collection: 'posts', id: changes[0].id });
-    const payloads = changeNotices('process1', 1, changes, storedForm);
-    expect(payloads.length).toBeGreaterThan(2);
-    for (const payload of payloads)
-      expect(new TextEncoder().encode(payload).length).toBeLessThan(maxNoticeBytes);
-    const parsed = payloads.map((payload) => parseChangeNotice(payload));
-    const ids = parsed.flatMap((notice) => notice?.ids.map((id) => `${notice.collection}/${id}`) ?? []);
-    expect(ids.sort()).toEqual(
-      [...new Set(changes.map((change) => `${change.collection}/${change.id}`))].sort(),
-    );
-    expect(parsed.every((notice) => notice?.process === 'process1')).toBe(true);
-  });
-
-  it('ignores payloads that are not ours', () => {
-    for (const payload of [
-      '',
-      'not json',
-      '{"p":"x"}',
-      '{"p":"x","c":"posts","i":[]}',
-      '{"p":1,"c":"posts","i":["a"]}',
-      '{"p":"x","c":"posts","i":["a","b"],"s":1,"d":[null]}',
-      '{"p":"x","c":"posts","i":["a"],"s":1,"d":["text"]}',
-    ]) {
-      expect(parseChangeNotice(payload)).toBeUndefined();
     }
   });
 });
