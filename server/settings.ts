@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 import { z } from 'zod';
 import { StartupError } from './startupErrors';
 
@@ -10,17 +12,49 @@ const integer = (fallback: number) => z.coerce.number().int().nonnegative().defa
 
 export const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 
-function isPostgresUrl(text: string): boolean {
+function isUrlOf(text: string, protocols: readonly string[]): boolean {
   try {
     const url = new URL(text);
-    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '';
+    return protocols.includes(url.protocol) && url.hostname !== '';
   } catch {
     return false;
   }
 }
 
-const settingsSchema = z.object({
-  PORT: integer(3000),
+const isPostgresUrl = (text: string) => isUrlOf(text, ['postgres:', 'postgresql:']);
+
+/** An address given by its URL, or left empty; the message names the setting and its form. */
+const addressSetting = (name: string, kind: string, protocols: readonly string[], example: string) =>
+  z
+    .string()
+    .default('')
+    .refine((text) => text === '' || isUrlOf(text, protocols), {
+      message: `${name} is not ${kind} (${protocols.map((protocol) => `${protocol}//`).join(' or ')}): write it as ${example}, or leave it empty`,
+    });
+
+// the names the framework's proxy rules know besides addresses
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (proxyRangeNames.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return family === 4 && isIP(prefix) === 4; // a netmask
+  return Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** TRUST_PROXY: empty, "true", "false", or addresses and ranges. */
+function isTrustProxy(text: string): boolean {
+  if (text === '' || text === 'true' || text === 'false') return true;
+  return text.split(',').every((entry) => isProxyEntry(entry.trim()));
+}
+
+const port = (fallback: number) => z.coerce.number().int().min(0).max(65535).default(fallback);
+
+const settingsFields = z.object({
+  PORT: port(3000),
   HOST: z.string().default('0.0.0.0'),
   /** A PostgreSQL server; empty: the embedded PGlite database under DATA_DIR. */
   DATABASE_URL: z
@@ -33,9 +67,14 @@ const settingsSchema = z.object({
     }),
   DATA_DIR: z.string().default('./data'),
   /** Public address of the site; derived from PORT when empty. */
-  SITE_URL: z.string().default(''),
+  SITE_URL: addressSetting('SITE_URL', 'a web address', ['http:', 'https:'], 'https://quorla.example.com'),
   /** WebSocket address the client connects to; empty: the page's own origin. */
-  SERVER_URL: z.string().default(''),
+  SERVER_URL: addressSetting(
+    'SERVER_URL',
+    'a WebSocket address',
+    ['ws:', 'wss:'],
+    'wss://quorla.example.com/sync',
+  ),
   /** Base URL of uploaded files; empty: this server's embedded file host (SITE_URL + "/files"). */
   FILE_HOST_URL: z.string().default(''),
   /** Image host serving styled pictures; empty: this server's host (from SITE_URL). */
@@ -113,6 +152,10 @@ const settingsSchema = z.object({
   TRUST_PROXY: z
     .string()
     .default('')
+    .refine(isTrustProxy, {
+      message:
+        'TRUST_PROXY is not a list of proxy addresses: write true, false, or addresses and ranges such as 10.0.0.1,192.168.0.0/16',
+    })
     .transform((text): boolean | string =>
       text === '' || text === 'false' ? false : text === 'true' || text,
     ),
@@ -121,10 +164,29 @@ const settingsSchema = z.object({
   LOG_FORMAT: z.enum(['auto', 'text', 'json']).default('auto'),
   /** "auto": `npm start` builds the client when dist/client is missing or stale; "never": it serves what is there. */
   CLIENT_BUILD: z.enum(['auto', 'never']).default('auto'),
+  /** Longest a stop on SIGTERM or SIGINT takes: calls in flight get half of it to be answered, the rest
+   *  goes to closing sockets and the database; past it the process exits at once. */
+  SHUTDOWN_TIMEOUT_MS: integer(10000),
+  /** Bearer token of GET /metrics on the server's port; empty: no /metrics there. */
+  METRICS_TOKEN: z.string().default(''),
+  /** A port of its own for GET /metrics (on METRICS_HOST, no token asked); 0: none. */
+  METRICS_PORT: port(0),
+  METRICS_HOST: z.string().default('127.0.0.1'),
+});
+
+const settingsSchema = settingsFields.superRefine((values, context) => {
+  // the sign-in button would show, and every QQ sign-in fail
+  if (values.QQ_APP_ID !== '' && values.QQ_APP_KEY === '')
+    context.addIssue({
+      code: 'custom',
+      path: ['QQ_APP_ID'],
+      message:
+        'QQ_APP_ID is set without QQ_APP_KEY: set QQ_APP_KEY to the app key from QQ Connect, or unset QQ_APP_ID',
+    });
 });
 
 export type Settings = Omit<
-  z.infer<typeof settingsSchema>,
+  z.output<typeof settingsSchema>,
   'SITE_URL' | 'FILE_HOST_URL' | 'IMAGE_HOST_NAME'
 > & {
   SITE_URL: string;
@@ -180,15 +242,75 @@ function describeIssue(issue: z.core.$ZodIssue, given: SettingsSource): string {
   const key = issue.path.join('.');
   if (key === 'LOG_LEVEL')
     return `LOG_LEVEL "${given.LOG_LEVEL}" is not a log level: use one of ${logLevels.join(', ')}`;
-  if (key === 'DATABASE_URL') return issue.message;
+  if (issue.code === 'custom' && issue.message.startsWith(key)) return issue.message;
+  if ((key === 'PORT' || key === 'METRICS_PORT') && issue.code === 'too_big')
+    return `${key} ${given[key]} is out of range: use a port from 1 to 65535 (0: any free port)`;
   if (issue.code === 'invalid_type' || issue.code === 'too_small' || issue.code === 'invalid_format')
     return `${key} "${given[key]}" is not a whole number of 0 or more: correct ${key}`;
   return `${key}: ${issue.message}`;
 }
 
+const knownNames: readonly string[] = [...Object.keys(settingsFields.shape), 'SETTINGS_FILE'];
+
+/** Edits (insertions, deletions, substitutions) that turn one name into the other. */
+function editDistance(from: string, to: string): number {
+  let previous = Array.from({ length: to.length + 1 }, (_value, index) => index);
+  for (let row = 1; row <= from.length; row++) {
+    const current = [row];
+    for (let column = 1; column <= to.length; column++)
+      current[column] = Math.min(
+        previous[column] + 1,
+        current[column - 1] + 1,
+        previous[column - 1] + (from[row - 1] === to[column - 1] ? 0 : 1),
+      );
+    previous = current;
+  }
+  return previous[to.length];
+}
+
+/** The known setting a mistyped name most likely meant, if one is close. */
+export function nearestSettingName(name: string): string | undefined {
+  const bare = name.toUpperCase().replace(/^QUORLA_/, '');
+  let best: { name: string; distance: number } | undefined;
+  for (const known of knownNames) {
+    const distance = editDistance(bare, known);
+    if (!best || distance < best.distance) best = { name: known, distance };
+  }
+  return best && best.distance <= Math.max(2, Math.floor(bare.length / 3)) ? best.name : undefined;
+}
+
+const unknownLine = (name: string, where: string) => {
+  const nearest = nearestSettingName(name);
+  return `${name} ${where} is not a setting of Quorla, and is ignored: ${nearest ? `did you mean ${nearest}?` : 'see the settings table in README.md'}`;
+};
+
+/** Lines about names that look like settings and are none: keys of SETTINGS_FILE, and QUORLA_ variables. */
+export function settingsWarnings(environment: SettingsSource = process.env): string[] {
+  const lines: string[] = [];
+  const known = new Set(knownNames);
+  for (const key of Object.keys(fromFile(environment.SETTINGS_FILE)))
+    if (!known.has(key)) lines.push(unknownLine(key, 'in SETTINGS_FILE'));
+  for (const key of Object.keys(environment))
+    if (/^quorla_/i.test(key) && !known.has(key)) lines.push(unknownLine(key, 'in the environment'));
+  return lines;
+}
+
+/** The environment with the variables of an env file beneath it: what is set in the environment wins. */
+export function withEnvFile(environment: SettingsSource, path: string): SettingsSource {
+  if (!existsSync(path)) return environment;
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (thrown) {
+    const code = (thrown as NodeJS.ErrnoException).code ?? 'error';
+    throw new StartupError(`${resolve(path)} cannot be read (${code}): check its permissions, or remove it`);
+  }
+  return { ...parseEnv(text), ...environment };
+}
+
 /** Reads the settings; a bad value stops the start with a message naming the setting. */
 export function loadSettings(environment: SettingsSource = process.env): Settings {
-  const known = Object.keys(settingsSchema.shape);
+  const known = Object.keys(settingsFields.shape);
   const merged: SettingsSource = { ...fromFile(environment.SETTINGS_FILE) };
   for (const key of known)
     if (environment[key] !== undefined && environment[key] !== '') merged[key] = environment[key];

@@ -67,6 +67,42 @@ describe('a misconfigured start', () => {
       says: /^DATA_DIR \/proc is not writable \(\w+\): set DATA_DIR/,
     },
     {
+      // Node's own recursive mkdir goes round forever there
+      name: 'DATA_DIR where nothing can be made',
+      environment: () => ({ DATA_DIR: '/proc/quorla-data' }),
+      says: /^DATA_DIR \/proc\/quorla-data cannot be made \(\w+\): set DATA_DIR/,
+    },
+    {
+      name: 'a SITE_URL that is not a web address',
+      environment: () => ({ SITE_URL: 'quorla.example.com' }),
+      says: /^SITE_URL is not a web address \(http:\/\/ or https:\/\/\): write it as https:\/\//,
+    },
+    {
+      name: 'a SERVER_URL that is not a WebSocket address',
+      environment: () => ({ SERVER_URL: 'https://quorla.example.com/sync' }),
+      says: /^SERVER_URL is not a WebSocket address \(ws:\/\/ or wss:\/\/\): write it as wss:\/\//,
+    },
+    {
+      name: 'a PORT out of range',
+      environment: () => ({ PORT: '70000' }),
+      says: /^PORT 70000 is out of range: use a port from 1 to 65535/,
+    },
+    {
+      name: 'a TRUST_PROXY that names no proxy',
+      environment: () => ({ TRUST_PROXY: 'yes' }),
+      says: /^TRUST_PROXY is not a list of proxy addresses: write true, false, or addresses/,
+    },
+    {
+      name: 'a TRUST_PROXY range that is no range',
+      environment: () => ({ TRUST_PROXY: '10.0.0.1, 192.168.0.0/40' }),
+      says: /^TRUST_PROXY is not a list of proxy addresses/,
+    },
+    {
+      name: 'QQ_APP_ID without QQ_APP_KEY',
+      environment: () => ({ QQ_APP_ID: '101000001' }),
+      says: /^QQ_APP_ID is set without QQ_APP_KEY: set QQ_APP_KEY .*or unset QQ_APP_ID$/,
+    },
+    {
       name: 'SETTINGS_FILE that is missing',
       environment: () => ({ SETTINGS_FILE: join(directory, 'missing.json') }),
       says: /^SETTINGS_FILE .*missing\.json is not found: create it, or unset SETTINGS_FILE$/,

@@ -1,5 +1,5 @@
 import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { DataDirInUseError } from './dataDirLock';
 
 /** A start-up failure told as one line that names the setting and what to do about it. */
@@ -17,6 +17,27 @@ const errnoCode = (thrown: unknown): string | undefined =>
 
 const messageOf = (thrown: unknown): string => (thrown instanceof Error ? thrown.message : String(thrown));
 
+/** Makes a directory and its missing parents one at a time. Node's recursive mkdir goes round forever
+ *  where a parent exists and a child cannot be made in it yet reports ENOENT (under /proc). */
+function makeDirectory(path: string): void {
+  try {
+    mkdirSync(path);
+  } catch (thrown) {
+    if (errnoCode(thrown) === 'EEXIST') return;
+    const parent = dirname(path);
+    if (errnoCode(thrown) !== 'ENOENT' || parent === path) throw thrown;
+    let parentExisted = true;
+    try {
+      statSync(parent);
+    } catch {
+      parentExisted = false;
+    }
+    if (parentExisted) throw thrown;
+    makeDirectory(parent);
+    mkdirSync(path);
+  }
+}
+
 /** DATA_DIR must be a directory this process can write; made when missing. */
 export function checkDataDir(dataDir: string): void {
   const shown = resolve(dataDir);
@@ -27,7 +48,7 @@ export function checkDataDir(dataDir: string): void {
   } catch (thrown) {
     if (thrown instanceof StartupError) throw thrown;
     try {
-      mkdirSync(dataDir, { recursive: true });
+      makeDirectory(shown);
     } catch (making) {
       throw new StartupError(`DATA_DIR ${shown} cannot be made (${errnoCode(making) ?? 'error'}): ${advice}`);
     }
