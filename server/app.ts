@@ -43,7 +43,11 @@ export async function buildApp(settings: Settings, options: BuildAppOptions = {}
   });
   await app.register(settingsPlugin, { settings });
   installErrorHandler(app);
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES * 4 },
+    // the sync server closes its sockets itself, once their calls in flight are answered
+    preClose: (done) => done(),
+  });
   await app.register(storePlugin, { store: options.store, databaseDeadlineMs: options.databaseDeadlineMs });
   await app.register(accountsPlugin, { now: options.now });
   await app.register(qqSignInPlugin);

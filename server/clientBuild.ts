@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -36,17 +36,33 @@ export function clientBuildIsStale(root: string): boolean {
   return clientSources.some((source) => newestChange(join(root, source)) > builtAt);
 }
 
-/** Builds the client with Vite when needed; without shell/index.html there is nothing to build yet. */
-export function ensureClientBuilt(root: string, log: (message: string) => void): void {
+/** Builds the client with Vite when needed; without shell/index.html there is nothing to build yet. A
+ *  SIGTERM or SIGINT meanwhile ends the build with the process, rather than leaving it running. */
+export async function ensureClientBuilt(root: string, log: (message: string) => void): Promise<void> {
   if (!existsSync(join(root, 'shell', 'index.html'))) {
     log('shell/index.html is missing: serving the bare page without a client bundle');
     return;
   }
   if (!clientBuildIsStale(root)) return;
   log('building the client (vite build)');
-  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+  const build = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: root,
     stdio: 'inherit',
   });
-  if (build.status !== 0) throw new Error('the client build failed');
+  const stop = (signal: NodeJS.Signals) => {
+    build.kill(signal);
+    process.exit(1);
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  try {
+    const status = await new Promise<number | null>((resolve, reject) => {
+      build.once('error', reject);
+      build.once('exit', resolve);
+    });
+    if (status !== 0) throw new Error('the client build failed');
+  } finally {
+    process.off('SIGTERM', stop);
+    process.off('SIGINT', stop);
+  }
 }

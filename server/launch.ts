@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from './app';
-import { loadSettings, type Settings, type SettingsSource } from './settings';
+import { loadSettings, settingsWarnings, type Settings, type SettingsSource } from './settings';
 import { checkDataDir, describeStartupFailure, StartupError } from './startupErrors';
 
 export interface LaunchOptions {
   /** The framework's logger settings, made from the sound settings. */
   logger?: (settings: Settings) => FastifyServerOptions['logger'];
   /** Runs once the settings are known and sound, before the app is built (the client build). */
-  prepare?: (settings: Settings) => void;
+  prepare?: (settings: Settings) => void | Promise<void>;
   databaseDeadlineMs?: number;
 }
 
@@ -18,7 +18,7 @@ export async function launchServer(
 ): Promise<{ app: FastifyInstance; settings: Settings }> {
   const settings = loadSettings(environment);
   checkDataDir(settings.DATA_DIR);
-  options.prepare?.(settings);
+  await options.prepare?.(settings);
   let app: FastifyInstance;
   try {
     app = await buildApp(settings, {
@@ -28,6 +28,7 @@ export async function launchServer(
   } catch (thrown) {
     throw new StartupError(describeStartupFailure(thrown, settings.PORT));
   }
+  for (const line of settingsWarnings(environment)) app.log.warn(line);
   try {
     await app.listen({ port: settings.PORT, host: settings.HOST });
   } catch (thrown) {

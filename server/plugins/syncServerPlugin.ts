@@ -37,7 +37,8 @@ export const syncServerPlugin = fastifyPlugin(
     });
     app.decorate('syncServer', syncServer);
     app.addHook('preClose', async () => {
-      await syncServer.close();
+      // calls in flight are answered within half the stop's bound; the other half closes the rest
+      await syncServer.close({ drainMs: settings.SHUTDOWN_TIMEOUT_MS / 2 });
     });
   },
   {

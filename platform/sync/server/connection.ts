@@ -20,7 +20,14 @@ import type { ObserverRegistry } from './observers';
 import { RateLimiter } from './rateLimiter';
 import { SubscriptionRun, type SubscriptionHost } from './subscription';
 import type { PublicationTable } from '../publications';
-import type { ConnectionHandle, Cursor, DocumentShaper, Publication, SyncLimits } from './types';
+import type {
+  ConnectionHandle,
+  Cursor,
+  DocumentShaper,
+  Publication,
+  SyncLimits,
+  SyncObserver,
+} from './types';
 
 /** Calls run on other threads, for the methods they have. */
 export interface CallsElsewhere {
@@ -42,6 +49,7 @@ export interface ConnectionEnvironment extends CallEnvironment {
   shape: DocumentShaper;
   ownUserCursor: (userId: string) => Cursor;
   limits: SyncLimits;
+  observer: SyncObserver;
   /** Resolves when every change written so far has been sent to every connection. */
   fence(): Promise<void>;
   onClose(connection: SyncConnection): void;
@@ -54,6 +62,10 @@ const OWN_USER_SUBSCRIPTION = '';
 const INBOUND_BURST_BYTES = 2 * MAX_FRAME_BYTES;
 const MIN_FRAME_CHARGE = 512;
 
+/** The close code of a server that stops: the client connects again, to this server once it is back or
+ *  to another behind the same address. */
+export const GOING_AWAY = 1001;
+
 export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   readonly id = randomId();
   readonly connectionId = this.id;
@@ -64,6 +76,9 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   readonly address: string | null;
   private connected = false;
   private closed = false;
+  /** Set when the server stops: calls already queued are answered, later ones wait for the client to send
+   *  them again after it reconnects. */
+  private draining = false;
   private readonly subscriptions = new Map<string, SubscriptionRun>();
   private ownUser?: SubscriptionRun;
   private methodQueue: Promise<void> = Promise.resolve();
@@ -181,7 +196,14 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     });
   }
 
-  close(): void {
+  /** Answers the calls already queued, then resolves; the calls and subscriptions sent after it are left
+   *  to the client's resend once it has reconnected. */
+  drain(): Promise<void> {
+    this.draining = true;
+    return this.methodQueue;
+  }
+
+  close(code?: number): void {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeat);
@@ -190,7 +212,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     this.ownUser?.stop();
     this.environment.onClose(this);
     try {
-      this.socket.close();
+      this.socket.close(code);
     } catch {
       // already closed
     }
@@ -258,6 +280,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
       this.refuse('connect first', message);
       return;
     }
+    if (this.draining && (message.msg === 'method' || message.msg === 'sub')) return;
     switch (message.msg) {
       case 'connect':
         if (message.version !== PROTOCOL_VERSION) {
@@ -283,13 +306,15 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
         this.send({ msg: 'nosub', id: message.id });
         return;
       }
-      case 'method':
+      case 'method': {
         if (!this.rateLimiter.take()) {
+          this.environment.observer.callRefused?.('rate');
           this.send({ msg: 'result', id: message.id, error: { error: 'too-many-requests' } });
           this.send({ msg: 'updated', methods: [message.id] });
           return;
         }
         if (!this.enqueue(frameLength)) {
+          this.environment.observer.callRefused?.('queue');
           this.send({
             msg: 'result',
             id: message.id,
@@ -299,13 +324,15 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
           return;
         }
         // one failed call must not stop the calls queued behind it
+        const receivedAt = performance.now();
         this.methodQueue = this.methodQueue
-          .then(() => this.call(message))
+          .then(() => this.call(message, receivedAt))
           .catch((thrown: unknown) =>
             this.environment.logger.error({ err: thrown, method: message.method }, 'method call failed'),
           )
           .finally(() => this.dequeue(frameLength));
         return;
+      }
       case 'ping':
         this.send(message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id });
         return;
@@ -332,6 +359,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     this.inboundBudget -= Math.max(size, MIN_FRAME_CHARGE);
     if (this.inboundBudget >= 0 || this.inboundPaused || this.closed) return;
     this.inboundPaused = true;
+    this.environment.observer.inboundThrottled?.();
     this.socket.pause();
     const resume = setTimeout(
       () => {
@@ -451,7 +479,8 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     if (this.ownUser !== run || this.userId !== userId) run.stop();
   }
 
-  private async call(message: MethodMessage): Promise<void> {
+  /** `receivedAt`: when the frame came (performance.now()), for the time the caller waited. */
+  private async call(message: MethodMessage, receivedAt: number): Promise<void> {
     if (this.closed) return;
     const elsewhere = this.environment.callsElsewhere;
     let reached: Promise<unknown> | undefined;
@@ -465,6 +494,13 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
       }
     } else ({ outcome } = await runCall(this.environment, this, message));
     this.send({ msg: 'result', id: message.id, ...outcome });
+    const { observer, methods } = this.environment;
+    // names outside the table are any text a client sends: one label for them all
+    observer.methodCalled?.(
+      Object.hasOwn(methods, message.method) ? message.method : 'not-found',
+      performance.now() - receivedAt,
+      'error' in outcome ? outcome.error.error : undefined,
+    );
     try {
       // the writes of a call run on another thread reach this one as notices through the database
       await reached;

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { DocumentStore, IndexDefinition } from '../../store/types';
 import type { MethodTable } from '../methods';
-import { SyncConnection, type CallsElsewhere } from './connection';
+import { GOING_AWAY, SyncConnection, type CallsElsewhere } from './connection';
 import { methodResultIndexes, purgeMethodResults } from './methodResults';
 import { ObserverRegistry } from './observers';
 import type {
@@ -12,6 +12,7 @@ import type {
   ServerInvocation,
   SyncLimits,
   SyncLogger,
+  SyncObserver,
 } from './types';
 
 export * from './types';
@@ -35,6 +36,13 @@ export interface SyncServerOptions<Context> {
   now?: () => number;
   /** Threads that run calls of the methods they have; the others run here. */
   callsElsewhere?: CallsElsewhere;
+  observer?: SyncObserver;
+}
+
+export interface SyncCloseOptions {
+  /** How long the calls already queued may take to be answered before their sockets close anyway;
+   *  default 0: every socket closes at once. */
+  drainMs?: number;
 }
 
 export interface SyncServer {
@@ -48,7 +56,9 @@ export interface SyncServer {
   readonly indexes: IndexDefinition[];
   /** Removes stored method results older than the retention time. */
   purgeMethodResults(): Promise<number>;
-  close(): Promise<void>;
+  /** Stops: every socket closes with the going-away code, after its queued calls are answered when
+   *  `drainMs` allows. */
+  close(options?: SyncCloseOptions): Promise<void>;
 }
 
 const defaultLimits: SyncLimits = {
@@ -81,7 +91,8 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
   const limits: SyncLimits = { ...defaultLimits, ...options.limits };
   // a result must outlive any resend of its call; a day is the least
   limits.methodResultRetentionHours = Math.max(24, limits.methodResultRetentionHours);
-  const registry = new ObserverRegistry(options.store, logger);
+  const observer = options.observer ?? {};
+  const registry = new ObserverRegistry(options.store, logger, observer);
   const connections = new Set<SyncConnection>();
   // every store announces a commit's changes before the write's promise settles, so they are on the
   // registry's queue by the time a method has its outcome; updated then goes out in the same turn as them
@@ -99,6 +110,7 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
     shape: options.shape ?? storedAsIs,
     ownUserCursor: options.ownUserCursor,
     limits,
+    observer,
     logger,
     now,
     fence,
@@ -122,9 +134,17 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
     registry,
     indexes: methodResultIndexes,
     purgeMethodResults: purge,
-    async close() {
+    async close({ drainMs = 0 } = {}) {
       clearInterval(purgeTimer);
-      for (const connection of [...connections]) connection.close();
+      if (drainMs > 0) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          Promise.all([...connections].map((connection) => connection.drain())),
+          new Promise((resolve) => (timer = setTimeout(resolve, drainMs))),
+        ]);
+        clearTimeout(timer);
+      }
+      for (const connection of [...connections]) connection.close(GOING_AWAY);
       await registry.drain().catch(() => undefined);
       registry.close();
     },

@@ -19,7 +19,7 @@ import type {
 } from '../../store/types';
 import { TurnBudget } from '../../store/turnBudget';
 import { CursorIndex, keyOf } from './cursorIndex';
-import type { Cursor, SyncLogger } from './types';
+import type { Cursor, SyncLogger, SyncObserver } from './types';
 
 /** Receives one live cursor's results: the whole (projected) document on every change. */
 export interface CursorListener {
@@ -221,12 +221,17 @@ export class ObserverRegistry {
    *  read (and the commits announced meanwhile join the batch waiting) before the next. */
   private readonly turns = new TurnBudget(5);
   /** The last batch on the queue, while it has not started. */
-  private openBatch?: { origin: Exclude<ChangeOrigin, 'missed'>; changes: DocumentChange[] };
+  private openBatch?: {
+    origin: Exclude<ChangeOrigin, 'missed'>;
+    changes: DocumentChange[];
+    announcedAt: number;
+  };
   private readonly stopListening: () => void;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly logger: SyncLogger,
+    private readonly observer: SyncObserver = {},
   ) {
     const listener: ChangeListener = (changes, origin) => {
       if (origin === 'missed') {
@@ -241,11 +246,12 @@ export class ObserverRegistry {
         open.changes.push(...changes);
         return;
       }
-      const batch = { origin, changes: [...changes] };
+      const batch = { origin, changes: [...changes], announcedAt: performance.now() };
       this.openBatch = batch;
-      void this.enqueue(() => {
+      void this.enqueue(async () => {
         if (this.openBatch === batch) this.openBatch = undefined;
-        return this.process(batch.changes, batch.origin);
+        await this.process(batch.changes, batch.origin);
+        this.observer.changesDelivered?.(performance.now() - batch.announcedAt);
       });
     };
     this.stopListening = store.onChange(listener);

@@ -101,6 +101,21 @@ export interface SyncLogger {
   info(context: Record<string, unknown>, message: string): void;
 }
 
+/** Hooks through which a host counts what the server does (its metrics); each is called as it happens,
+ *  and must return at once. */
+export interface SyncObserver {
+  /** A call answered: its method ("not-found" for a name the table lacks), the milliseconds from its
+   *  frame to its result, and its error code when it failed. */
+  methodCalled?(method: string, milliseconds: number, error: string | undefined): void;
+  /** A call refused unrun: its connection called faster than the rate, or its queue was full. */
+  callRefused?(reason: 'rate' | 'queue'): void;
+  /** A socket stopped being read for a while: its peer sent more bytes than the inbound rate. */
+  inboundThrottled?(): void;
+  /** A batch of committed changes has reached every live query, this many milliseconds after its commit
+   *  was announced. */
+  changesDelivered?(milliseconds: number): void;
+}
+
 export interface SyncLimits {
   maxSubscriptionsPerConnection: number;
   methodCallsPerSecond: number;
