@@ -7,7 +7,9 @@ import { installErrorHandler } from './errors';
 import { requestLogController } from './logging';
 import { accountsPlugin } from './plugins/accountsPlugin';
 import { databaseSetupPlugin } from './plugins/databaseSetupPlugin';
+import { healthPlugin } from './plugins/healthPlugin';
 import { methodTablePlugin } from './plugins/methodTablePlugin';
+import { metricsPlugin } from './plugins/metricsPlugin';
 import { methodThreadsPlugin } from './plugins/methodThreadsPlugin';
 import { objectStorePlugin } from './plugins/objectStorePlugin';
 import { qqSignInPlugin } from './plugins/qqSignInPlugin';
@@ -48,6 +50,7 @@ export async function buildApp(settings: Settings, options: BuildAppOptions = {}
     // the sync server closes its sockets itself, once their calls in flight are answered
     preClose: (done) => done(),
   });
+  await app.register(metricsPlugin);
   await app.register(storePlugin, { store: options.store, databaseDeadlineMs: options.databaseDeadlineMs });
   await app.register(accountsPlugin, { now: options.now });
   await app.register(qqSignInPlugin);
@@ -56,6 +59,8 @@ export async function buildApp(settings: Settings, options: BuildAppOptions = {}
   await app.register(methodThreadsPlugin, { databaseSchema: options.databaseSchema });
   await app.register(syncServerPlugin, { now: options.now });
   await app.register(databaseSetupPlugin, { seed: options.seed ?? true });
-  await app.register(routesPlugin, { clientRoot: resolve(options.clientRoot ?? 'dist/client') });
+  const clientRoot = resolve(options.clientRoot ?? 'dist/client');
+  await app.register(healthPlugin, { clientRoot });
+  await app.register(routesPlugin, { clientRoot });
   return app;
 }

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { createPgliteStore, createPostgresStore } from './sql';
-import type { NoticeOptions, SqlStore, SqlTableOptions } from './sql';
+import type { NoticeOptions, SqlStore, SqlTableOptions, TransactionTiming } from './sql';
 
-export interface OpenStoreOptions extends SqlTableOptions, NoticeOptions {
+export interface OpenStoreOptions extends SqlTableOptions, NoticeOptions, TransactionTiming {
   /** A PostgreSQL server; when set it is used instead of the embedded database. */
   databaseUrl?: string;
   /** The embedded database lives in `<dataDir>/db`. */

@@ -7,7 +7,7 @@ import { findQuery } from './findQuery';
 import type { CommitNotices } from './noticeArrivals';
 import { SqlCollection } from './sqlCollection';
 import { openPgliteDriver, openPostgresDriver, type SqlDriver } from './sqlDriver';
-import { SqlEngine, type NoticeOptions, type SqlTableOptions } from './sqlEngine';
+import { SqlEngine, type NoticeOptions, type SqlTableOptions, type TransactionTiming } from './sqlEngine';
 import type { Committed, Session } from './sqlTransactions';
 import type {
   ChangeListener,
@@ -21,7 +21,7 @@ import type {
 import { StoreError } from './types';
 
 export type { Committed } from './sqlTransactions';
-export type { NoticeOptions, SqlTableOptions } from './sqlEngine';
+export type { NoticeOptions, SqlTableOptions, TransactionTiming } from './sqlEngine';
 
 export interface SqlStore extends DocumentStore {
   readonly engine: 'pglite' | 'postgres';
@@ -140,7 +140,7 @@ class SqlDocumentStore implements SqlStore {
 export const isSqlStore = (store: DocumentStore, engine: SqlStore['engine']): store is SqlStore =>
   (store as Partial<SqlStore>).engine === engine;
 
-export interface PgliteStoreOptions extends SqlTableOptions {
+export interface PgliteStoreOptions extends SqlTableOptions, TransactionTiming {
   /** Directory of the database files; an in-memory database when absent. */
   dataDir?: string;
 }
@@ -150,7 +150,7 @@ export async function createPgliteStore(options: PgliteStoreOptions = {}): Promi
   return openSqlStore(await openPgliteDriver(options.dataDir), options);
 }
 
-export interface PostgresStoreOptions extends SqlTableOptions, NoticeOptions {
+export interface PostgresStoreOptions extends SqlTableOptions, NoticeOptions, TransactionTiming {
   connectionString: string;
   /** Schema holding the tables (made when missing); "public" when absent. */
   schema?: string;
@@ -181,7 +181,8 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
 export async function openSqlStore(
   driver: SqlDriver,
   options: SqlTableOptions &
-    NoticeOptions & {
+    NoticeOptions &
+    TransactionTiming & {
       schema?: string;
       dropSchema?: (closing: SqlDriver) => Promise<void>;
     },

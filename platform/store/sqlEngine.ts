@@ -20,6 +20,11 @@ export interface NoticeOptions {
   listensForNotices?: boolean;
 }
 
+/** Told the duration of every transaction, committed or rolled back (the server's metrics). */
+export interface TransactionTiming {
+  onTransaction?(milliseconds: number): void;
+}
+
 export interface SqlTableOptions {
   /** Collections no query selects by content, only by _id and their own indexes: their tables get no GIN
    *  index over the documents, whose upkeep every insert (and on PGlite a flush every 500 rows) would pay
@@ -40,7 +45,7 @@ export class SqlEngine {
   constructor(
     readonly driver: SqlDriver,
     schemaName: string | undefined,
-    options: SqlTableOptions & NoticeOptions,
+    options: SqlTableOptions & NoticeOptions & TransactionTiming,
     private readonly onClose?: (driver: SqlDriver) => Promise<void>,
   ) {
     const schema = new SqlSchema(driver, schemaName, options.withoutContainmentIndex);
@@ -68,7 +73,12 @@ export class SqlEngine {
       options.withoutChangeNotices,
       this.vacuum,
     );
-    this.transactions = new SqlTransactions(driver, this.notices, () => this.assertOpen());
+    this.transactions = new SqlTransactions(
+      driver,
+      this.notices,
+      () => this.assertOpen(),
+      options.onTransaction,
+    );
   }
 
   async start(): Promise<void> {

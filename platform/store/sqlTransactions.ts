@@ -113,6 +113,7 @@ export class SqlTransactions {
     private readonly driver: SqlDriver,
     private readonly notices: ChangeAnnouncer,
     private readonly assertOpen: () => void,
+    private readonly onTransaction?: (milliseconds: number) => void,
   ) {}
 
   /** Runs `work` in a transaction of its own and announces its changes once it committed. */
@@ -144,6 +145,7 @@ export class SqlTransactions {
   private async runNow<R>(work: (session: Session) => Promise<R>): Promise<Committed<R>> {
     this.assertOpen();
     let session: Session | undefined;
+    const startedAt = this.onTransaction ? performance.now() : 0;
     try {
       const result = await this.notices.answered(
         this.driver.transaction(
@@ -176,6 +178,7 @@ export class SqlTransactions {
         : error;
     } finally {
       if (session) session.active = false;
+      this.onTransaction?.(performance.now() - startedAt);
     }
   }
 

@@ -30,6 +30,7 @@ const DEFAULT_DATABASE_DEADLINE_MS = 8000;
 async function openConfiguredStore(
   settings: Settings,
   databaseDeadlineMs = DEFAULT_DATABASE_DEADLINE_MS,
+  onTransaction?: (milliseconds: number) => void,
 ): Promise<{ store: DocumentStore; release: () => void }> {
   const release = settings.DATABASE_URL ? () => {} : lockDataDir(settings.DATA_DIR);
   try {
@@ -37,6 +38,7 @@ async function openConfiguredStore(
     const opening = openStore({
       databaseUrl: settings.DATABASE_URL,
       dataDir: settings.DATA_DIR,
+      onTransaction,
       ...methodResultTables,
     });
     const store = settings.DATABASE_URL
@@ -55,7 +57,7 @@ export const storePlugin = fastifyPlugin(
     const { settings } = app;
     const opened = options.store
       ? { store: options.store, release: undefined }
-      : await openConfiguredStore(settings, options.databaseDeadlineMs);
+      : await openConfiguredStore(settings, options.databaseDeadlineMs, app.metrics?.transactionTimed);
     const { store } = opened;
     app.decorate('store', store);
     let checkpointTimer: ReturnType<typeof setInterval> | undefined;
@@ -76,5 +78,5 @@ export const storePlugin = fastifyPlugin(
       }
     });
   },
-  { name: 'quorla-store', dependencies: ['quorla-settings'] },
+  { name: 'quorla-store', dependencies: ['quorla-settings', 'quorla-metrics'] },
 );

@@ -34,6 +34,7 @@ export const syncServerPlugin = fastifyPlugin(
       logger: syncLoggerOf(app),
       now: options.now,
       callsElsewhere: app.methodThreads,
+      observer: app.metrics?.syncObserver,
     });
     app.decorate('syncServer', syncServer);
     app.addHook('preClose', async () => {
@@ -49,6 +50,7 @@ export const syncServerPlugin = fastifyPlugin(
       'quorla-accounts',
       'quorla-method-table',
       'quorla-method-threads',
+      'quorla-metrics',
     ],
   },
 );
