@@ -24,11 +24,17 @@ function isUrlOf(text: string, protocols: readonly string[]): boolean {
 const isPostgresUrl = (text: string) => isUrlOf(text, ['postgres:', 'postgresql:']);
 
 /** An address given by its URL, or left empty; the message names the setting and its form. */
-const addressSetting = (name: string, kind: string, protocols: readonly string[], example: string) =>
+const addressSetting = (
+  name: string,
+  kind: string,
+  protocols: readonly string[],
+  example: string,
+  alsoAccepted: readonly string[] = [],
+) =>
   z
     .string()
     .default('')
-    .refine((text) => text === '' || isUrlOf(text, protocols), {
+    .refine((text) => text === '' || isUrlOf(text, [...protocols, ...alsoAccepted]), {
       message: `${name} is not ${kind} (${protocols.map((protocol) => `${protocol}//`).join(' or ')}): write it as ${example}, or leave it empty`,
     });
 
@@ -74,6 +80,8 @@ const settingsFields = z.object({
     'a WebSocket address',
     ['ws:', 'wss:'],
     'wss://quorla.example.com/sync',
+    // a browser's WebSocket takes these too, and connects to ws:// or wss://
+    ['http:', 'https:'],
   ),
   /** Base URL of uploaded files; empty: this server's embedded file host (SITE_URL + "/files"). */
   FILE_HOST_URL: z.string().default(''),

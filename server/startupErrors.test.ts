@@ -79,7 +79,7 @@ describe('a misconfigured start', () => {
     },
     {
       name: 'a SERVER_URL that is not a WebSocket address',
-      environment: () => ({ SERVER_URL: 'https://quorla.example.com/sync' }),
+      environment: () => ({ SERVER_URL: 'quorla.example.com/sync' }),
       says: /^SERVER_URL is not a WebSocket address \(ws:\/\/ or wss:\/\/\): write it as wss:\/\//,
     },
     {
