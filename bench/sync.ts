@@ -118,7 +118,14 @@ async function relaySide(): Promise<Side> {
 
 /** The application server on the embedded database, with 100 clients subscribed to the newest posts. */
 async function serverSide(): Promise<Side & { lost: () => number; doubled: () => number }> {
-  const server = await startTestServer({ settings: { METHOD_CALLS_PER_SECOND: '0', LOG_LEVEL: 'silent' } });
+  // METRICS_TOKEN set: the same run with the metrics kept, for their cost side by side
+  const server = await startTestServer({
+    settings: {
+      METHOD_CALLS_PER_SECOND: '0',
+      LOG_LEVEL: 'silent',
+      METRICS_TOKEN: process.env.METRICS_TOKEN ?? '',
+    },
+  });
   const writer = await WireTestClient.open(server.url);
   await server.createUser('88888');
   await writer.login('88888', 'secret1');
