@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testServer';
-import { WireTestClient } from './wireTestClient';
+import { startTestServer, type TestServer } from './testing/testServer';
+import { WireTestClient } from './testing/wireTestClient';
 
 const servers: TestServer[] = [];
 

@@ -10,7 +10,7 @@ import type { UserDocument } from '../model/collections';
 import { syncClientWiring } from '../model/methodContext';
 import { clientMethods, type ClientMethods } from '../model/methods/index';
 import { createSyncClient, type SyncClient } from '../platform/sync/client/index';
-import { WireTestClient } from './wireTestClient';
+import { WireTestClient } from './testing/wireTestClient';
 
 // Servers started by `npm start`, stopped by signals.
 
