@@ -11,7 +11,8 @@ import type {
   UserGroupDocument,
 } from '../../model/collections';
 import { resetSessionForTests } from '../../shell/session';
-import { applyFindOptions, compileSelector } from '../../platform/store/documentQuery';
+import { compileSelector } from '../../platform/store/documentSelectors';
+import { applyFindOptions } from '../../platform/store/findOptions';
 import type { FindOptions, Selector, StoredDocument } from '../../platform/store/types';
 
 export class FakeCollection<T extends StoredDocument> {

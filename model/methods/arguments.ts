@@ -1,5 +1,5 @@
 import * as z from '../../platform/sync/schemaLibrary';
-import { isStorableText } from '../../platform/store/documentQuery';
+import { isStorableText } from '../../platform/store/storedForm';
 import { isPictureAddress } from '../pictureAddress';
 
 // Argument tests of the remote methods, given to each method's argument list with the argument's name.

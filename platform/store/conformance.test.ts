@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { maxDocumentDepth } from './documentQuery';
+import { maxDocumentDepth } from './storedForm';
 import { testEngines } from './testing/testEngines';
 import type {
   DocumentChange,

@@ -1,4 +1,4 @@
-import { checkFields } from './documentQuery';
+import { checkFields } from './documentProjection';
 import { SqlParameters, orderByClause, translateSelector, type IndexedFields } from './sqlSelector';
 import type { FindOptions, Selector } from './types';
 

@@ -3,21 +3,11 @@
 // writes are seen by other async callers only once it commits.
 
 import { randomId } from './ids';
-import {
-  applyFindOptions,
-  applyModifier,
-  checkDocument,
-  checkFindOptions,
-  checkSingleValues,
-  cloneDocument,
-  compileSelector,
-  normalizeSelector,
-  pathsOnTheWay,
-  upsertDocument,
-  valueAtPath,
-  canonicalJson,
-  documentsEqual,
-} from './documentQuery';
+import { applyModifier, upsertDocument } from './documentModifiers';
+import { checkSingleValues, pathsOnTheWay, valueAtPath } from './documentPaths';
+import { compileSelector, normalizeSelector } from './documentSelectors';
+import { applyFindOptions, checkFindOptions } from './findOptions';
+import { canonicalJson, checkDocument, cloneDocument, documentsEqual } from './storedForm';
 import type {
   ChangeListener,
   Collection,

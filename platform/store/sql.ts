@@ -2,7 +2,8 @@
 // `(_id, doc jsonb)` (sqlSchema.ts).
 
 import { mkdir } from 'node:fs/promises';
-import { checkFindOptions, checkSelector, normalizeSelector } from './documentQuery';
+import { checkSelector, normalizeSelector } from './documentSelectors';
+import { checkFindOptions } from './findOptions';
 import { findQuery } from './findQuery';
 import type { CommitNotices } from './noticeArrivals';
 import { SqlCollection } from './sqlCollection';

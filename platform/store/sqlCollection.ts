@@ -2,21 +2,11 @@
 // filters the rows again here; writes read their targets FOR UPDATE on a PostgreSQL server.
 
 import { randomId } from './ids';
-import {
-  applyFindOptions,
-  applyModifier,
-  checkDocument,
-  checkFindOptions,
-  checkSelector,
-  cloneDocument,
-  compileSelector,
-  documentsEqual,
-  encodeDocument,
-  normalizeSelector,
-  projectFields,
-  topLevelFieldChanges,
-  upsertDocument,
-} from './documentQuery';
+import { applyModifier, topLevelFieldChanges, upsertDocument } from './documentModifiers';
+import { projectFields } from './documentProjection';
+import { checkSelector, compileSelector, normalizeSelector } from './documentSelectors';
+import { applyFindOptions, checkFindOptions } from './findOptions';
+import { checkDocument, cloneDocument, documentsEqual, encodeDocument } from './storedForm';
 import { findQuery } from './findQuery';
 import type { SqlEngine } from './sqlEngine';
 import type { SqlExecutor } from './sqlDriver';

@@ -1,7 +1,7 @@
 // A collection's row: `(_id text primary key, doc jsonb not null)`, where `doc` holds the document without
 // `_id` in the stored form of encodeDocument.
 
-import { decodeDocument, encodeDocument } from './documentQuery';
+import { decodeDocument, encodeDocument } from './storedForm';
 import type { StoredDocument } from './types';
 
 export interface Row {

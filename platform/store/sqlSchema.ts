@@ -3,7 +3,7 @@
 // adds btree indexes for sorting and unique keys, and CHECK constraints that keep lists out of an index's
 // fields.
 
-import { checkSingleValues, pathsOnTheWay } from './documentQuery';
+import { checkSingleValues, pathsOnTheWay } from './documentPaths';
 import type { SqlDriver, SqlExecutor } from './sqlDriver';
 import { madeAtTheSameMoment, translateError } from './sqlErrors';
 import { fieldExpression, identifierPattern, type IndexedFields } from './sqlSelector';

@@ -3,7 +3,9 @@
 // inside bound JSON. What SQL cannot say exactly becomes a looser condition marked inexact: the engine
 // then filters the candidates with compileSelector.
 
-import { encodeDocument, isOperatorObject, isPlainObject, isStorableText } from './documentQuery';
+import { isOperatorObject } from './documentSelectors';
+import { isPlainObject } from './plainObject';
+import { encodeDocument, isStorableText } from './storedForm';
 import type { Selector, SortOrder } from './types';
 
 export const identifierPattern = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;

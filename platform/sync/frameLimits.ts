@@ -1,4 +1,4 @@
-import { maxDocumentDepth } from '../store/documentQuery';
+import { maxDocumentDepth } from '../store/storedForm';
 
 // Bounds on what one frame may hold, the same for the server and the client. A value nested deeper than
 // this would make every recursive walk (serialising, cloning, the offline copy) risk the stack, so it

@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import { cloneDocument } from '../../store/documentQuery';
+import { cloneDocument } from '../../store/storedForm';
 import { createMemoryStore, type MemoryStore } from '../../store/memory';
 import type {
   Collection,

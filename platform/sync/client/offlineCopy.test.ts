@@ -1,6 +1,6 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { checkDocument, maxDocumentDepth } from '../../store/documentQuery';
+import { checkDocument, maxDocumentDepth } from '../../store/storedForm';
 import { createMemoryStore } from '../../store/memory';
 import type { StoredDocument } from '../../store/types';
 import { MAX_FRAME_DEPTH } from '../frameLimits';

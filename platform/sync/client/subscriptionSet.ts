@@ -1,5 +1,5 @@
 import { effect, stop as stopEffect } from 'vue';
-import { encodeDocument } from '../../store/documentQuery';
+import { encodeDocument } from '../../store/storedForm';
 import type { PublicationTable, UntypedPublications } from '../publications';
 import type { Subscribe, SubscriptionHandle } from './types';
 

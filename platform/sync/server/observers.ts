@@ -1,12 +1,8 @@
-import {
-  compareTexts,
-  compareValues,
-  compileSelector,
-  documentsEqual,
-  projectFields,
-  sortDocuments,
-  valueAtPath,
-} from '../../store/documentQuery';
+import { valueAtPath } from '../../store/documentPaths';
+import { projectFields } from '../../store/documentProjection';
+import { compileSelector } from '../../store/documentSelectors';
+import { compareTexts, compareValues, sortDocuments } from '../../store/documentSorting';
+import { documentsEqual } from '../../store/storedForm';
 import type {
   ChangeListener,
   ChangeOrigin,

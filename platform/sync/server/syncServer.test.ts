@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { WireTestClient } from '../../../server/testing/wireTestClient';
-import { canonicalJson } from '../../store/documentQuery';
+import { canonicalJson } from '../../store/storedForm';
 import { createMemoryStore } from '../../store/memory';
 import { testEngines, type TestEngine } from '../../store/testing/testEngines';
 import type { Collection, DocumentStore, StoredDocument } from '../../store/types';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, documentsEqual } from './documentQuery';
+import { canonicalJson, documentsEqual } from './storedForm';
 import type { StoredDocument } from './types';
 
 describe('documentsEqual', () => {
