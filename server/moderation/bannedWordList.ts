@@ -57,6 +57,7 @@ export function createBannedWordList(options: BannedWordListOptions): BannedWord
     logger.warn({ path, reason }, 'banned word list unusable, the last good one stays');
   };
 
+  let settlingSignature: string | undefined;
   let polling = false;
   async function poll(): Promise<void> {
     if (polling) return;
@@ -68,8 +69,13 @@ export function createBannedWordList(options: BannedWordListOptions): BannedWord
         reportedFailure = undefined;
         return;
       }
+      // a change is read once it has held for a whole round: a file rewritten in place is empty or half
+      // written for a moment, and loading that would drop the list or log a reason the file never has
+      if (before !== settlingSignature) {
+        settlingSignature = before;
+        return;
+      }
       const bytes = await readFile(path);
-      // still being written: the next round reads it whole
       if (signatureOf(await stat(path)) !== before) return;
       seenSignature = before;
       const next = compiled(bytes);
