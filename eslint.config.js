@@ -33,7 +33,7 @@ export default tseslint.config(
   {
     // code the browser loads takes zod's tree-shakable form: one full-form import would bring the whole
     // library back into the first screen
-    files: ['{shell,circles,chat,account,media,model,platform}/**/*.{ts,vue}'],
+    files: ['{app,shell,circles,chat,account,media,model,platform}/**/*.{ts,vue}'],
     // the PostgreSQL engine's change notices run on the server only; the schema library sets zod/mini up
     ignores: [
       '**/*.test.ts',

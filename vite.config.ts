@@ -156,7 +156,7 @@ function precompress(): Plugin {
   };
 }
 
-// The client is built from shell/index.html; assets/ is served at the site root
+// The client is built from app/index.html; assets/ is served at the site root
 // (/emoji/…, /no_avatar.png, …) because the client refers to its own pictures there.
 /** The web app's manifest and service worker. The phone app's build (mode "app") has neither: the container
  *  serves the files from the device. */
@@ -192,7 +192,7 @@ function installableWebApp(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  root: 'shell',
+  root: 'app',
   publicDir: '../assets',
   // compressed last, so the service worker is among the files that get copies
   plugins: [vue(), gatherHomeModules(), preloadHomeScreens(), installableWebApp(mode), precompress()],

@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['{shell,model,circles,chat,account,media,platform,server,scripts}/**/*.test.ts'],
+    include: ['{app,shell,model,circles,chat,account,media,platform,server,scripts}/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

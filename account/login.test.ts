@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MethodError } from '../platform/sync/errors';
 
-vi.mock('../shell/client', () => ({ client: {} }));
 vi.mock('../shell/feedback', () => ({ myToastr: () => undefined }));
 
 const { loginFailureText } = await import('./login');

@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { MethodError } from '../platform/sync/errors';
 import type { SyncClientApi } from '../platform/sync/client/types';
-import { client } from '../shell/client';
+import { useSyncClient } from '../shell/client';
 import { isInsidePhoneApp } from '../shell/device';
 import { errorText } from '../shell/errorText';
 import { myToastr } from '../shell/feedback';
@@ -17,11 +17,11 @@ import { toastFailure, waitForServer } from './serverWait';
 
 // What the login and sign-up screens share between their phone and desktop forms.
 
-type AccountClient = Pick<SyncClientApi, 'userId' | 'loginWithPassword'>;
+type AccountClient = Pick<SyncClientApi, 'userId' | 'loginWithPassword' | 'loginWith'>;
 
 /** Sends a screen opened by a logged-in user to the explore screen. The address is replaced, so that
  *  going back does not land on the screen again. */
-export function leaveWhenLoggedIn(router: Router, accounts: AccountClient = client): void {
+export function leaveWhenLoggedIn(router: Router, accounts: AccountClient): void {
   if (accounts.userId.value) void router.replace({ name: 'explore' });
 }
 
@@ -42,7 +42,7 @@ export async function loginOnPhone(
   router: Router,
   username: string,
   password: string,
-  accounts: AccountClient = client,
+  accounts: AccountClient,
 ) {
   try {
     await waitForServer(() => accounts.loginWithPassword(username, password));
@@ -57,7 +57,7 @@ export async function loginOnDesktop(
   router: Router,
   username: string,
   password: string,
-  accounts: AccountClient = client,
+  accounts: AccountClient,
 ) {
   if (!username || !password) {
     myToastr('帐号和密码都不能为空！');
@@ -73,25 +73,26 @@ export async function loginOnDesktop(
 }
 
 /** The "使用QQ登录" button of the phone login screen. */
-export function signInWithQqOnPhone(router: Router): void {
+export function signInWithQqOnPhone(router: Router, accounts: AccountClient): void {
   if (!qqSignInAvailable()) {
     // the password form is right here
     myToastr(qqUnavailableText);
     return;
   }
   if (isInsidePhoneApp()) {
-    cordova_QQ({ cordova_QQ: true }, (error) => {
+    cordova_QQ(accounts, { cordova_QQ: true }, (error) => {
       if (error) myToastr(errorText(error));
       else router.back();
     });
     return;
   }
-  startQqWebSignIn().then(() => router.back(), logSignInFailure);
+  startQqWebSignIn(accounts).then(() => router.back(), logSignInFailure);
 }
 
 /** The fields of a login form and the screen's router; leaves at once when a user is logged in. */
 export function useLoginScreen() {
   const router = useRouter();
-  leaveWhenLoggedIn(router);
-  return { router, username: ref(''), password: ref('') };
+  const client = useSyncClient();
+  leaveWhenLoggedIn(router, client);
+  return { router, client, username: ref(''), password: ref('') };
 }

@@ -1,24 +1,20 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { UserDocument } from '../model/collections';
 import { mountAt, useTestRuntimeConfig } from '../circles/testing/mountScreen';
+import { fakeSyncClient, provideSyncClient } from '../shell/testing/syncClient';
+import myAccount from './myAccount.vue';
 
-const fake = await vi.hoisted(async () => {
-  const { computed, shallowRef } = await import('vue');
-  const user = shallowRef<UserDocument | null>(null);
-  return {
-    user,
-    client: {
-      userId: computed(() => user.value?._id ?? null),
-      user,
-      call: vi.fn((..._args: unknown[]) => Promise.resolve(undefined as unknown)),
-    },
-  };
-});
-vi.mock('../shell/client', () => ({ client: fake.client }));
+const client = fakeSyncClient();
+provideSyncClient(client);
 
-const myAccount = (await import('./myAccount.vue')).default;
+/** The signed-in user whose account the screen shows. */
+function signedIn(user: UserDocument): void {
+  client.collections.Users.clear();
+  client.collections.Users.add(user);
+  client.signIn(user._id);
+}
 
 const person = (profile: UserDocument['profile']): UserDocument => ({
   _id: 'u1',
@@ -28,7 +24,7 @@ const person = (profile: UserDocument['profile']): UserDocument => ({
 
 beforeEach(() => {
   useTestRuntimeConfig();
-  fake.client.call.mockClear();
+  client.call.mockClear();
 });
 
 const checkedOption = (wrapper: Awaited<ReturnType<typeof mountAt>>['wrapper']) =>
@@ -40,7 +36,7 @@ describe('myAccount', () => {
     { gender: 'male', shown: '男' },
     { gender: 'female', shown: '女' },
   ])('shows $shown chosen for the stored gender $gender', async ({ gender, shown }) => {
-    fake.user.value = person({ name: '林小北', gender });
+    signedIn(person({ name: '林小北', gender }));
     const { wrapper } = await mountAt(myAccount, '/account', '/account');
     await flushPromises();
     expect(checkedOption(wrapper)).toBe(shown);
@@ -48,13 +44,13 @@ describe('myAccount', () => {
   });
 
   it('stores a new gender at once, and "保密" as the text "null"', async () => {
-    fake.user.value = person({ name: '林小北', gender: 'female' });
+    signedIn(person({ name: '林小北', gender: 'female' }));
     const { wrapper } = await mountAt(myAccount, '/account', '/account');
     await flushPromises();
     const options = wrapper.findAll('.van-radio');
     await options[1].trigger('click');
     await options[0].trigger('click');
-    expect(fake.client.call.mock.calls).toEqual([
+    expect(client.call.mock.calls).toEqual([
       ['setGender', 'male'],
       ['setGender', 'null'],
     ]);
@@ -62,7 +58,7 @@ describe('myAccount', () => {
   });
 
   it('opens the editors with the current values, an empty one arriving empty', async () => {
-    fake.user.value = person({ name: '林 小北', status: '' });
+    signedIn(person({ name: '林 小北', status: '' }));
     const { wrapper, router } = await mountAt(myAccount, '/account', '/account');
     await flushPromises();
     const rows = wrapper.findAll('.van-cell');
@@ -78,7 +74,7 @@ describe('myAccount', () => {
   });
 
   it('shows nothing below the header without a user', async () => {
-    fake.user.value = null;
+    client.signIn(null);
     const { wrapper } = await mountAt(myAccount, '/account', '/account');
     await flushPromises();
     expect(wrapper.find('.van-cell').exists()).toBe(false);

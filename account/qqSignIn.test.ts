@@ -9,7 +9,6 @@ const shell = vi.hoisted(() => ({
   insidePhoneApp: true,
   loginWith: vi.fn<(request: Record<string, unknown>) => Promise<void>>(),
 }));
-vi.mock('../shell/client', () => ({ client: { loginWith: shell.loginWith } }));
 vi.mock('../shell/feedback', () => ({ myToastr: (text: string) => shell.toasts.push(text) }));
 vi.mock('../shell/device', () => ({ isInsidePhoneApp: () => shell.insidePhoneApp }));
 
@@ -44,7 +43,7 @@ describe('cordova_QQ', () => {
     shell.loginWith.mockResolvedValue();
     const options: { cordova_QQ: true; userid?: string; access_token?: string } = { cordova_QQ: true };
     const callback = vi.fn();
-    cordova_QQ(options, callback);
+    cordova_QQ(shell, options, callback);
     await settle();
     expect(sdk.signOnCalls).toEqual([1]);
     expect(options).toEqual({ cordova_QQ: true, ...signedOn });
@@ -57,7 +56,7 @@ describe('cordova_QQ', () => {
     const refusal = new MethodError('qq-refused', 'token issued to another app');
     shell.loginWith.mockRejectedValue(refusal);
     const callback = vi.fn();
-    cordova_QQ({ cordova_QQ: true }, callback);
+    cordova_QQ(shell, { cordova_QQ: true }, callback);
     await settle();
     expect(callback).toHaveBeenCalledWith(refusal);
     expect(shell.toasts).toEqual([]);
@@ -66,13 +65,13 @@ describe('cordova_QQ', () => {
   it('shows a failed sign-on as a toast, then gives it to the callback or else an alert box', async () => {
     useQqSdk(createFakeQqSdk({ failure: '用户取消登录' }));
     const callback = vi.fn();
-    cordova_QQ({ cordova_QQ: true }, callback);
+    cordova_QQ(shell, { cordova_QQ: true }, callback);
     await settle();
     expect(callback).toHaveBeenCalledWith('用户取消登录');
 
     const alert = vi.fn();
     vi.stubGlobal('window', { alert });
-    cordova_QQ({ cordova_QQ: true });
+    cordova_QQ(shell, { cordova_QQ: true });
     await settle();
     vi.unstubAllGlobals();
     expect(alert).toHaveBeenCalledWith('用户取消登录');
@@ -87,7 +86,7 @@ describe('QQ button of the phone login screen in the app', () => {
   it('shows a failed sign-on twice and stays', async () => {
     useQqSdk(createFakeQqSdk({ failure: '未安装QQ' }));
     const screen = router();
-    signInWithQqOnPhone(screen as never);
+    signInWithQqOnPhone(screen as never, shell as never);
     await settle();
     expect(shell.toasts).toEqual(['未安装QQ', '未安装QQ']);
     expect(screen.back).not.toHaveBeenCalled();
@@ -97,7 +96,7 @@ describe('QQ button of the phone login screen in the app', () => {
     useQqSdk(createFakeQqSdk({ result: signedOn }));
     shell.loginWith.mockResolvedValue();
     const screen = router();
-    signInWithQqOnPhone(screen as never);
+    signInWithQqOnPhone(screen as never, shell as never);
     await settle();
     expect(screen.back).toHaveBeenCalledOnce();
   });
@@ -115,10 +114,10 @@ describe('QQ controls while the server has no QQ application', () => {
     vi.stubGlobal('window', { open });
     usePasswordLoginFallback(passwordLogin);
     try {
-      await expect(startQqWebSignIn()).rejects.toMatchObject({ error: 'qq-unavailable' });
-      startQqSignIn();
+      await expect(startQqWebSignIn(shell)).rejects.toMatchObject({ error: 'qq-unavailable' });
+      startQqSignIn(shell);
       const screen = { back: vi.fn() };
-      signInWithQqOnPhone(screen as never);
+      signInWithQqOnPhone(screen as never, shell as never);
       await settle();
       expect(open).not.toHaveBeenCalled();
       expect(sdk.signOnCalls).toEqual([]);

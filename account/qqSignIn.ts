@@ -1,7 +1,6 @@
 import { MethodError } from '../platform/sync/errors';
 import type { SyncClientApi } from '../platform/sync/client/types';
 import { QQSDK } from '../platform/container/qq';
-import { client } from '../shell/client';
 import { isInsidePhoneApp } from '../shell/device';
 import { myToastr } from '../shell/feedback';
 import { runtimeConfig } from '../shell/runtimeConfig';
@@ -21,9 +20,9 @@ const SIGN_ON_WITH_QQ_APP = 1;
 
 /** QQ single sign-on in the phone app, then the accounts layer's login with the SDK's userid and token. */
 export function cordova_QQ(
+  loginClient: Pick<SyncClientApi, 'loginWith'>,
   options: CordovaQqOptions,
   callback?: CordovaQqCallback,
-  loginClient: Pick<SyncClientApi, 'loginWith'> = client,
 ): void {
   if (!qqSignInAvailable()) {
     offerPasswordLogin().catch((error: unknown) => callback?.(error));
@@ -73,15 +72,15 @@ function offerPasswordLogin(): Promise<never> {
 }
 
 /** The browser's QQ sign-in with our client. */
-export const startQqWebSignIn = (): Promise<void> =>
-  qqSignInAvailable() ? qqWebSignIn(client) : offerPasswordLogin();
+export const startQqWebSignIn = (loginClient: Pick<SyncClientApi, 'loginWith'>): Promise<void> =>
+  qqSignInAvailable() ? qqWebSignIn(loginClient) : offerPasswordLogin();
 
 export const logSignInFailure = (error: unknown) => console.log('登录失败，原因：' + String(error));
 
 /** The QQ login that a logged-out action starts: single sign-on in the phone app, the web sign-in
  *  elsewhere; without QQ sign-in, the password login (the action itself says "请先登录！"). */
-export function startQqSignIn(): void {
+export function startQqSignIn(loginClient: Pick<SyncClientApi, 'loginWith'>): void {
   if (!qqSignInAvailable()) openPasswordLogin();
-  else if (isInsidePhoneApp()) cordova_QQ({ cordova_QQ: true });
-  else startQqWebSignIn().catch(logSignInFailure);
+  else if (isInsidePhoneApp()) cordova_QQ(loginClient, { cordova_QQ: true });
+  else startQqWebSignIn(loginClient).catch(logSignInFailure);
 }

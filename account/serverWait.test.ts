@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Router } from 'vue-router';
 
 const shell = vi.hoisted(() => ({ toasts: [] as string[], loading: false }));
-vi.mock('../shell/client', () => ({ client: {} }));
 vi.mock('../shell/device', () => ({ isInsidePhoneApp: () => false }));
 vi.mock('../shell/feedback', () => ({
   myToastr: (text: string) => shell.toasts.push(text),

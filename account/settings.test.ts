@@ -5,7 +5,7 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import type { DeviceCallback, PictureSize } from '../media/capture';
 import type { UploadCallback } from '../media/upload';
 import { useQqSdk, type QqSdkPlugin } from '../platform/container/qq';
-import { createAppRouter, routeTable } from '../shell/routes';
+import { createAppRouter, routeTable } from '../app/routes';
 import { resetSessionForTests, Session } from '../shell/session';
 import { useTestRuntimeConfig } from '../circles/testing/mountScreen';
 
@@ -21,7 +21,6 @@ const fake = vi.hoisted(() => ({
   loading: false,
   loadingDuringUpload: [] as boolean[],
 }));
-vi.mock('../shell/client', () => ({ client: {} }));
 vi.mock('../shell/feedback', () => ({
   myToastr: (text: string) => fake.toasts.push(text),
   showLoading: () => (fake.loading = true),
@@ -193,7 +192,7 @@ describe('changePassword', () => {
   it.each(cases)('$name', async (c) => {
     const server = accounts();
     const focus = vi.fn();
-    expect(await settings.changePassword(fakeRouter(), c.entry, focus, server)).toBe(false);
+    expect(await settings.changePassword(fakeRouter(), c.entry, server, focus)).toBe(false);
     expect(fake.toasts).toEqual([c.toast]);
     expect(focus.mock.calls.flat()).toEqual(c.focused);
     expect(server.changePassword).not.toHaveBeenCalled();
@@ -205,7 +204,7 @@ describe('changePassword', () => {
       const server = accounts({ changePassword: () => Promise.reject(refusal) });
       const focus = vi.fn();
       const router = fakeRouter();
-      await settings.changePassword(router, entry, focus, server);
+      await settings.changePassword(router, entry, server, focus);
       expect(fake.toasts).toEqual(['当前密码不正确，请重新输入!']);
       expect(focus).toHaveBeenCalledWith('field-current_password');
       expect(router.push).not.toHaveBeenCalled();
@@ -215,7 +214,7 @@ describe('changePassword', () => {
   it('changes from the current password to the new one, then tells and goes to /account', async () => {
     const server = accounts();
     const router = fakeRouter();
-    expect(await settings.changePassword(router, entry, vi.fn(), server)).toBe(true);
+    expect(await settings.changePassword(router, entry, server, vi.fn())).toBe(true);
     expect(server.changePassword).toHaveBeenCalledWith('old-secret', 'new-secret');
     expect(fake.toasts).toEqual(['密码已修改，下次登录请用新密码！']);
     expect(router.push).toHaveBeenCalledWith('/account');

@@ -5,7 +5,6 @@ import { QQSDK } from '../platform/container/qq';
 import type { UserDocument } from '../model/collections';
 import type { ClientMethodArguments, ClientMethodName, ClientMethods } from '../model/methods/index';
 import type { SyncClientApi } from '../platform/sync/client/types';
-import { client } from '../shell/client';
 import { isInsidePhoneApp } from '../shell/device';
 import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { resetSessionAfterLogout } from '../shell/login';
@@ -36,7 +35,7 @@ export function editorPath(editor: 'change-nick' | 'change-status', value: strin
 }
 
 function profileTextSaver(limit: number, tooLong: string, method: 'setDisplayName' | 'setStatus') {
-  return (router: Router, value: string, accounts: SettingsClient = client): boolean => {
+  return (router: Router, value: string, accounts: SettingsClient): boolean => {
     if (characterCount(value) > limit) {
       myToastr(tooLong);
       return false;
@@ -64,7 +63,7 @@ export function shownGender(stored: string | null | undefined): string {
   return genderOptions.some((option) => option.value === stored) ? (stored as string) : 'null';
 }
 
-export function changeGender(value: string, accounts: SettingsClient = client): void {
+export function changeGender(value: string, accounts: SettingsClient): void {
   send(accounts, 'setGender', value);
 }
 
@@ -78,7 +77,7 @@ export type AvatarOutcome = 'cancelled' | 'changed' | 'upload-failed';
 
 /** "拍照或从相册选择": a 100 × 100 picture, uploaded under the user's avatar key, then stored with a new
  *  address. A cancelled choice changes nothing and stays on the screen. */
-export function takeNewAvatar(router: Router, accounts: SettingsClient = client): Promise<AvatarOutcome> {
+export function takeNewAvatar(router: Router, accounts: SettingsClient): Promise<AvatarOutcome> {
   return new Promise((resolve) => {
     getPhoto({ width: 100, height: 100 }, (error, picture) => {
       const userId = accounts.userId.value;
@@ -101,7 +100,7 @@ export function takeNewAvatar(router: Router, accounts: SettingsClient = client)
 }
 
 /** "删除头像": the server stores its default picture for the empty text. */
-export function removeAvatar(router: Router, accounts: SettingsClient = client): void {
+export function removeAvatar(router: Router, accounts: SettingsClient): void {
   send(accounts, 'changeAvatar', '');
   void router.push('/account');
 }
@@ -121,8 +120,8 @@ export const focusField = (field: PasswordField) => document.getElementById(fiel
 export async function changePassword(
   router: Router,
   entry: PasswordEntry,
+  accounts: SettingsClient,
   focus: (field: PasswordField) => void = focusField,
-  accounts: SettingsClient = client,
 ): Promise<boolean> {
   if (entry.next !== entry.again) {
     myToastr('两次输入的密码不同！');
@@ -159,7 +158,7 @@ function logOutOfQq(): Promise<boolean> {
 
 /** The phone "退出". Inside the phone app the QQ SDK logs out too; when it refuses, the screen stays. The
  *  session values are reset after every logout, so no chat or post of the old user stays subscribed. */
-export async function logOut(router: Router, accounts: SettingsClient = client): Promise<void> {
+export async function logOut(router: Router, accounts: SettingsClient): Promise<void> {
   // the local login is forgotten whatever the server answers
   await accounts.logout().catch(() => undefined);
   const leave = isInsidePhoneApp() ? await logOutOfQq() : true;

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodError } from '../platform/sync/errors';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../shell/client', () => ({ client: {} }));
 vi.mock('../shell/feedback', () => ({
   myToastr: (text: string) => toasts.push(text),
   showLoading: () => undefined,

@@ -2,7 +2,6 @@ import { MethodError } from '../platform/sync/errors';
 import type { ClientMethods } from '../model/methods/index';
 import type { SyncClientApi } from '../platform/sync/client/types';
 import type { MethodArguments } from '../platform/sync/methods';
-import { client } from '../shell/client';
 import { myToastr } from '../shell/feedback';
 import { NoAnswerError, toastFailure, waitForServer } from './serverWait';
 import { checkSignup, type SignupField } from './signupChecks';
@@ -37,7 +36,7 @@ export const focusField = (id: SignupField) => document.getElementById(id)?.focu
 export async function signUp(
   entry: SignupEntry,
   focus: (field: SignupField) => void,
-  accounts: SignupClient = client,
+  accounts: SignupClient,
 ): Promise<'refused' | 'signed-in' | 'created'> {
   const refusal = checkSignup(entry);
   if (refusal) {

@@ -2,12 +2,13 @@
 import { mount, RouterLinkStub } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageDocument } from '../model/collections';
+import { fakeSyncClient, provideSyncClient } from '../shell/testing/syncClient';
 import Bubble from './Bubble.vue';
+import { OfflineFiles } from './offlineFiles';
 
-vi.mock('../shell/client', async () => {
-  const { FakeCollection } = await import('../circles/testing/fakeShell');
-  return { Users: new FakeCollection('users'), OfflineFiles: new FakeCollection('OfflineFiles') };
-});
+const client = fakeSyncClient();
+provideSyncClient(client);
+const { Users } = client.collections;
 vi.mock('../shell/feedback', () => ({ showImageViewer: vi.fn(), myToastr: vi.fn() }));
 vi.mock('../shell/displayHelpers', async (original) => ({
   ...(await original<typeof import('../shell/displayHelpers')>()),
@@ -15,10 +16,6 @@ vi.mock('../shell/displayHelpers', async (original) => ({
   getZoomImg: (url: string) => url,
 }));
 
-const shell = (await import('../shell/client')) as unknown as {
-  Users: { add(...documents: object[]): void; clear(): void };
-  OfflineFiles: { add(...documents: object[]): void; clear(): void };
-};
 const feedback = vi.mocked(await import('../shell/feedback'));
 
 const base = 1_700_000_000_000;
@@ -41,9 +38,9 @@ function draw(messages: MessageDocument[]) {
 }
 
 beforeEach(() => {
-  shell.Users.clear();
-  shell.OfflineFiles.clear();
-  shell.Users.add(
+  Users.clear();
+  OfflineFiles.remove({});
+  Users.add(
     { _id: 'friend', username: 'f', profile: { name: '小白', user_image: '/friend.png' } },
     { _id: 'me', username: 'm', profile: { name: '我' } },
   );
@@ -96,10 +93,12 @@ describe('message list', () => {
   });
 
   it('shows a picture from this device under the overlay, and opens it full size', async () => {
-    shell.OfflineFiles.add({
+    OfflineFiles.insert({
       _id: 'r1',
       onlineFileUri: 'http://f/p.jpg',
       offlineFileUri: 'data:image/jpeg;base64,AAAA',
+      type: 'image',
+      catagory: 'imgMsg',
       needUpload: true,
     });
     const list = draw([

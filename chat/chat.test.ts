@@ -6,26 +6,14 @@ import type { MessageDocument } from '../model/collections';
 import { createRoom } from '../model/room';
 import type { SubscriptionHandle } from '../platform/sync/client/types';
 import { Session, resetSessionForTests } from '../shell/session';
+import { fakeSyncClient, provideSyncClient } from '../shell/testing/syncClient';
 import { chatMessageSubscription } from './subscriptions';
 import { useChatRoom } from './chat';
 
-vi.mock('../shell/client', async () => {
-  const { FakeCollection } = await import('../circles/testing/fakeShell');
-  const { ref: vueRef } = await import('vue');
-  return {
-    Messages: new FakeCollection('messages'),
-    Users: new FakeCollection('users'),
-    client: {
-      userId: vueRef<string | null>('me'),
-      call: vi.fn(() => Promise.resolve(undefined)),
-    },
-  };
-});
-
-const shell = (await import('../shell/client')) as unknown as {
-  Messages: { add(...documents: MessageDocument[]): void; clear(): void };
-  client: { call: ReturnType<typeof vi.fn> };
-};
+const client = fakeSyncClient();
+provideSyncClient(client);
+client.signIn('me');
+const { Messages } = client.collections;
 
 const room = createRoom('me', 'friend');
 
@@ -45,7 +33,7 @@ function message(index: number, fields: Partial<MessageDocument> = {}): MessageD
 }
 
 function cache(count: number, from = 0): void {
-  shell.Messages.add(...Array.from({ length: count }, (_, index) => message(from + index)));
+  Messages.add(...Array.from({ length: count }, (_, index) => message(from + index)));
 }
 
 /** The room's subscription as the subscription set would hold it. */
@@ -77,8 +65,8 @@ function openChat() {
 }
 
 beforeEach(() => {
-  shell.Messages.clear();
-  shell.client.call.mockClear();
+  Messages.clear();
+  client.call.mockClear();
   resetSessionForTests();
   chatMessageSubscription.value = null;
 });
@@ -87,7 +75,7 @@ describe('chat room', () => {
   it('opens on the room with the newest 15 messages it still shows the user, oldest first, live', async () => {
     subscription(true);
     cache(20);
-    shell.Messages.add(message(90, { users: ['friend'] }), message(91, { room: 'friend-other' }));
+    Messages.add(message(90, { users: ['friend'] }), message(91, { room: 'friend-other' }));
     const { chat, shown } = openChat();
     expect(Session.get('curRoomId')).toBe(room);
     expect(chat.roomId.value).toBe(room);
@@ -133,13 +121,13 @@ describe('chat room', () => {
     focus.mockReturnValue(true);
     openChat();
     await flushPromises();
-    expect(shell.client.call.mock.calls).toEqual([['readMessage', room]]);
+    expect(client.call.mock.calls).toEqual([['readMessage', room]]);
     window.dispatchEvent(new Event('blur'));
     expect(Session.get('window_focus')).toBe(false);
     focus.mockReturnValue(false);
     openChat();
     await flushPromises();
-    expect(shell.client.call).toHaveBeenCalledTimes(1);
+    expect(client.call).toHaveBeenCalledTimes(1);
     focus.mockRestore();
   });
 });

@@ -14,7 +14,7 @@ import {
 import type { MessageDocument } from '../model/collections';
 import { createRoom } from '../model/room';
 import { onPause, onResume } from '../platform/container/app';
-import { client, Messages, Users } from '../shell/client';
+import { useCollections, useSyncClient } from '../shell/client';
 import { Session } from '../shell/session';
 import { chatMessageSubscription } from './subscriptions';
 
@@ -42,6 +42,8 @@ function subscriptionReadyFor(roomId: string): boolean {
 
 /** One opening of a private chat, for both forms: the room, its shown messages and their paging. */
 export function useChatRoom(friendId: string) {
+  const client = useSyncClient();
+  const { Messages, Users } = useCollections();
   const me = computed(() => client.userId.value ?? '');
   const roomId = computed(() => createRoom(me.value, friendId));
   const friendUser = computed(() => Users.findOne(friendId) ?? null);

@@ -2,24 +2,17 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountAt } from '../circles/testing/mountScreen';
+import { fakeSyncClient, provideSyncClient } from '../shell/testing/syncClient';
 import chatSetting from './chatSetting.vue';
 
 vi.mock('../shell/PhoneScreen.vue', async () => (await import('./testing/phoneScreenStub')).phoneScreenStub);
-vi.mock('../shell/client', async () => {
-  const { FakeCollection } = await import('../circles/testing/fakeShell');
-  const { ref } = await import('vue');
-  return { Users: new FakeCollection('users'), client: { userId: ref('me'), call: vi.fn() } };
-});
 vi.mock('../shell/feedback', () => ({ showConfirm: vi.fn(), myToastr: vi.fn() }));
-vi.mock('../shell/login', () => ({ checkIsLogin: vi.fn(() => true) }));
 vi.mock('../media/fileStore', () => ({ ClearDirectory: vi.fn(() => Promise.resolve()) }));
 
-const { client, Users } = (await import('../shell/client')) as unknown as {
-  client: { call: ReturnType<typeof vi.fn> };
-  Users: { add(...users: object[]): void; clear(): void };
-};
+const client = fakeSyncClient();
+provideSyncClient(client);
+const { Users } = client.collections;
 const feedback = vi.mocked(await import('../shell/feedback'));
-const login = vi.mocked(await import('../shell/login'));
 const fileStore = vi.mocked(await import('../media/fileStore'));
 
 const room = 'friend-me';
@@ -32,7 +25,8 @@ async function open() {
 
 beforeEach(() => {
   vi.clearAllMocks();
-  Users.clear();
+  client.reset();
+  client.signIn('me');
   Users.add({ _id: 'friend', username: '10086', profile: { name: '小白', user_image: '/a.png' } });
 });
 
@@ -68,10 +62,12 @@ describe('chat settings', () => {
   it('"删除好友" ends the friendship and goes home, or asks to sign in first', async () => {
     client.call.mockResolvedValue(undefined);
     const { wrapper, router } = await open();
-    login.checkIsLogin.mockReturnValueOnce(false);
+    client.signIn(null);
     await wrapper.find('.chat-setting-delete').trigger('click');
     expect(feedback.myToastr).toHaveBeenCalledWith('请先登录！');
     expect(client.call).not.toHaveBeenCalled();
+    client.signIn('me');
+    await flushPromises();
     await wrapper.find('.chat-setting-delete').trigger('click');
     await flushPromises();
     expect(client.call.mock.calls).toEqual([['cancelFriendship', 'friend']]);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { FriendEntry, UserDocument } from '../model/collections';
 import * as fake from '../circles/testing/fakeShell';
@@ -8,7 +8,7 @@ import { mountAt } from '../circles/testing/mountScreen';
 import { contactLists } from './contacts';
 import ContactList from './ContactList.vue';
 
-vi.mock('../shell/client', async () => (await import('../circles/testing/fakeShell')).clientModule);
+fake.provideFakeClient();
 
 enableAutoUnmount(afterEach);
 beforeEach(fake.resetFakeShell);

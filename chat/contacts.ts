@@ -1,6 +1,6 @@
 import { computed } from 'vue';
 import type { FriendEntry, UserDocument } from '../model/collections';
-import { client, Users } from '../shell/client';
+import { useCollections, useSyncClient } from '../shell/client';
 
 export interface ContactLists {
   /** Requests waiting for the user's answer. */
@@ -49,6 +49,8 @@ export function contactLists(friends: FriendEntry[] | undefined, cachedUsers: Us
 
 /** The signed-in user's contact lists, live on the friend list and on the cached user documents. */
 export function useContacts() {
+  const client = useSyncClient();
+  const { Users } = useCollections();
   const friends = computed(() => client.user.value?.profile?.friends);
   const lists = computed(() => {
     const entries = Array.isArray(friends.value) ? friends.value : [];

@@ -2,10 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEmojiElement } from '../media/emoji';
 import { createClientOnlyCollection } from '../shell/clientOnlyCollection';
-import type { OfflineFileRecord } from '../shell/client';
+import type { OfflineFileRecord } from './offlineFiles';
 import { createInputBarSender, messageTextOf, type InputBarDependencies } from './inputBar';
 
-vi.mock('../shell/client', () => ({ client: {}, OfflineFiles: {} }));
 vi.mock('../shell/feedback', () => ({ showAlert: vi.fn() }));
 
 const host = 'http://files.test/';

@@ -18,9 +18,10 @@ import {
   setRoomFileName,
   uploadOSSMobile,
 } from '../media/upload';
-import { client, OfflineFiles } from '../shell/client';
+import type { AppSyncClient } from '../shell/client';
 import { errorText } from '../shell/errorText';
 import { showAlert } from '../shell/feedback';
+import { OfflineFiles } from './offlineFiles';
 
 /** What a send needs from the page; tests give fakes. */
 export interface InputBarDependencies {
@@ -39,7 +40,7 @@ export interface InputBarDependencies {
   roomFileName(roomId: string): string;
 }
 
-export const pageDependencies: InputBarDependencies = {
+export const pageDependencies = (client: AppSyncClient): InputBarDependencies => ({
   call: (method, ...params) => client.call(method, ...params),
   userId: () => client.userId.value,
   offlineFiles: OfflineFiles,
@@ -53,7 +54,7 @@ export const pageDependencies: InputBarDependencies = {
   alert: (title, message) => void showAlert({ title, message, buttonText: '确定', destructive: true }),
   hostName: () => getHostName(),
   roomFileName: (roomId) => setRoomFileName(roomId),
-};
+});
 
 /** Where the bar sends: the friend (or, with the room-message flag, a public room). */
 export interface SendTarget {
@@ -88,10 +89,7 @@ export function isSendKey(event: Event): boolean {
   return key.key === 'Enter' && !key.shiftKey && !key.isComposing;
 }
 
-export function createInputBarSender(
-  target: SendTarget,
-  dependencies: InputBarDependencies = pageDependencies,
-) {
+export function createInputBarSender(target: SendTarget, dependencies: InputBarDependencies) {
   const ignore = () => undefined;
 
   function conversationRoom(): string {

@@ -5,7 +5,6 @@ import type { InputBarDependencies } from './inputBar';
 import InputBar from './InputBar.vue';
 import InputBarPC from './InputBarPC.vue';
 
-vi.mock('../shell/client', () => ({ client: {}, OfflineFiles: {} }));
 vi.mock('../shell/feedback', () => ({ showAlert: vi.fn(), myToastr: vi.fn() }));
 vi.mock('../media/capture', async (original) => ({
   ...(await original<typeof import('../media/capture')>()),

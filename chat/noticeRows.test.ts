@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationDocument } from '../model/collections';
 import * as fake from '../circles/testing/fakeShell';
 import { mountAt } from '../circles/testing/mountScreen';
 import NoticeSummary from './NoticeSummary.vue';
 
-vi.mock('../shell/client', async () => (await import('../circles/testing/fakeShell')).clientModule);
+fake.provideFakeClient();
 
 enableAutoUnmount(afterEach);
 beforeEach(fake.resetFakeShell);

@@ -19,8 +19,7 @@ const popups = vi.hoisted(() => ({
   isModalOpen: vi.fn(() => false),
 }));
 
-vi.mock('../shell/client', async () => (await import('../circles/testing/fakeShell')).clientModule);
-vi.mock('../shell/login', async () => (await import('../circles/testing/fakeShell')).loginModule);
+fake.provideFakeClient();
 vi.mock('../shell/feedback', async () => ({
   myToastr: (await import('../circles/testing/fakeShell')).myToastr,
   showAlert: popups.showAlert,
@@ -138,7 +137,7 @@ describe('profile screens', () => {
   it('an anonymous tap on "加为好友" asks to sign in and sends nothing', async () => {
     const { wrapper } = await open(profileView);
     await wrapper.find('.profile-actions__request').trigger('click');
-    expect(fake.checkIsLogin).toHaveBeenCalled();
+    expect(fake.startSignIn).toHaveBeenCalled();
     expect(fake.myToastr).toHaveBeenCalledWith('请先登录！');
     expect(fake.client.call).not.toHaveBeenCalled();
   });

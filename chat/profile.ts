@@ -2,7 +2,7 @@ import { computed, watch, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import type { FriendState, UserDocument } from '../model/collections';
 import { closeModal, isModalOpen } from '../media/modal';
-import { client, Users } from '../shell/client';
+import { useCollections, useSyncClient } from '../shell/client';
 import { errorText } from '../shell/errorText';
 import { myToastr, showAlert } from '../shell/feedback';
 import { checkIsLogin } from '../shell/login';
@@ -41,6 +41,8 @@ export function possessiveWord(
  *  where the form goes once a request was rejected (the phone goes home, the desktop stays). */
 export function useProfile(userId: Ref<string>, afterReject: 'home' | 'stay') {
   const router = useRouter();
+  const client = useSyncClient();
+  const { Users } = useCollections();
   // the screen stays mounted when only the user in the address changes, so the subscription follows it
   watch(userId, (id) => Session.set('curUserId', id), { immediate: true });
 
@@ -49,7 +51,7 @@ export function useProfile(userId: Ref<string>, afterReject: 'home' | 'stay') {
   const word = computed(() => possessiveWord(userId.value, client.userId.value, viewedUser.value));
 
   function signedIn(): boolean {
-    if (checkIsLogin()) return true;
+    if (checkIsLogin(client)) return true;
     myToastr('请先登录！');
     return false;
   }

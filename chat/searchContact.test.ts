@@ -2,12 +2,13 @@
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountAt } from '../circles/testing/mountScreen';
+import { fakeSyncClient, provideSyncClient } from '../shell/testing/syncClient';
 import { useUserSearch } from './searchContact';
 import searchContact from './searchContact.vue';
 import searchContactPC from './searchContactPC.vue';
 
-const client = vi.hoisted(() => ({ call: vi.fn<(method: string, text: string) => Promise<unknown>>() }));
-vi.mock('../shell/client', () => ({ client }));
+const client = fakeSyncClient();
+provideSyncClient(client);
 vi.mock('../shell/PhoneScreen.vue', async () => (await import('./testing/phoneScreenStub')).phoneScreenStub);
 
 enableAutoUnmount(afterEach);

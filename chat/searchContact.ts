@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import * as z from '../platform/sync/schemaLibrary';
 import type { UserDocument } from '../model/collections';
-import { client } from '../shell/client';
+import { useSyncClient, type AppSyncClient } from '../shell/client';
 import { settledListState, type ListState } from '../shell/listState';
 
 const foundUsers = z.array(
@@ -14,13 +14,15 @@ const foundUsers = z.array(
 
 export type SearchUsers = (text: string) => Promise<unknown>;
 
+const searchThrough =
+  (client: AppSyncClient): SearchUsers =>
+  (text) =>
+    client.call('searchUser', text);
+
 /** The search of one visit. A value is committed on Enter or when the field loses focus; a commit of the
  *  text committed last, or one shorter than `minLength` characters, searches nothing and leaves the screen
  *  as it was. Only the answer of the latest search is shown, and a failed one says so until retried. */
-export function useUserSearch(
-  minLength: number,
-  searchUsers: SearchUsers = (text) => client.call('searchUser', text),
-) {
+export function useUserSearch(minLength: number, searchUsers: SearchUsers = searchThrough(useSyncClient())) {
   const state = ref<ListState>('idle');
   const searchResult = shallowRef<UserDocument[]>([]);
   let committed = '';

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { Session } from '../shell/session';
 import * as fake from './testing/fakeShell';
 import { useHomeFeed } from './explore';
 
-vi.mock('../shell/client', async () => (await import('./testing/fakeShell')).clientModule);
+fake.provideFakeClient();
 
 function addPosts(count: number, newest = 1_700_000_000_000): void {
   for (let index = 0; index < count; index += 1) fake.Posts.add(fake.post({ time: newest - index * 60_000 }));

@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, ref, watch } from 'vue';
-import { client, Groups, Posts } from '../shell/client';
+import { useCollections, useSyncClient } from '../shell/client';
 import { Session } from '../shell/session';
 
 export type FeedState = 'loading' | 'empty' | 'more' | 'end';
@@ -7,6 +7,7 @@ export type FeedState = 'loading' | 'empty' | 'more' | 'end';
 /** True until every open subscription has had its first delivery, counted from now or the last restart
  *  (a changed session value re-runs the subscription set a microtask later, hence the turn first). */
 export function useWaitForDelivery() {
+  const client = useSyncClient();
   const active = ref(true);
   let round = 0;
   function restart(): void {
@@ -33,6 +34,7 @@ function currentHomeLimit(): number {
 /** The home feed of both forms: the newest `loaded` posts of the local cache, whichever subscription brought
  *  them, and the load-more step that raises `loaded` and the subscription's `homeLimit` together. */
 export function useHomeFeed() {
+  const { Posts } = useCollections();
   const loaded = ref(currentHomeLimit());
 
   const posts = computed(() => Posts.find({}, { sort: { time: -1 }, limit: loaded.value }));
@@ -67,6 +69,8 @@ export function useHomeFeed() {
 
 /** The desktop home's "最新圈子": the 6 newest circles, through a subscription that lives with the screen. */
 export function useNewestGroups() {
+  const client = useSyncClient();
+  const { Groups } = useCollections();
   const subscription = client.subscribe('newGroups');
   onBeforeUnmount(() => subscription.stop());
   const groups = computed(() => Groups.find({}, { sort: { time: -1 }, limit: 6 }));

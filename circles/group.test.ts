@@ -8,8 +8,7 @@ import { mountAt, useTestRuntimeConfig } from './testing/mountScreen';
 import group from './group.vue';
 import groupPC from './groupPC.vue';
 
-vi.mock('../shell/client', async () => (await import('./testing/fakeShell')).clientModule);
-vi.mock('../shell/login', async () => (await import('./testing/fakeShell')).loginModule);
+fake.provideFakeClient();
 vi.mock('../shell/feedback', async () => (await import('./testing/fakeShell')).feedbackModule);
 vi.mock('../shell/ScreenHeader.vue', async () => (await import('./testing/chromeStubs')).screenHeaderStub);
 vi.mock('../shell/HeaderPC.vue', async () => (await import('./testing/chromeStubs')).emptyStub);
@@ -86,7 +85,7 @@ describe('follow control', () => {
   it('asks a signed-out user to sign in and sends nothing', async () => {
     const { wrapper } = await openCircle(groupPC);
     await wrapper.find('[data-follow]').trigger('click');
-    expect(fake.checkIsLogin).toHaveBeenCalled();
+    expect(fake.startSignIn).toHaveBeenCalled();
     expect(fake.myToastr).toHaveBeenCalledWith('请先登录！');
     expect(fake.client.call).not.toHaveBeenCalled();
   });

@@ -1,7 +1,7 @@
 import { computed, ref, watch } from 'vue';
-import { client, Groups, Posts } from '../shell/client';
+import { useCollections, useSyncClient } from '../shell/client';
 import { Session } from '../shell/session';
-import { follow, isFollowing } from './follow';
+import { useFollowing } from './follow';
 
 /** The step by which a circle's post list grows, and where every visit starts. */
 export const groupPageSize = 15;
@@ -12,6 +12,8 @@ export function useGroupScreen(groupId: string) {
   Session.set('curGroupId', groupId);
   Session.set('curGroupPostLimit', groupPageSize);
   const loaded = ref(groupPageSize);
+  const { Groups, Posts } = useCollections();
+  const { isFollowing } = useFollowing();
 
   const group = computed(() => Groups.findOne({ _id: groupId }));
   // whichever subscription brought them: the feed's posts of this circle count too
@@ -31,6 +33,8 @@ export function useGroupScreen(groupId: string) {
 /** The desktop follow control: a second click before the control is drawn anew sends nothing, so a quick
  *  double click makes one call. The control is drawn anew when the follow record arrives. */
 export function useFollowOnce(groupId: string, following: { readonly value: boolean }) {
+  const client = useSyncClient();
+  const { follow } = useFollowing();
   const clicked = ref(false);
   watch(
     () => following.value,

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { getHostName, pictureExtension, uploadOSS, uploadOSSMobile } from '../media/upload';
-import { Categorys, client } from '../shell/client';
+import { useCollections, useSyncClient } from '../shell/client';
 import { errorText } from '../shell/errorText';
 import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { checkIsLogin } from '../shell/login';
@@ -45,6 +45,8 @@ export type GroupPicture = 'logo' | 'bgImage';
  *  request, desktop in parts) and "提交". */
 export function useNewGroupForm(form: 'phone' | 'desktop') {
   const router = useRouter();
+  const client = useSyncClient();
+  const { Categorys } = useCollections();
   const values = reactive<NewGroupValues>({
     name: '',
     category: noCategory,
@@ -78,7 +80,7 @@ export function useNewGroupForm(form: 'phone' | 'desktop') {
 
   /** Sends whatever pictures the previews show: an upload still running is not waited for. */
   async function submit(): Promise<void> {
-    if (!checkIsLogin()) {
+    if (!checkIsLogin(client)) {
       myToastr(signInFirstText);
       return;
     }

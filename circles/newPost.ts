@@ -2,7 +2,7 @@ import { computed, ref, shallowReactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { getPhoto } from '../media/capture';
 import { dataURItoBuffer, getHostName, uploadOSSMobile } from '../media/upload';
-import { client } from '../shell/client';
+import { useSyncClient } from '../shell/client';
 import { errorText } from '../shell/errorText';
 import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { Session } from '../shell/session';
@@ -35,6 +35,7 @@ export function phonePostArguments(title: string, groupId: string, text: string,
 /** The phone composer: title, text, up to six photos uploaded as they are added, and "发表". */
 export function usePhoneComposer() {
   const router = useRouter();
+  const client = useSyncClient();
   const title = ref('');
   const text = ref('');
   const photos = shallowReactive<ComposerPhoto[]>([]);

@@ -10,8 +10,7 @@ import newPostPC from './newPostPC.vue';
 const modal = vi.hoisted(() => ({ closed: [] as (string | undefined)[] }));
 const loading = vi.hoisted(() => ({ shown: false }));
 
-vi.mock('../shell/client', async () => (await import('./testing/fakeShell')).clientModule);
-vi.mock('../shell/login', async () => (await import('./testing/fakeShell')).loginModule);
+fake.provideFakeClient();
 vi.mock('../shell/feedback', async () => ({
   ...(await import('./testing/fakeShell')).feedbackModule,
   showLoading: () => (loading.shown = true),

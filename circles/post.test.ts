@@ -13,8 +13,7 @@ import * as postFakes from './testing/postFakes';
 import post from './post.vue';
 import postPC from './postPC.vue';
 
-vi.mock('../shell/client', async () => (await import('./testing/postFakes')).clientModule);
-vi.mock('../shell/login', async () => (await import('./testing/fakeShell')).loginModule);
+fake.provideFakeClient();
 vi.mock('../shell/feedback', async () => (await import('./testing/postFakes')).feedbackModule);
 vi.mock('../platform/container/share', async () => (await import('./testing/postFakes')).shareModule);
 vi.mock('../shell/ScreenHeader.vue', async () => (await import('./testing/chromeStubs')).screenHeaderStub);
@@ -98,7 +97,7 @@ describe.each(forms)('$name post screen signed out', ({ name, screen }) => {
 
     await clickLike(wrapper, name);
     await writeComment(wrapper, name, '你好');
-    expect(fake.checkIsLogin).toHaveBeenCalledTimes(2);
+    expect(fake.startSignIn).toHaveBeenCalledTimes(2);
     expect(fake.myToastr.mock.calls).toEqual([['请先登录！'], ['请先登录！']]);
     expect(calls('likePost')).toEqual([]);
     expect(calls('appendComment')).toEqual([]);

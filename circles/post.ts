@@ -3,7 +3,7 @@ import { useRoute } from 'vue-router';
 import type { PostDocument } from '../model/collections';
 import { shareLink } from '../platform/container/share';
 import { callIgnoringReply } from '../shell/callIgnoringReply';
-import { client, Comments, Groups, Notifications, Posts, Users } from '../shell/client';
+import { collectionsOfClient, useCollections, useSyncClient, type AppSyncClient } from '../shell/client';
 import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { checkIsLogin } from '../shell/login';
 import { runtimeConfig } from '../shell/runtimeConfig';
@@ -13,6 +13,8 @@ import { signInFirstText } from './follow';
 
 export const emptyCommentText = '评论/回复不能为空！';
 export const linkCopiedText = '链接已复制';
+
+type PostClient = Pick<AppSyncClient, 'userId' | 'call' | 'collection'>;
 
 export type PostState = 'loading' | 'ready' | 'not-found' | 'failed';
 
@@ -34,6 +36,8 @@ function postState(postId: string, cached: boolean): PostState {
  *  where it stands. The screen's creation sets `curPostId`, which subscribes the post and its comments. */
 export function usePost(postId: Ref<string>) {
   Session.set('curPostId', postId.value);
+  const client = useSyncClient();
+  const { Comments, Groups, Posts, Users } = useCollections();
   const post = computed(() => Posts.findOne(postId.value));
   const state = computed(() => postState(postId.value, post.value !== undefined));
   const author = computed(() => (post.value ? Users.findOne(post.value.userId) : undefined));
@@ -47,16 +51,17 @@ export function usePost(postId: Ref<string>) {
 }
 
 /** The number of the signed-in user's notices with something unread. */
-function unreadNoticeCount(): number {
+function unreadNoticeCount(client: PostClient): number {
   const userId = client.userId.value;
-  return userId ? Notifications.count({ userId, newsCount: { $gt: 0 } }) : 0;
+  return userId ? collectionsOfClient(client).Notifications.count({ userId, newsCount: { $gt: 0 } }) : 0;
 }
 
 /** Phone: once the screen is drawn, marks the post's comment notice read (when anything is unread) and
  *  counts a view. */
 export function usePhoneOpening(postId: Ref<string>): void {
+  const client = useSyncClient();
   onMounted(() => {
-    if (client.userId.value && unreadNoticeCount() > 0)
+    if (client.userId.value && unreadNoticeCount(client) > 0)
       callIgnoringReply(client, 'readMessage', postId.value);
     callIgnoringReply(client, 'viewPost', postId.value);
   });
@@ -66,9 +71,10 @@ export function usePhoneOpening(postId: Ref<string>): void {
  *  the number of unread notices changes while anything is unread. */
 export function useDesktopOpening(postId: Ref<string>): void {
   const route = useRoute();
+  const client = useSyncClient();
   onMounted(() => callIgnoringReply(client, 'viewPost', postId.value));
   watch(
-    [() => route.fullPath, () => client.userId.value, unreadNoticeCount],
+    [() => route.fullPath, () => client.userId.value, () => unreadNoticeCount(client)],
     ([, userId, unread]) => {
       if (userId && unread > 0) callIgnoringReply(client, 'readMessage', postId.value);
     },
@@ -87,23 +93,23 @@ export function useCircleOfPost(post: Ref<PostDocument | undefined>): void {
   );
 }
 
-function signedIn(): boolean {
-  if (checkIsLogin()) return true;
+function signedIn(client: PostClient): boolean {
+  if (checkIsLogin(client)) return true;
   myToastr(signInFirstText);
   return false;
 }
 
 /** A like control: asks for sign-in first; a post the user already likes sends nothing. The heart and the
  *  count follow the post when it arrives. */
-export function like(postId: string, alreadyLiked: boolean): void {
-  if (!signedIn() || alreadyLiked) return;
+export function like(client: PostClient, postId: string, alreadyLiked: boolean): void {
+  if (!signedIn(client) || alreadyLiked) return;
   callIgnoringReply(client, 'likePost', postId);
 }
 
 /** A phone comment: plain text, only an empty one ignored. Resolves true once the reply is in, whatever it
  *  says (the field is then emptied); false when nothing was sent. */
-export async function sendPhoneComment(postId: string, text: string): Promise<boolean> {
-  if (!signedIn() || text === '') return false;
+export async function sendPhoneComment(client: PostClient, postId: string, text: string): Promise<boolean> {
+  if (!signedIn(client) || text === '') return false;
   await client.call('appendComment', { postId, msg: text }).catch(() => undefined);
   return true;
 }
@@ -116,8 +122,12 @@ export interface EditorContent {
 
 /** A desktop comment: the editor's markup, refused when empty, sent under the loading indicator. Resolves
  *  true once the reply is in, whatever it says (the editor is then emptied). */
-export async function sendDesktopComment(postId: string, content: EditorContent): Promise<boolean> {
-  if (!signedIn()) return false;
+export async function sendDesktopComment(
+  client: PostClient,
+  postId: string,
+  content: EditorContent,
+): Promise<boolean> {
+  if (!signedIn(client)) return false;
   if (content.isEmpty) {
     myToastr(emptyCommentText);
     return false;

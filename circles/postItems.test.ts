@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import type { PostDocument } from '../model/collections';
 import * as fake from './testing/fakeShell';
@@ -9,7 +9,7 @@ import PostItem from './PostItem.vue';
 import PostItemG from './PostItemG.vue';
 import PostItemPC from './PostItemPC.vue';
 
-vi.mock('../shell/client', async () => (await import('./testing/fakeShell')).clientModule);
+fake.provideFakeClient();
 
 const items: { name: string; item: Component }[] = [
   { name: 'postItem', item: PostItem },

@@ -12,8 +12,7 @@ import postList from './postList.vue';
 import postListPC from './postListPC.vue';
 import searchPC from './searchPC.vue';
 
-vi.mock('../shell/client', async () => (await import('./testing/fakeShell')).clientModule);
-vi.mock('../shell/login', async () => (await import('./testing/fakeShell')).loginModule);
+fake.provideFakeClient();
 vi.mock('../shell/feedback', async () => (await import('./testing/fakeShell')).feedbackModule);
 vi.mock('../shell/ScreenHeader.vue', async () => (await import('./testing/chromeStubs')).screenHeaderStub);
 vi.mock('../shell/HeaderPC.vue', async () => (await import('./testing/chromeStubs')).emptyStub);
@@ -177,7 +176,7 @@ describe('phone categories', () => {
   it('asks for sign-in and calls nothing when signed out', async () => {
     const { wrapper } = await openCategory('sport');
     await wrapper.find('.category__follow').trigger('click');
-    expect(fake.checkIsLogin).toHaveBeenCalled();
+    expect(fake.startSignIn).toHaveBeenCalled();
     expect(fake.myToastr).toHaveBeenCalledWith('请先登录！');
     expect(fake.client.call).not.toHaveBeenCalled();
   });
@@ -214,10 +213,10 @@ describe('desktop category', () => {
     });
     expect(wrapper.find('.category-pc__heading').text()).toBe('运动类热门圈子');
     // drawing the cards for a visitor starts no sign-in and says nothing
-    expect(fake.checkIsLogin).not.toHaveBeenCalled();
+    expect(fake.startSignIn).not.toHaveBeenCalled();
     expect(fake.myToastr).not.toHaveBeenCalled();
     await wrapper.find('button.group-card-pc__follow').trigger('click');
-    expect(fake.checkIsLogin).toHaveBeenCalledTimes(1);
+    expect(fake.startSignIn).toHaveBeenCalledTimes(1);
     expect(fake.myToastr).toHaveBeenCalledWith('请先登录！');
     expect(fake.client.call).not.toHaveBeenCalled();
     fake.signIn('me');

@@ -1,7 +1,7 @@
 import { reactive, watch, type Ref } from 'vue';
 import * as z from '../platform/sync/schemaLibrary';
 import type { GroupDocument, PostDocument, UserDocument } from '../model/collections';
-import { client } from '../shell/client';
+import { useSyncClient } from '../shell/client';
 import { settledListState, type ListState } from '../shell/listState';
 
 /** A found post with its author's public user document, which the server sends along. */
@@ -36,6 +36,7 @@ const freshSearch = (keyword: string): SearchState => ({
 /** The desktop search of circles and posts, following the route's keyword. Results are snapshots; a
  *  section whose call failed says so and can be tried again. */
 export function useSearch(keyword: Ref<string>) {
+  const client = useSyncClient();
   const state = reactive<SearchState>(freshSearch(''));
   // Replies to an older keyword or an older try arrive late; only the newest call of a section may write.
   const latest = { searchGroups: 0, searchPosts: 0 };

@@ -41,23 +41,26 @@ export function createUploader(options: {
 }
 
 let uploader: OssUpload | undefined;
-let uploaderLoading: Promise<OssUpload> | undefined;
 let progressValue: ProgressValue = my_global_upload_progress;
 
-/** Start-up wiring in place of the defaults (the page's sync client and `my_global_upload_progress`). */
-export function configureUploads(options: { uploader: OssUpload; progress?: ProgressValue }): void {
-  uploader = options.uploader;
+let handSigningCall: (call: CallMethod) => void = () => undefined;
+/** The sync client's call that signs each request, once the app root has handed it over. */
+const signingCall = new Promise<CallMethod>((resolve) => (handSigningCall = resolve));
+
+/** Start-up wiring: the uploader (or, for the page, the sync client's call that signs each request, with
+ *  the uploader made at the first upload) and the progress value in place of `my_global_upload_progress`. */
+export function configureUploads(
+  options: ({ uploader: OssUpload } | { callMethod: CallMethod }) & { progress?: ProgressValue },
+): void {
+  if ('uploader' in options) uploader = options.uploader;
+  else handSigningCall(options.callMethod);
   if (options.progress) progressValue = options.progress;
 }
 
-// the page's sync client is loaded on the first upload, so that this module does not open a connection
+// an upload started before the app root's wiring arrived waits for it
 function currentUploader(): Promise<OssUpload> {
   if (uploader) return Promise.resolve(uploader);
-  uploaderLoading ??= import('../shell/client').then(({ client }) => {
-    uploader ??= createUploader({ callMethod: (name, request) => client.call(name, request) });
-    return uploader;
-  });
-  return uploaderLoading;
+  return signingCall.then((callMethod) => (uploader ??= createUploader({ callMethod })));
 }
 
 const objectHeaders = {

@@ -131,21 +131,36 @@ export interface AppInfoDocument extends StoredDocument {
   platform?: string;
 }
 
-/** Server collections by their wire names. */
-export const collectionNames = [
-  'users',
-  'posts',
-  'groups',
-  'categorys',
-  'comments',
-  'messages',
-  'notifications',
-  'rooms',
-  'userGroups',
-  'appInfo',
-] as const;
+/** Stands for a document type in `serverCollections`: only its type is read, never the value. */
+const holding = <T extends StoredDocument>() => null as unknown as T;
 
-export type CollectionName = (typeof collectionNames)[number];
+/** Every server collection, once: its wire name and the type of its documents. The name lists, the handle
+ *  records of the server's store and of the client derive from it. */
+export const serverCollections = {
+  users: holding<UserDocument>(),
+  posts: holding<PostDocument>(),
+  groups: holding<GroupDocument>(),
+  categorys: holding<CategoryDocument>(),
+  comments: holding<CommentDocument>(),
+  messages: holding<MessageDocument>(),
+  notifications: holding<NotificationDocument>(),
+  rooms: holding<RoomDocument>(),
+  userGroups: holding<UserGroupDocument>(),
+  appInfo: holding<AppInfoDocument>(),
+} as const;
+
+export type CollectionName = keyof typeof serverCollections;
+
+export type DocumentOf<Name extends CollectionName> = (typeof serverCollections)[Name];
+
+export const collectionNames = Object.keys(serverCollections) as CollectionName[];
+
+/** The name a collection's handle goes by: its wire name with a capital (`userGroups` → `UserGroups`). */
+export type HandleName<Name extends CollectionName> = Capitalize<Name>;
+
+export function handleName<Name extends CollectionName>(name: Name): HandleName<Name> {
+  return `${name.charAt(0).toUpperCase()}${name.slice(1)}` as HandleName<Name>;
+}
 
 /** Collections whose documents the client keeps on the device between runs. */
 export const offlinePersistedCollections: readonly CollectionName[] = [
@@ -160,30 +175,12 @@ export const offlinePersistedCollections: readonly CollectionName[] = [
   'userGroups',
 ];
 
-export interface Collections {
-  Users: Collection<UserDocument>;
-  Posts: Collection<PostDocument>;
-  Groups: Collection<GroupDocument>;
-  Categorys: Collection<CategoryDocument>;
-  Comments: Collection<CommentDocument>;
-  Messages: Collection<MessageDocument>;
-  Notifications: Collection<NotificationDocument>;
-  Rooms: Collection<RoomDocument>;
-  UserGroups: Collection<UserGroupDocument>;
-  AppInfo: Collection<AppInfoDocument>;
-}
+export type Collections = {
+  readonly [Name in CollectionName as HandleName<Name>]: Collection<DocumentOf<Name>>;
+};
 
 export function collectionsOf(store: DocumentStore): Collections {
-  return {
-    Users: store.collection<UserDocument>('users'),
-    Posts: store.collection<PostDocument>('posts'),
-    Groups: store.collection<GroupDocument>('groups'),
-    Categorys: store.collection<CategoryDocument>('categorys'),
-    Comments: store.collection<CommentDocument>('comments'),
-    Messages: store.collection<MessageDocument>('messages'),
-    Notifications: store.collection<NotificationDocument>('notifications'),
-    Rooms: store.collection<RoomDocument>('rooms'),
-    UserGroups: store.collection<UserGroupDocument>('userGroups'),
-    AppInfo: store.collection<AppInfoDocument>('appInfo'),
-  };
+  return Object.fromEntries(
+    collectionNames.map((name) => [handleName(name), store.collection(name)]),
+  ) as Collections;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 /** What the client bundle is made of; the server's own code is left out. */
 const clientSources = [
+  'app',
   'shell',
   'circles',
   'chat',
@@ -36,11 +37,11 @@ export function clientBuildIsStale(root: string): boolean {
   return clientSources.some((source) => newestChange(join(root, source)) > builtAt);
 }
 
-/** Builds the client with Vite when needed; without shell/index.html there is nothing to build yet. A
+/** Builds the client with Vite when needed; without app/index.html there is nothing to build yet. A
  *  SIGTERM or SIGINT meanwhile ends the build with the process, rather than leaving it running. */
 export async function ensureClientBuilt(root: string, log: (message: string) => void): Promise<void> {
-  if (!existsSync(join(root, 'shell', 'index.html'))) {
-    log('shell/index.html is missing: serving the bare page without a client bundle');
+  if (!existsSync(join(root, 'app', 'index.html'))) {
+    log('app/index.html is missing: serving the bare page without a client bundle');
     return;
   }
   if (!clientBuildIsStale(root)) return;

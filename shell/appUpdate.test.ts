@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfoDocument } from '../model/collections';
+import type { AppCollections } from './client';
 
 const state = vi.hoisted(() => ({
   release: undefined as AppInfoDocument | undefined,
@@ -10,7 +11,6 @@ const state = vi.hoisted(() => ({
   opened: [] as string[],
 }));
 
-vi.mock('./client', () => ({ AppInfo: { findOne: () => state.release } }));
 vi.mock('./device', () => ({ isInsidePhoneApp: () => state.inside }));
 vi.mock('./feedback', () => ({
   showConfirm: (options: (typeof state.popups)[number]) => {
@@ -25,6 +25,8 @@ vi.mock('../platform/container/browser', () => ({
 
 const { upgradeApp } = await import('./appUpdate');
 const { resetSessionForTests } = await import('./session');
+
+const AppInfo = { findOne: () => state.release } as unknown as AppCollections['AppInfo'];
 
 const release = (version: string): AppInfoDocument => ({
   _id: 'r',
@@ -41,7 +43,7 @@ beforeEach(() => {
 
 describe('upgradeApp', () => {
   it('offers a different version and stops for the run once declined', async () => {
-    await upgradeApp();
+    await upgradeApp(AppInfo);
     expect(state.popups).toEqual([
       expect.objectContaining({
         title: '检测到新版本app，是否更新?',
@@ -50,14 +52,14 @@ describe('upgradeApp', () => {
         message: '<p>新</p>',
       }),
     ]);
-    await upgradeApp();
+    await upgradeApp(AppInfo);
     expect(state.popups).toHaveLength(1);
   });
 
   it('opens the download on OK and asks again the next time', async () => {
     state.answer = true;
-    await upgradeApp();
-    await upgradeApp();
+    await upgradeApp(AppInfo);
+    await upgradeApp(AppInfo);
     expect(state.opened).toEqual(['https://dl.test/app.apk', 'https://dl.test/app.apk']);
     expect(state.popups).toHaveLength(2);
   });
@@ -74,7 +76,7 @@ describe('upgradeApp', () => {
     { name: 'a web browser', setup: () => (state.inside = false), popups: 0 },
   ])('$name', async ({ setup, popups }) => {
     setup();
-    await upgradeApp();
+    await upgradeApp(AppInfo);
     expect(state.popups).toHaveLength(popups);
   });
 });

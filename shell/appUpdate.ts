@@ -1,6 +1,6 @@
 import { readInstalledVersion } from '../platform/container/appVersion';
 import { openInSystemBrowser } from '../platform/container/browser';
-import { AppInfo } from './client';
+import type { AppCollections } from './client';
 import { isInsidePhoneApp } from './device';
 import { showConfirm } from './feedback';
 import { Session } from './session';
@@ -20,7 +20,7 @@ export async function getNewVersion(url: string, description: string): Promise<v
 }
 
 /** The app-update check the phone explore screen runs each time it is drawn. */
-export async function upgradeApp(): Promise<void> {
+export async function upgradeApp(AppInfo: AppCollections['AppInfo']): Promise<void> {
   if (!isInsidePhoneApp() || Session.get('isReminded') === true) return;
   const release = AppInfo.findOne();
   if (!release) return;

@@ -1,23 +1,23 @@
-import type {
-  AppInfoDocument,
-  CategoryDocument,
-  CommentDocument,
-  GroupDocument,
-  MessageDocument,
-  NotificationDocument,
-  PostDocument,
-  RoomDocument,
-  UserDocument,
-  UserGroupDocument,
+import { inject, type InjectionKey } from 'vue';
+import {
+  collectionNames,
+  handleName,
+  offlinePersistedCollections,
+  type CollectionName,
+  type DocumentOf,
+  type HandleName,
+  type UserDocument,
 } from '../model/collections';
-import { offlinePersistedCollections } from '../model/collections';
 import { syncClientWiring } from '../model/methodContext';
 import type { ClientMethods } from '../model/methods/index';
 import type { Publications } from '../model/publications';
 import { createSyncClient } from '../platform/sync/client/index';
-import type { StoredDocument } from '../platform/store/types';
-import { createClientOnlyCollection } from './clientOnlyCollection';
+import type { LocalCollection, SyncClientApi } from '../platform/sync/client/types';
 import { runtimeConfig } from './runtimeConfig';
+
+/** The sync client every screen talks to the server through, typed by the app's methods, users and
+ *  publications. */
+export type AppSyncClient = SyncClientApi<ClientMethods, UserDocument, Publications>;
 
 /** The server's /sync address: the configured one, else this page's own host. */
 export function syncUrl(serverUrl: string, location: Pick<Location, 'protocol' | 'host'>): string {
@@ -26,34 +26,45 @@ export function syncUrl(serverUrl: string, location: Pick<Location, 'protocol' |
   return `${scheme}//${location.host}/sync`;
 }
 
-/** The page's sync client, made when this module loads, after the runtime configuration was read. */
-export const client = createSyncClient<ClientMethods, UserDocument, Publications>({
-  url: syncUrl(runtimeConfig().serverUrl, window.location),
-  // the bodies only serve simulations; the first screen does not wait for their code
-  methods: () => import('../model/methods/index').then((module) => module.clientMethods),
-  ...syncClientWiring,
-  offline: { databaseName: `quorla-${runtimeConfig().appId}`, collections: offlinePersistedCollections },
-});
-
-export const Users = client.collection<UserDocument>('users');
-export const Posts = client.collection<PostDocument>('posts');
-export const Groups = client.collection<GroupDocument>('groups');
-export const Categorys = client.collection<CategoryDocument>('categorys');
-export const Comments = client.collection<CommentDocument>('comments');
-export const Messages = client.collection<MessageDocument>('messages');
-export const Notifications = client.collection<NotificationDocument>('notifications');
-export const Rooms = client.collection<RoomDocument>('rooms');
-export const UserGroups = client.collection<UserGroupDocument>('userGroups');
-export const AppInfo = client.collection<AppInfoDocument>('appInfo');
-
-/** A pending media record: the local copy of a picture while it uploads. */
-export interface OfflineFileRecord extends StoredDocument {
-  onlineFileUri: string;
-  offlineFileUri: string;
-  type: 'image';
-  catagory: 'imgMsg';
-  needUpload: boolean;
+/** The page's sync client; the app root makes one, after the runtime configuration was read, and provides it. */
+export function createAppSyncClient(): AppSyncClient {
+  return createSyncClient<ClientMethods, UserDocument, Publications>({
+    url: syncUrl(runtimeConfig().serverUrl, window.location),
+    // the bodies only serve simulations; the first screen does not wait for their code
+    methods: () => import('../model/methods/index').then((module) => module.clientMethods),
+    ...syncClientWiring,
+    offline: { databaseName: `quorla-${runtimeConfig().appId}`, collections: offlinePersistedCollections },
+  });
 }
 
-/** Client only, never sent to the server, and not kept across restarts. */
-export const OfflineFiles = createClientOnlyCollection<OfflineFileRecord>('OfflineFiles');
+export const syncClientKey: InjectionKey<AppSyncClient> = Symbol('sync client');
+
+/** The client the app root provided; only inside a component's setup. */
+export function useSyncClient(): AppSyncClient {
+  const client = inject(syncClientKey, null);
+  if (!client) throw new Error('no sync client provided: the app root provides it with syncClientKey');
+  return client;
+}
+
+/** The local collection of every server collection, by handle name (`Users`, `UserGroups`, …). */
+export type AppCollections = {
+  readonly [Name in CollectionName as HandleName<Name>]: LocalCollection<DocumentOf<Name>>;
+};
+
+const handlesOfClient = new WeakMap<Pick<AppSyncClient, 'collection'>, AppCollections>();
+
+export function collectionsOfClient(client: Pick<AppSyncClient, 'collection'>): AppCollections {
+  let handles = handlesOfClient.get(client);
+  if (!handles) {
+    handles = Object.fromEntries(
+      collectionNames.map((name) => [handleName(name), client.collection(name)]),
+    ) as AppCollections;
+    handlesOfClient.set(client, handles);
+  }
+  return handles;
+}
+
+/** The provided client's collections; only inside a component's setup. */
+export function useCollections(): AppCollections {
+  return collectionsOfClient(useSyncClient());
+}

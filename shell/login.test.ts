@@ -14,7 +14,6 @@ const fake = await vi.hoisted(async () => {
     },
   };
 });
-vi.mock('./client', () => ({ client: fake.client }));
 
 const { checkIsLogin, logoutAndReset, registerQqSignIn, startQqWebSignIn } = await import('./login');
 const { resetSessionForTests, Session } = await import('./session');
@@ -31,12 +30,12 @@ beforeEach(() => {
 describe('checkIsLogin', () => {
   it('is true for a logged-in user and starts nothing', () => {
     fake.userId.value = 'u1';
-    expect(checkIsLogin()).toBe(true);
+    expect(checkIsLogin(fake.client)).toBe(true);
     expect(signIn.start).not.toHaveBeenCalled();
   });
 
   it('starts the QQ login and gives false without a user', () => {
-    expect(checkIsLogin()).toBe(false);
+    expect(checkIsLogin(fake.client)).toBe(false);
     expect(signIn.start).toHaveBeenCalledTimes(1);
   });
 });
@@ -48,7 +47,7 @@ describe('logout', () => {
     Session.set('curRoomId', 'a-b');
     Session.set('curPostId', 'P');
     Session.set('curGroupId', 'G');
-    await logoutAndReset();
+    await logoutAndReset(fake.client);
     expect(fake.client.logout).toHaveBeenCalledTimes(1);
     expect(fake.userId.value).toBeNull();
     expect(

@@ -1,4 +1,5 @@
-import { client } from './client';
+import type { Router } from 'vue-router';
+import type { AppSyncClient } from './client';
 import { Session } from './session';
 
 export interface QqSignIn {
@@ -23,7 +24,7 @@ export function startQqWebSignIn(): void {
 
 /** True when a user is logged in; otherwise starts a QQ login and gives false. Callers then show the toast
  *  "请先登录！" and stop. */
-export function checkIsLogin(): boolean {
+export function checkIsLogin(client: Pick<AppSyncClient, 'userId'>): boolean {
   if (client.userId.value) return true;
   qqSignIn?.start();
   return false;
@@ -36,7 +37,14 @@ export function resetSessionAfterLogout(): void {
   Session.set('curPostId', '');
 }
 
-export async function logoutAndReset(): Promise<void> {
+export async function logoutAndReset(client: Pick<AppSyncClient, 'logout'>): Promise<void> {
   await client.logout();
+  resetSessionAfterLogout();
+}
+
+/** The header's "退出": log out, go home, then shrink the feed and close the chat and post subscriptions. */
+export async function logoutAndGoHome(client: Pick<AppSyncClient, 'logout'>, router: Router): Promise<void> {
+  await client.logout();
+  await router.push({ name: 'explore' });
   resetSessionAfterLogout();
 }

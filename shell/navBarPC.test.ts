@@ -1,24 +1,32 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
+import type { GroupDocument } from '../model/collections';
 import { mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { fakeSyncClient, provideSyncClient } from './testing/syncClient';
+import navBarPC from './NavBarPC.vue';
 
-const fake = await vi.hoisted(async () => {
-  const { shallowRef } = await import('vue');
-  const { createClientOnlyCollection } = await import('./clientOnlyCollection');
-  return {
-    client: {
-      userId: shallowRef<string | null>('u1'),
-      user: shallowRef({ _id: 'u1', username: 'u1', profile: { name: '小明', user_image: '/me.png' } }),
-    },
-    Groups: createClientOnlyCollection<{ _id: string; title: string; time: number }>('groups'),
-    UserGroups: createClientOnlyCollection<{ _id: string; userId: string; groupId: string }>('userGroups'),
-  };
+const client = fakeSyncClient();
+provideSyncClient(client);
+const { Groups, UserGroups, Users } = client.collections;
+
+const group = (_id: string, title: string, time: number): GroupDocument => ({
+  _id,
+  title,
+  time,
+  desc: '',
+  logo: '',
+  bgImage: '',
+  applyReason: '',
+  category: '',
+  tags: '',
+  status: true,
+  userId: 'someone',
+  topicCount: 0,
+  msgCount: 0,
+  likeCount: 0,
 });
-vi.mock('./client', () => fake);
-
-const { default: navBarPC } = await import('./NavBarPC.vue');
 
 function router() {
   const screen = { render: () => null };
@@ -39,12 +47,14 @@ function router() {
 
 describe('desktop left column', () => {
   it('marks the link of the current address and lists the followed circles newest first', async () => {
-    fake.Groups.insert({ _id: 'g1', title: '旧圈', time: 1 });
-    fake.Groups.insert({ _id: 'g2', title: '新圈', time: 3 });
-    fake.Groups.insert({ _id: 'g3', title: '别人的圈', time: 2 });
-    fake.UserGroups.insert({ _id: 'f1', userId: 'u1', groupId: 'g1' });
-    fake.UserGroups.insert({ _id: 'f2', userId: 'u1', groupId: 'g2' });
-    fake.UserGroups.insert({ _id: 'f3', userId: 'u2', groupId: 'g3' });
+    Users.add({ _id: 'u1', username: 'u1', profile: { name: '小明', user_image: '/me.png' } });
+    client.signIn('u1');
+    Groups.add(group('g1', '旧圈', 1), group('g2', '新圈', 3), group('g3', '别人的圈', 2));
+    UserGroups.add(
+      { _id: 'f1', userId: 'u1', groupId: 'g1' },
+      { _id: 'f2', userId: 'u1', groupId: 'g2' },
+      { _id: 'f3', userId: 'u2', groupId: 'g3' },
+    );
     const links = router();
     await links.push('/post-list/u1');
     const wrapper = mount(navBarPC, { global: { plugins: [links] } });
@@ -66,7 +76,7 @@ describe('desktop left column', () => {
     await nextTick();
     expect(wrapper.findAll('.nav-bar-pc-link.active').map((link) => link.text())).toEqual(['我的广告位']);
 
-    fake.client.userId.value = null;
+    client.signIn(null);
     await nextTick();
     expect(wrapper.find('.mine').exists()).toBe(false);
   });

@@ -1,106 +1,39 @@
-// A small in-memory stand-in for the shell's client, login and feedback modules (session values are the real ones), for component
-// tests of the circle screens. Collections are reactive arrays queried with the store's own selector code,
-// so a computed that reads them re-runs when a test adds or removes documents.
-import { computed, reactive, ref } from 'vue';
+// The circle screens' test doubles: the in-memory sync client with its collections, a recorded sign-in
+// start and toasts (session values are the real ones).
 import { vi } from 'vitest';
-import type {
-  CategoryDocument,
-  GroupDocument,
-  PostDocument,
-  UserDocument,
-  UserGroupDocument,
-} from '../../model/collections';
+import type { CategoryDocument, GroupDocument, PostDocument, UserDocument } from '../../model/collections';
+import { registerQqSignIn } from '../../shell/login';
 import { resetSessionForTests } from '../../shell/session';
-import { compileSelector } from '../../platform/store/documentSelectors';
-import { applyFindOptions } from '../../platform/store/findOptions';
-import type { FindOptions, Selector, StoredDocument } from '../../platform/store/types';
+import { fakeSyncClient, provideSyncClient } from '../../shell/testing/syncClient';
 
-export class FakeCollection<T extends StoredDocument> {
-  readonly documents: T[] = reactive([]) as T[];
+export { FakeCollection } from '../../shell/testing/syncClient';
 
-  constructor(readonly name: string) {}
+export const client = fakeSyncClient();
+export const { Posts, Groups, Users, UserGroups, Categorys } = client.collections;
 
-  find(selector?: Selector, options?: FindOptions): T[] {
-    return applyFindOptions(this.documents.filter(compileSelector(selector)), options);
-  }
+/** The QQ sign-in a signed-out action starts. */
+export const startSignIn = vi.fn();
+registerQqSignIn({ start: startSignIn, startWeb: () => Promise.resolve() });
 
-  findOne(selector?: Selector | string, options?: FindOptions): T | undefined {
-    const normalized = typeof selector === 'string' ? { _id: selector } : selector;
-    return this.find(normalized, { ...options, limit: 1 })[0];
-  }
-
-  count(selector?: Selector): number {
-    return this.documents.filter(compileSelector(selector)).length;
-  }
-
-  add(...documents: T[]): void {
-    this.documents.push(...documents);
-  }
-
-  removeWhere(selector: Selector): void {
-    const matches = compileSelector(selector);
-    for (let index = this.documents.length - 1; index >= 0; index -= 1) {
-      if (matches(this.documents[index])) this.documents.splice(index, 1);
-    }
-  }
-
-  clear(): void {
-    this.documents.splice(0, this.documents.length);
-  }
-
-  update(): Promise<number> {
-    return Promise.reject(new Error(`direct writes to ${this.name} are not expected here`));
-  }
-
-  remove(): Promise<number> {
-    return Promise.reject(new Error(`direct writes to ${this.name} are not expected here`));
-  }
-}
-
-export const Posts = new FakeCollection<PostDocument>('posts');
-export const Groups = new FakeCollection<GroupDocument>('groups');
-export const Users = new FakeCollection<UserDocument>('users');
-export const UserGroups = new FakeCollection<UserGroupDocument>('userGroups');
-export const Categorys = new FakeCollection<CategoryDocument>('categorys');
-
-const userId = ref<string | null>(null);
-
-export const client = {
-  userId,
-  user: computed(() => (userId.value ? (Users.findOne(userId.value) ?? null) : null)),
-  call: vi.fn<(method: string, ...params: unknown[]) => Promise<unknown>>(() => Promise.resolve(undefined)),
-  whenAllReady: vi.fn(() => Promise.resolve()),
-  subscribe: vi.fn((name: string, ...params: unknown[]) => ({
-    id: `${name}-subscription`,
-    name,
-    params,
-    ready: ref(true),
-    error: ref(null),
-    stop: vi.fn(),
-  })),
-};
-
-export const checkIsLogin = vi.fn(() => userId.value !== null);
 export const myToastr = vi.fn<(text: string) => void>();
 
-/** The module shapes the screens import, for `vi.mock(path, () => fake.xModule)`. */
-export const clientModule = { client, Posts, Groups, Users, UserGroups, Categorys };
-export const loginModule = { checkIsLogin };
+/** The module shape the screens import, for `vi.mock('../shell/feedback', () => fake.feedbackModule)`. */
 export const feedbackModule = { myToastr };
 
+/** Every component the test file mounts gets the fake client. */
+export function provideFakeClient(): void {
+  provideSyncClient(client);
+}
+
 export function signIn(id: string | null): void {
-  userId.value = id;
+  client.signIn(id);
 }
 
 /** Empties every collection and session value and clears the recorded calls. */
 export function resetFakeShell(): void {
-  for (const collection of [Posts, Groups, Users, UserGroups, Categorys]) collection.clear();
+  client.reset();
   resetSessionForTests();
-  userId.value = null;
-  client.call.mockClear();
-  client.subscribe.mockClear();
-  client.whenAllReady.mockClear();
-  checkIsLogin.mockClear();
+  startSignIn.mockClear();
   myToastr.mockClear();
 }
 

@@ -5,8 +5,7 @@ import type { CommentDocument, NotificationDocument } from '../../model/collecti
 import type { ShareOutcome } from '../../platform/container/share';
 import * as fake from './fakeShell';
 
-export const Comments = new fake.FakeCollection<CommentDocument>('comments');
-export const Notifications = new fake.FakeCollection<NotificationDocument>('notifications');
+export const { Comments, Notifications } = fake.client.collections;
 
 export const showLoading = vi.fn();
 export const hideLoading = vi.fn();
@@ -14,14 +13,11 @@ export const shareLink = vi.fn<(link: { text: string; url: string }) => Promise<
   Promise.resolve('shared'),
 );
 
-export const clientModule = { ...fake.clientModule, Comments, Notifications };
 export const feedbackModule = { ...fake.feedbackModule, showLoading, hideLoading };
 export const shareModule = { shareLink };
 
 export function resetPostFakes(): void {
   fake.resetFakeShell();
-  Comments.clear();
-  Notifications.clear();
   showLoading.mockClear();
   hideLoading.mockClear();
   shareLink.mockClear();

@@ -11,8 +11,8 @@ import {
   isImageViewerOpen,
   isLoadingShown,
   isPopupShowing,
-} from './feedback';
-import { freezeScrolling } from './scrollFreeze';
+} from '../shell/feedback';
+import { freezeScrolling } from '../shell/scrollFreeze';
 
 /** What the hardware back button can see and do. */
 export interface BackButtonScreen {

@@ -10,23 +10,31 @@ import { configureModals } from '../media/modal';
 import { startQqSignIn, startQqWebSignIn, usePasswordLoginFallback } from '../account/qqSignIn';
 import App from './App.vue';
 import { installBackButton } from './backButton';
-import { client } from './client';
-import { deviceSuffix, isAndroid, isIOS, isInsidePhoneApp, settleDevice } from './device';
-import { displayHelpers } from './displayHelpers';
-import { registerQqSignIn } from './login';
+import { createAppSyncClient, syncClientKey } from '../shell/client';
+import { deviceSuffix, isAndroid, isIOS, isInsidePhoneApp, settleDevice } from '../shell/device';
+import { displayHelpers } from '../shell/displayHelpers';
+import { registerQqSignIn } from '../shell/login';
 import { createAppRouter, findModalScreen } from './routes';
-import { Session } from './session';
+import { Session } from '../shell/session';
 import { startSubscriptionSet } from './subscriptions';
 import { hasHardwareBackButton, whenDeviceReady } from '../platform/container/app';
 import { containerStandIn } from '../platform/container/index';
-import { showActionSheet, showAlert, showConfirm, showLoading } from './feedback';
+import { showActionSheet, showAlert, showConfirm, showLoading } from '../shell/feedback';
 import { startLocalFileStore } from './localFileStore';
 import { startServiceWorker } from './appInstall';
 
-registerQqSignIn({ start: startQqSignIn, startWeb: startQqWebSignIn });
+// made before the device is settled, so that the device copy loads and the connection opens meanwhile
+const client = createAppSyncClient();
+// the upload code stays out of the start-up bundle; an upload waits for this hand-over
+void import('../media/upload').then(({ configureUploads }) =>
+  configureUploads({ callMethod: (name, request) => client.call(name, request) }),
+);
+
+registerQqSignIn({ start: () => startQqSignIn(client), startWeb: () => startQqWebSignIn(client) });
 
 function start(): void {
   const app = createApp(App);
+  app.provide(syncClientKey, client);
   Object.assign(app.config.globalProperties, displayHelpers);
 
   const router = createAppRouter({

@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Router } from 'vue-router';
+import { asAppClient } from '../shell/testing/syncClient';
 
 const fake = vi.hoisted(() => ({
   toasts: [] as string[],
   call: vi.fn((..._args: unknown[]) => Promise.resolve(undefined as unknown)),
 }));
-vi.mock('./client', () => ({ client: { call: fake.call } }));
-vi.mock('./feedback', () => ({ myToastr: (text: string) => fake.toasts.push(text) }));
+vi.mock('../shell/feedback', () => ({ myToastr: (text: string) => fake.toasts.push(text) }));
 
 const { handlePhoneTap } = await import('./phoneActions');
+const client = asAppClient({ call: fake.call as never });
 
 function screenWith(fieldId: string, value: string, action: string): HTMLElement {
   document.body.innerHTML = `<div><input id="${fieldId}"><span data-action="${action}"><b>保存</b></span></div>`;
@@ -20,7 +21,7 @@ function screenWith(fieldId: string, value: string, action: string): HTMLElement
 async function tap(target: HTMLElement, router: Router) {
   const event = new MouseEvent('click', { bubbles: true, cancelable: true });
   Object.defineProperty(event, 'target', { value: target });
-  handlePhoneTap(event, router);
+  handlePhoneTap(event, router, client);
   // the action's module loads on the first tap, which may take a while on a busy machine
   await vi.waitFor(() => expect(fake.call.mock.calls.length + fake.toasts.length).toBeGreaterThan(0), {
     timeout: 10000,
@@ -57,7 +58,7 @@ describe('the phone layout\'s "保存"', () => {
     const target = screenWith('field-nick', 'a', 'login-with-qq');
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
     Object.defineProperty(event, 'target', { value: target });
-    handlePhoneTap(event, { push: vi.fn() } as unknown as Router);
+    handlePhoneTap(event, { push: vi.fn() } as unknown as Router, client);
     expect(event.defaultPrevented).toBe(false);
   });
 });

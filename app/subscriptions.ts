@@ -14,7 +14,7 @@ import {
   type SubscriptionClient,
   type SubscriptionNeed,
   type SystemName,
-} from './subscriptionNeeds';
+} from '../shell/subscriptionNeeds';
 
 /** Every subsystem's needs, in the order their subscriptions open. */
 const needs: readonly SubscriptionNeed[] = [

@@ -3,11 +3,11 @@ import { createRouter, useRoute, type RouteRecordRaw, type RouterHistory } from 
 import { accountRoutes, loginScreens } from '../account/routes';
 import { chatRoutes } from '../chat/routes';
 import { circleModals, circleRoutes } from '../circles/routes';
-import type { DeviceSuffix } from './device';
+import type { DeviceSuffix } from '../shell/device';
 import LoadingScreen from './loading.vue';
-import type { AppRoute, ModalScreens, ScreenForms, ScreenLoader } from './routeRecords';
+import type { AppRoute, ModalScreens, ScreenForms, ScreenLoader } from '../shell/routeRecords';
 
-export type { AppRoute } from './routeRecords';
+export type { AppRoute } from '../shell/routeRecords';
 
 const shellRoutes: AppRoute[] = [
   {

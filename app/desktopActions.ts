@@ -1,14 +1,5 @@
-import type { Router } from 'vue-router';
-import { client } from './client';
 import { openModalFromElement } from '../media/modal';
-import { resetSessionAfterLogout, startQqWebSignIn } from './login';
-
-/** The header's "退出": log out, go home, then shrink the feed and close the chat and post subscriptions. */
-export async function logoutAndGoHome(router: Router): Promise<void> {
-  await client.logout();
-  await router.push({ name: 'explore' });
-  resetSessionAfterLogout();
-}
+import { startQqWebSignIn } from '../shell/login';
 
 /** The desktop layout's tap listener: modal openers (`data-my-ion-modal`) and QQ login controls
  *  (`data-qq-login`) anywhere on a desktop screen. */

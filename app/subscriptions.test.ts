@@ -4,9 +4,9 @@ import type { UserDocument } from '../model/collections';
 import { runSubscriptionSet, subscriptionKey } from '../platform/sync/client/subscriptionSet';
 import { chatMessageSubscription } from '../chat/subscriptions';
 import type { SubscriptionHandle } from '../platform/sync/client/types';
-import { resetSessionForTests, Session } from './session';
+import { resetSessionForTests, Session } from '../shell/session';
 import { postCommentsSubscription } from '../circles/subscriptions';
-import type { SystemName } from './subscriptionNeeds';
+import type { SystemName } from '../shell/subscriptionNeeds';
 import { startSubscriptionSet } from './subscriptions';
 
 /** A client whose subscription set is the real one, over subscriptions that only record being open. */

@@ -1,7 +1,7 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { registerSW } from 'virtual:pwa-register';
-import { isInsidePhoneApp } from './device';
-import { showConfirm } from './feedback';
+import { isInsidePhoneApp } from '../shell/device';
+import { showConfirm } from '../shell/feedback';
 
 /** Registers the web app's service worker. When a new client version has been fetched, the next start offers
  *  to reload into it; until the user accepts, the page keeps running the version it started with. */
