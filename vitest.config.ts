@@ -4,7 +4,10 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['{app,shell,model,circles,chat,account,media,platform,server,scripts}/**/*.test.ts'],
+    include: [
+      '{app,shell,model,circles,chat,account,media,platform,server,scripts}/**/*.test.ts',
+      '*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

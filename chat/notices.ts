@@ -1,6 +1,6 @@
 import type { NotificationDocument } from '../model/collections';
 import { roomToUsers } from '../model/room';
-import { convertToEmoji } from '../media/emoji';
+import { convertToEmoji } from '../shell/emojiText';
 import type { LocalCollection } from '../platform/sync/client/types';
 import { escapeMarkup } from '../shell/markup';
 

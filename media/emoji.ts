@@ -1,3 +1,5 @@
+import { emojiCode, emojiPictureUrl } from '../shell/emojiText';
+
 // Emoji travel as text codes (":" + name + ":") and become pictures only when a text is shown.
 
 /** The names the emoji panel offers, in panel order. */
@@ -112,27 +114,6 @@ export interface EmojiRecord {
 
 export function getEmojis(): EmojiRecord[] {
   return emojiNames.map((name) => ({ name }));
-}
-
-/** A colon, the longest run of allowed characters, a colon; the scan resumes after the closing colon. */
-const emojiCodePattern = /:([a-z0-9+\-_]+):/gi;
-
-export function emojiCode(name: string): string {
-  return `:${name}:`;
-}
-
-export function emojiPictureUrl(name: string): string {
-  return `/emoji/${name}.png`;
-}
-
-/** Replaces every emoji code by a picture element; other text passes unchanged, so callers pass markup. */
-export function convertToEmoji(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  return value.replace(
-    emojiCodePattern,
-    (code, name: string) =>
-      `<img class="emoji" alt="${code}" src="${emojiPictureUrl(name)}" draggable="false" />`,
-  );
 }
 
 // Editing a contenteditable message field. An emoji element is a picture whose text content is its code:

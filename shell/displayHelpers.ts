@@ -3,7 +3,7 @@ import 'dayjs/locale/zh-cn';
 import calendar from 'dayjs/plugin/calendar';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import type { UserDocument } from '../model/collections';
-import { convertToEmoji } from '../media/emoji';
+import { convertToEmoji } from './emojiText';
 import { isNativeContainer } from '../platform/container/index';
 import { escapeMarkup } from './markup';
 import { runtimeConfig } from './runtimeConfig';
