@@ -6,14 +6,14 @@ import type { PostDocument } from '../model/collections';
 import * as fake from './testing/fakeShell';
 import { fileHost, imageHost, mountAt, useTestRuntimeConfig } from './testing/mountScreen';
 import PostItem from './PostItem.vue';
-import PostItemG from './PostItemG.vue';
+import CirclePostItem from './CirclePostItem.vue';
 import PostItemPC from './PostItemPC.vue';
 
 fake.provideFakeClient();
 
 const items: { name: string; item: Component }[] = [
   { name: 'postItem', item: PostItem },
-  { name: 'postItemG', item: PostItemG },
+  { name: 'circlePostItem', item: CirclePostItem },
   { name: 'postItemPC', item: PostItemPC },
 ];
 
@@ -132,7 +132,7 @@ describe('the circle link of the phone feed item', () => {
   it('is never drawn on the circle screen item', async () => {
     fake.Users.add(fake.user({ _id: 'author1' }));
     fake.Groups.add(fake.group({ _id: 'circle1' }));
-    expect(circleLinks(await mountItem(PostItemG, post))).toHaveLength(0);
+    expect(circleLinks(await mountItem(CirclePostItem, post))).toHaveLength(0);
   });
 });
 
@@ -154,7 +154,7 @@ describe('pictures', () => {
     },
     {
       name: 'circle item: the strip unchanged',
-      item: PostItemG,
+      item: CirclePostItem,
       photos: [file('a')],
       expected: [styled('a', 'w336h225')],
     },
