@@ -85,3 +85,6 @@ export function takeChosenPictures(event: Event): PictureFile[] {
 export function droppedPictures(event: DragEvent): PictureFile[] {
   return pictureFiles(event.dataTransfer?.files);
 }
+
+/** The buttons of the editor's toolbar, by the name each carries in `data-editor`. */
+export type EditorButtonName = 'bold' | 'italic' | 'ordered-list' | 'bullet-list' | 'link' | 'picture';
