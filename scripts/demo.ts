@@ -64,7 +64,7 @@ function embeddedPictures(settings: Settings): Pictures {
   return {
     async put(key, body, contentType) {
       await (opened ??= storage.open());
-      await storage.putObject(key, Readable.from(body), { contentType, cacheControl: 'public' });
+      await storage.putObject(key, Readable.from(body), { contentType });
       return `${settings.FILE_HOST_URL}/${key}`;
     },
   };

@@ -111,6 +111,15 @@ describe('the page', () => {
       });
       expect(response.statusCode).toBe(route.status);
       expect(response.body.includes(RUNTIME_CONFIG_ELEMENT_ID)).toBe(route.page);
+      // a foreign page framed the app once: every answer says no, the page and what it loads alike
+      expect(response.headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+        'strict-transport-security': 'max-age=31536000',
+      });
+      expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(response.headers['permissions-policy']).toContain('camera=(self)');
     });
 });
 

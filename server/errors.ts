@@ -11,6 +11,16 @@ export const httpErrorStatus: Partial<Record<ErrorCode, number>> = {
   internal: 500,
 };
 
+/** Our code for a refusal the framework made before a handler ran (a body that does not parse, a type
+ *  no route takes, a missing route). */
+export function codeOfClientStatus(status: number): ErrorCode {
+  if (status === 401 || status === 403) return 'access-denied';
+  if (status === 404 || status === 405) return 'not-found';
+  if (status === 413) return 'payload-too-large';
+  if (status === 429) return 'too-many-requests';
+  return 'validation-error';
+}
+
 /** The one error handler: coded errors pass with their code, everything else is logged with the request's
  *  context and answered as 'internal'. */
 export function installErrorHandler(app: FastifyInstance): void {
@@ -22,9 +32,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (typeof thrown !== 'object' || thrown === null) thrown = new Error(String(thrown)) as FastifyError;
     const status = typeof thrown.statusCode === 'number' ? thrown.statusCode : 500;
     if (thrown.validation) return reply.status(400).send(validationError(thrown.message).toWire());
-    if (status === 413) return reply.status(413).send(codedError('payload-too-large').toWire());
+    // the framework's own codes (FST_ERR_…) name its internals: the answer carries ours, with its message
     if (status >= 400 && status < 500)
-      return reply.status(status).send({ error: thrown.code ?? 'bad-request' });
+      return reply.status(status).send(codedError(codeOfClientStatus(status), thrown.message).toWire());
     request.log.error(
       { err: thrown, method: request.method, url: request.url.split('?')[0] },
       'request failed',

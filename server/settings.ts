@@ -154,6 +154,11 @@ const settingsFields = z.object({
   UPLOAD_PICTURE_MAX_BYTES: integer(20971520),
   /** Fresh upload keys one user may hold claimed at once (a claim lasts a day). */
   UPLOAD_KEY_CLAIMS_PER_USER: integer(500),
+  /** A multipart upload with no new part for this long is abandoned: its parts are removed at start-up and
+   *  by a pass each hour (or each such period when shorter). */
+  UPLOAD_ABANDONED_AFTER_MS: integer(24 * 60 * 60 * 1000),
+  /** Strict-Transport-Security's max-age when the site is served over https; 0: no such header. */
+  HSTS_MAX_AGE_SECONDS: integer(365 * 24 * 60 * 60),
   /** Which proxies in front of the server to believe about the client's address (X-Forwarded-For):
    *  empty or "false" none, "true" all, else their addresses (comma-separated, CIDR ranges allowed). Login
    *  attempts are counted per client address, so behind a proxy this must be set. */

@@ -1,16 +1,23 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { DocumentStore } from '../../platform/store/types';
 import type { Settings } from '../settings';
 import { registerFixedPictures } from '../fixedPictures';
 import { loadCredentials } from './credentials';
 import { ImageStyler } from './imageStyles';
+import { KeyOwners } from './keyRules';
 import { registerEmbeddedStore } from './routes';
 import { createSignMethod } from './signing';
 import { ObjectStorage } from './storage';
 import { maxBytesOf, uploadLimitsOf } from './uploadLimits';
 
+/** How often abandoned uploads are looked for, at most. */
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
 export interface ObjectStoreOptions {
   settings: Settings;
+  /** Where the owners of keys are kept. */
+  store: DocumentStore;
   /** Tests move the clock. */
   now?: () => number;
 }
@@ -39,6 +46,7 @@ export async function registerObjectStore(
 ): Promise<ObjectStoreMethods> {
   const { settings } = options;
   const credentials = await loadCredentials(settings);
+  const owners = new KeyOwners(options.store);
   if (settings.OSS_ENDPOINT) {
     if (!credentials)
       app.log.warn(
@@ -49,12 +57,26 @@ export async function registerObjectStore(
       app.log.warn(
         "OSS_ENDPOINT is set but FILE_HOST_URL points at this server: set it to the bucket's public address",
       );
-    return withServerMethods(createSignMethod({ settings, credentials, now: options.now }));
+    return withServerMethods(createSignMethod({ settings, credentials, owners, now: options.now }));
   }
   if (!credentials) throw new Error('the embedded object store has no credentials');
   const uploadLimits = uploadLimitsOf(settings);
-  const storage = new ObjectStorage(join(settings.DATA_DIR, 'object-store'));
+  const storage = new ObjectStorage(
+    join(settings.DATA_DIR, 'object-store'),
+    settings.UPLOAD_ABANDONED_AFTER_MS,
+  );
   await storage.open();
+  // a server that runs for weeks still loses the uploads its clients gave up
+  const sweeping = setInterval(
+    () => {
+      storage
+        .sweep()
+        .catch((thrown: unknown) => app.log.error({ err: thrown }, 'removing abandoned uploads failed'));
+    },
+    Math.max(1000, Math.min(settings.UPLOAD_ABANDONED_AFTER_MS, SWEEP_INTERVAL_MS)),
+  );
+  sweeping.unref();
+  app.addHook('onClose', async () => clearInterval(sweeping));
   await registerEmbeddedStore(app, {
     bucket: settings.OSS_BUCKET,
     credentials,
@@ -69,6 +91,7 @@ export async function registerObjectStore(
     settings,
     credentials,
     objectExists: (key) => storage.exists(key),
+    owners,
     now: options.now,
   });
   return withServerMethods(signObjectStoreRequest);

@@ -1,6 +1,15 @@
+import {
+  StoreError,
+  type Collection,
+  type DocumentStore,
+  type StoredDocument,
+} from '../../platform/store/types';
 import { isValidObjectKey } from './objectKey';
 
-export type KeyDecision = { allowed: true; fresh: boolean } | { allowed: false; reason: string };
+/** `owned`: the key's first signer becomes its owner, the only one who may write it again (an avatar's
+ *  name already says whose it is). */
+export type KeyDecision =
+  { allowed: true; fresh: boolean; owned: boolean } | { allowed: false; reason: string };
 
 /** How far a fresh key's time may lie from the server's clock (phones' clocks drift). */
 export const FRESH_KEY_WINDOW_MS = 60 * 60 * 1000;
@@ -34,21 +43,21 @@ function isOwnChatKey(key: string, userId: string): boolean {
  *  and circle pictures (`fresh`: the caller must also be the first to claim it). */
 export function decideKey(key: string, userId: string, now: number): KeyDecision {
   if (!isValidObjectKey(key)) return { allowed: false, reason: 'malformed key' };
-  if (key === `avatar-${userId}.jpg`) return { allowed: true, fresh: false };
+  if (key === `avatar-${userId}.jpg`) return { allowed: true, fresh: false, owned: false };
   if (key.startsWith('avatar-')) return { allowed: false, reason: "another user's avatar" };
   const fresh = freshKeyPattern.exec(key);
   if (fresh) {
     const made = Number(fresh[2] ?? fresh[3] ?? fresh[4]);
     if (Math.abs(now - made) > FRESH_KEY_WINDOW_MS) return { allowed: false, reason: 'key is not fresh' };
-    return { allowed: true, fresh: true };
+    return { allowed: true, fresh: true, owned: true };
   }
-  if (isOwnChatKey(key, userId)) return { allowed: true, fresh: false };
+  // both members of a room may sign its keys: which of them wrote a key first decides who keeps it
+  if (isOwnChatKey(key, userId)) return { allowed: true, fresh: false, owned: true };
   return { allowed: false, reason: 'not a key of the caller' };
 }
 
-/** Who first asked for each fresh key, so that nobody else can overwrite a picture whose address they saw.
- *  Each user holds at most `maxPerUser` claims at once, so that no one fills the table or reserves the
- *  keys other users are about to make. */
+/** The fresh keys each user claimed lately: each holds at most `maxPerUser` at once, so that no one
+ *  reserves the keys other users are about to make. Who owns a key for good is `KeyOwners`' to say. */
 export class FreshKeyClaims {
   private readonly claims = new Map<string, { userId: string; until: number }>();
   private readonly countByUser = new Map<string, number>();
@@ -71,11 +80,6 @@ export class FreshKeyClaims {
     return 'claimed';
   }
 
-  isClaimedBy(key: string, userId: string, now: number): boolean {
-    const existing = this.claims.get(key);
-    return existing !== undefined && existing.until > now && existing.userId === userId;
-  }
-
   private prune(now: number): void {
     // Map keeps insertion order, which is also expiry order
     for (const [key, claim] of this.claims) {
@@ -84,6 +88,62 @@ export class FreshKeyClaims {
       const held = (this.countByUser.get(claim.userId) ?? 1) - 1;
       if (held > 0) this.countByUser.set(claim.userId, held);
       else this.countByUser.delete(claim.userId);
+    }
+  }
+}
+
+export interface KeyOwnerDocument extends StoredDocument {
+  /** The key. */
+  _id: string;
+  userId: string;
+  claimedAt: number;
+}
+
+export const KEY_OWNERS_COLLECTION = 'objectKeyOwners';
+
+/** Who first signed each key, kept in the database so that it holds across restarts and servers. Owners
+ *  never change, so each server remembers the ones it has looked up (the most recent `cacheSize`): signing
+ *  a key again costs no query. */
+export class KeyOwners {
+  private readonly collection: Collection<KeyOwnerDocument>;
+  private readonly known = new Map<string, string>();
+
+  constructor(
+    store: DocumentStore,
+    private readonly cacheSize = 10_000,
+  ) {
+    this.collection = store.collection<KeyOwnerDocument>(KEY_OWNERS_COLLECTION);
+  }
+
+  /** The key's owner, or undefined while nobody has claimed it. */
+  async ownerOf(key: string): Promise<string | undefined> {
+    const cached = this.known.get(key);
+    if (cached !== undefined) return cached;
+    const stored = await this.collection.findOne(key);
+    if (stored) this.remember(key, stored.userId);
+    return stored?.userId;
+  }
+
+  /** Makes `userId` the key's owner unless someone was first; gives the owner either way. */
+  async claim(key: string, userId: string, now: number): Promise<string> {
+    try {
+      await this.collection.insert({ _id: key, userId, claimedAt: now });
+      this.remember(key, userId);
+      return userId;
+    } catch (thrown) {
+      // another call, maybe on another server, claimed it in between
+      if (!(thrown instanceof StoreError && thrown.code === 'duplicate-key')) throw thrown;
+      const owner = await this.ownerOf(key);
+      if (owner === undefined) throw thrown;
+      return owner;
+    }
+  }
+
+  private remember(key: string, userId: string): void {
+    this.known.set(key, userId);
+    if (this.known.size > this.cacheSize) {
+      const oldest = this.known.keys().next().value;
+      if (oldest !== undefined) this.known.delete(oldest);
     }
   }
 }

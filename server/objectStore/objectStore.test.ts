@@ -11,11 +11,15 @@ import { createObjectStoreClient, type ObjectStoreClient } from '../../platform/
 import { createFetchTransport } from '../../platform/oss/transport';
 import { runMethod } from '../../platform/sync/methodRunner';
 import { partUrl, type SignedRequest } from '../../platform/oss/types';
+import { createMemoryStore } from '../../platform/store/memory';
 import { loadSettings, type Settings } from '../settings';
 import { bindLoopbackPort } from '../testing/loopbackPort';
 import { OssUpload } from '../../media/uploader';
 import { loadCredentials } from './credentials';
 import { registerObjectStore, type ObjectStoreMethods } from './index';
+import { uploadedFilePolicy } from '../securityHeaders';
+import { immutableCaching } from '../staticFiles';
+import { KeyOwners } from './keyRules';
 import { createSignMethod, SIGNED_URL_SECONDS } from './signing';
 
 const alice = 'AliceAAAAAAAAAAAA';
@@ -31,6 +35,8 @@ let methods: ObjectStoreMethods['methods'];
 const signAs = (table: ObjectStoreMethods['methods'], userId: string | null, request: unknown) =>
   runMethod(table, 'signObjectStoreRequest', [request], () => asUser(userId));
 let settings: Settings;
+// where the store's key owners are kept, shared by a server started again in a test
+const store = createMemoryStore();
 let dataDirectory: string;
 let clock = Date.now();
 
@@ -48,7 +54,7 @@ beforeAll(async () => {
   const loopback = await bindLoopbackPort();
   settings = loadSettings({ DATA_DIR: dataDirectory, SITE_URL: `http://127.0.0.1:${loopback.port}` });
   app = Fastify();
-  ({ methods } = await registerObjectStore(app, { settings, now: () => clock }));
+  ({ methods } = await registerObjectStore(app, { settings, store, now: () => clock }));
   await loopback.serve(app);
 });
 
@@ -58,21 +64,23 @@ afterAll(async () => {
 });
 
 describe('embedded object store over HTTP', () => {
-  it('stores a signed put and serves it with its type and Cache-Control', async () => {
+  it("stores a signed put and serves it with its type and the server's caching, whatever the uploader asked", async () => {
     const key = `${room}-1700000000000abcd.jpg`;
     const body = new TextEncoder().encode('picture bytes');
     const answer = await clientFor(alice).putObject({
       key,
       body,
       contentType: 'image/jpeg',
-      headers: { CacheControl: 'public' },
+      headers: { CacheControl: 'no-store', ContentDisposition: 'attachment; filename="page.html"' },
     });
     expect(answer.etag).toMatch(/^"[0-9A-F]{32}"$/);
     const response = await fetch(fileUrl(key));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
-    expect(response.headers.get('cache-control')).toBe('public');
+    expect(response.headers.get('cache-control')).toBe(immutableCaching);
+    expect(response.headers.get('content-disposition')).toBeNull();
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-security-policy')).toBe(uploadedFilePolicy);
     expect(await response.text()).toBe('picture bytes');
   });
 
@@ -209,7 +217,7 @@ describe('embedded object store over HTTP', () => {
         const response = await fetch(`${fileUrl(key)}@!${size.style}`);
         expect(response.status).toBe(200);
         expect(response.headers.get('content-type')).toBe('image/png');
-        expect(response.headers.get('cache-control')).toBe('public');
+        expect(response.headers.get('cache-control')).toBe(immutableCaching);
         const metadata = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
         expect([metadata.width, metadata.height], size.style).toEqual([size.width, size.height]);
       }
@@ -225,6 +233,8 @@ describe('embedded object store over HTTP', () => {
     await clientFor(bob).putObject({ key, body: picture, contentType: 'image/jpeg' });
     const response = await fetch(`${fileUrl(key)}?t=1700000000000@!w100hauto`);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
+    // the same key holds each new avatar: caches ask again
+    expect(response.headers.get('cache-control')).toBe('no-cache');
     expect((await sharp(Buffer.from(await response.arrayBuffer())).metadata()).width).toBe(100);
   });
 
@@ -245,7 +255,7 @@ describe('embedded object store over HTTP', () => {
     );
     expect(progress).toEqual([1048576, 2 * 1048576, 2.5 * 1048576]);
     const served = await fetch(fileUrl(key));
-    expect(served.headers.get('cache-control')).toBe('public');
+    expect(served.headers.get('cache-control')).toBe(immutableCaching);
     expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
   });
 
@@ -413,10 +423,46 @@ describe('signObjectStoreRequest', () => {
     const key = `post-${clock + 2}.jpg`;
     await clientFor(alice).putObject({ key, body: new Uint8Array([1]), contentType: '' });
     // a restarted server has forgotten who claimed the key, but still sees the object
-    const { methods: restarted } = await registerObjectStore(Fastify(), { settings, now: () => clock });
+    const { methods: restarted } = await registerObjectStore(Fastify(), {
+      settings,
+      store: createMemoryStore(),
+      now: () => clock,
+    });
     await expect(
       signAs(restarted, bob, { operation: 'PutObject', key, contentType: '' }),
     ).rejects.toMatchObject({ error: 'key-not-allowed' });
+  });
+
+  it("keeps a room's picture for the member who wrote it first, across a restart", async () => {
+    const key = `${room}-${clock}own1.jpg`;
+    await clientFor(alice).putObject({ key, body: new TextEncoder().encode('first'), contentType: '' });
+    const bobWrites = () =>
+      clientFor(bob).putObject({ key, body: new TextEncoder().encode('replaced'), contentType: '' });
+    await expect(bobWrites()).rejects.toMatchObject({ code: 'key-not-allowed' });
+    const { methods: restarted } = await registerObjectStore(Fastify(), {
+      settings,
+      store,
+      now: () => clock,
+    });
+    await expect(
+      signAs(restarted, bob, { operation: 'InitiateMultipartUpload', key, contentType: '' }),
+    ).rejects.toMatchObject({ error: 'key-not-allowed' });
+    await expect(
+      signAs(restarted, alice, { operation: 'PutObject', key, contentType: '' }),
+    ).resolves.toMatchObject({ method: 'PUT' });
+    expect(await (await fetch(fileUrl(key))).text()).toBe('first');
+  });
+
+  it('gives a key both members sign at once, on two servers, to one of them', async () => {
+    const { methods: other } = await registerObjectStore(Fastify(), { settings, store, now: () => clock });
+    for (let round = 0; round < 5; round++) {
+      const key = `${room}-${clock + round}race.jpg`;
+      const outcomes = await Promise.allSettled([
+        signAs(methods, alice, { operation: 'PutObject', key, contentType: '' }),
+        signAs(other, bob, { operation: 'PutObject', key, contentType: '' }),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+    }
   });
 
   it('rejects malformed requests with a validation error', async () => {
@@ -442,6 +488,7 @@ describe('compatibility with ali-oss', () => {
     const ours = createSignMethod({
       settings: { ...settings, OSS_ENDPOINT: 'http://oss-cn-hangzhou.aliyuncs.com', OSS_BUCKET: 'quorla' },
       credentials,
+      owners: new KeyOwners(createMemoryStore()),
     });
     const key = `${room}-1700000000000abcd.jpg`;
     const cases = [
@@ -546,7 +593,7 @@ describe('compatibility with ali-oss', () => {
     });
     const served = await fetch(fileUrl(`group-${clock}.jpg`));
     expect(await served.text()).toBe('ali put');
-    expect(served.headers.get('cache-control')).toBe('public');
+    expect(served.headers.get('cache-control')).toBe(immutableCaching);
 
     const big = Buffer.alloc(250 * 1024 + 17);
     for (let i = 0; i < big.length; i++) big[i] = i % 251;

@@ -5,6 +5,8 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Credentials } from '../../platform/oss/signature';
 import { escapeXml, xmlElements, xmlText } from '../../platform/oss/xml';
+import { uploadedFilePolicy } from '../securityHeaders';
+import { immutableCaching } from '../staticFiles';
 import { isImageStyleName, NotAPictureError, type ImageStyler } from './imageStyles';
 import { isValidObjectKey } from './objectKey';
 import {
@@ -78,14 +80,16 @@ function headerText(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value.join(',') : value || undefined;
 }
 
+/** What an uploader may say about its object: the type alone. Caching and disposition are the server's to
+ *  decide (`cachingOf`), so that nobody makes a file stay stale in caches or download under another name. */
 function objectHeaders(request: FastifyRequest): ObjectHeaders {
-  return {
-    contentType: headerText(request, 'content-type') ?? '',
-    cacheControl: headerText(request, 'cache-control'),
-    expires: headerText(request, 'expires'),
-    contentEncoding: headerText(request, 'content-encoding'),
-    contentDisposition: headerText(request, 'content-disposition'),
-  };
+  return { contentType: headerText(request, 'content-type') ?? '' };
+}
+
+/** An avatar keeps its key across changes (its address changes its query), so caches ask again; every
+ *  other key is written once by its owner. */
+export function cachingOf(key: string): string {
+  return key.startsWith('avatar-') ? 'no-cache' : immutableCaching;
 }
 
 async function readText(request: FastifyRequest, limit: number): Promise<string> {
@@ -242,7 +246,7 @@ export async function registerEmbeddedStore(
         const metadata = await storage.metadata(key);
         if (!metadata) return reply.code(404).send();
         if (style === undefined)
-          return sendObject(request, reply, metadata, {
+          return sendObject(request, reply, key, metadata, {
             size: metadata.size,
             open: (range) => storage.read(metadata, range),
           });
@@ -253,6 +257,7 @@ export async function registerEmbeddedStore(
           return sendObject(
             request,
             reply,
+            key,
             { ...metadata, contentType: styled.contentType, etag: `${metadata.etag.slice(0, -1)}-${style}"` },
             { size, open: (range) => createReadStream(styled.path, range) },
           );
@@ -278,16 +283,8 @@ interface ObjectBody {
 async function sendObject(
   request: FastifyRequest,
   reply: FastifyReply,
-  metadata: Pick<
-    ObjectMetadata,
-    | 'contentType'
-    | 'etag'
-    | 'lastModified'
-    | 'cacheControl'
-    | 'expires'
-    | 'contentEncoding'
-    | 'contentDisposition'
-  >,
+  key: string,
+  metadata: Pick<ObjectMetadata, 'contentType' | 'etag' | 'lastModified'>,
   body: ObjectBody,
 ): Promise<FastifyReply> {
   const size = body.size;
@@ -298,12 +295,9 @@ async function sendObject(
     'access-control-allow-origin': '*',
     // uploads carry whatever type the uploader claimed: never let one run as a page of this site
     'x-content-type-options': 'nosniff',
-    'content-security-policy': 'sandbox',
+    'content-security-policy': uploadedFilePolicy,
+    'cache-control': cachingOf(key),
   });
-  if (metadata.cacheControl) reply.header('cache-control', metadata.cacheControl);
-  if (metadata.expires) reply.header('expires', metadata.expires);
-  if (metadata.contentEncoding) reply.header('content-encoding', metadata.contentEncoding);
-  if (metadata.contentDisposition) reply.header('content-disposition', metadata.contentDisposition);
   if (request.headers['if-none-match'] === metadata.etag) return reply.code(304).send();
   reply.header('accept-ranges', 'bytes');
   const range = parseRange(request.headers.range, size);

@@ -12,7 +12,7 @@ import {
   type SignedRequest,
 } from '../../platform/oss/types';
 import type { Settings } from '../settings';
-import { decideKey, FreshKeyClaims } from './keyRules';
+import { decideKey, FreshKeyClaims, type KeyOwners } from './keyRules';
 
 /** Signed URLs are good for this long: enough to start one request, too short to be worth stealing. */
 export const SIGNED_URL_SECONDS = 300;
@@ -37,6 +37,8 @@ export interface SignerOptions {
   credentials: Credentials | null;
   /** The embedded store's answer to "is there such an object?"; absent with a real OSS bucket. */
   objectExists?: (key: string) => Promise<boolean>;
+  /** Who first signed each key; nobody else may write it. */
+  owners: KeyOwners;
   now?: () => number;
   claims?: FreshKeyClaims;
 }
@@ -59,12 +61,18 @@ export function createSignMethod(options: SignerOptions) {
       const now = clock();
       const decision = decideKey(request.key, userId, now);
       if (!decision.allowed) throw codedError('key-not-allowed', decision.reason);
-      if (decision.fresh && !claims.isClaimedBy(request.key, userId, now)) {
-        const claim = (await options.objectExists?.(request.key))
-          ? 'taken'
-          : claims.claim(request.key, userId, now);
-        if (claim === 'taken') throw codedError('key-not-allowed', 'key already used');
-        if (claim === 'limit') throw codedError('too-many-requests', 'too many fresh upload keys');
+      if (decision.owned) {
+        const taken = () => codedError('key-not-allowed', 'key already used');
+        let owner = await options.owners.ownerOf(request.key);
+        if (owner === undefined) {
+          // an object stored before owners were recorded has nobody to tell apart: nobody writes it again
+          if (await options.objectExists?.(request.key)) throw taken();
+          const claim = decision.fresh ? claims.claim(request.key, userId, now) : 'claimed';
+          if (claim === 'taken') throw taken();
+          if (claim === 'limit') throw codedError('too-many-requests', 'too many fresh upload keys');
+          owner = await options.owners.claim(request.key, userId, now);
+        }
+        if (owner !== userId) throw taken();
       }
       const { credentials } = options;
       if (!credentials) throw codedError('object-store-unavailable', 'the object store has no access keys');

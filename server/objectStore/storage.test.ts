@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { PassThrough, Readable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ABANDONED_UPLOAD_MS, ObjectStorage } from './storage';
 
 const roots: string[] = [];
@@ -10,31 +10,73 @@ afterEach(async () => {
   for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
 });
 
-describe('ObjectStorage start-up', () => {
-  it('removes multipart uploads left unfinished for a week and stale half-written files, and keeps the rest', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'storage-'));
-    roots.push(root);
+async function freshRoot(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'storage-'));
+  roots.push(root);
+  return root;
+}
+
+const bytes = (text: string) => Readable.from([Buffer.from(text)]);
+const longAgo = () => new Date(Date.now() - ABANDONED_UPLOAD_MS - 60_000);
+
+describe('ObjectStorage leftovers', () => {
+  it('removes at start-up the uploads without a new part for the abandoned age and stale half-written files', async () => {
+    const root = await freshRoot();
     const first = new ObjectStorage(root);
     await first.open();
     const abandoned = await first.initiateMultipartUpload('post-1.jpg', { contentType: '' });
-    const recent = await first.initiateMultipartUpload('post-2.jpg', { contentType: '' });
-    const longAgo = new Date(Date.now() - ABANDONED_UPLOAD_MS - 60_000);
-    await utimes(join(first.uploadsDirectory, abandoned, 'upload.json'), longAgo, longAgo);
+    await first.uploadPart('post-1.jpg', abandoned, 1, bytes('a'));
+    const longRunning = await first.initiateMultipartUpload('post-2.jpg', { contentType: '' });
+    const recent = await first.initiateMultipartUpload('post-3.jpg', { contentType: '' });
+    for (const uploadId of [abandoned, longRunning])
+      await utimes(join(first.uploadsDirectory, uploadId, 'upload.json'), longAgo(), longAgo());
+    await utimes(join(first.uploadsDirectory, abandoned), longAgo(), longAgo());
+    // started long ago, but a part has arrived since
+    await first.uploadPart('post-2.jpg', longRunning, 1, bytes('b'));
     const temporary = join(root, 'tmp');
     await writeFile(join(temporary, 'left-by-a-crash'), 'x');
-    await utimes(join(temporary, 'left-by-a-crash'), longAgo, longAgo);
+    await utimes(join(temporary, 'left-by-a-crash'), longAgo(), longAgo());
     await writeFile(join(temporary, 'being-written'), 'x');
 
     const restarted = new ObjectStorage(root);
     await restarted.open();
-    await expect(
-      restarted.uploadPart('post-1.jpg', abandoned, 1, Readable.from([Buffer.from('a')])),
-    ).rejects.toMatchObject({
+    await expect(restarted.uploadPart('post-1.jpg', abandoned, 2, bytes('a'))).rejects.toMatchObject({
       code: 'NoSuchUpload',
     });
-    await expect(
-      restarted.uploadPart('post-2.jpg', recent, 1, Readable.from([Buffer.from('b')])),
-    ).resolves.toMatch(/^"/);
+    for (const [key, uploadId] of [
+      ['post-2.jpg', longRunning],
+      ['post-3.jpg', recent],
+    ])
+      await expect(restarted.uploadPart(key, uploadId, 2, bytes('c'))).resolves.toMatch(/^"/);
     expect(await readdir(temporary)).toEqual(['being-written']);
+  });
+
+  it('forgets an upload the periodic pass removed, also in the process that started it', async () => {
+    const storage = new ObjectStorage(await freshRoot(), 1000);
+    await storage.open();
+    const uploadId = await storage.initiateMultipartUpload('post-4.jpg', { contentType: '' });
+    await storage.uploadPart('post-4.jpg', uploadId, 1, bytes('a'));
+    expect(await storage.sweep(Date.now())).toEqual({ uploads: 0, files: 0 });
+    expect(await storage.sweep(Date.now() + 2000)).toEqual({ uploads: 1, files: 0 });
+    await expect(storage.uploadPart('post-4.jpg', uploadId, 2, bytes('b'))).rejects.toMatchObject({
+      code: 'NoSuchUpload',
+    });
+    expect(await readdir(storage.uploadsDirectory)).toEqual([]);
+  });
+
+  it('keeps a put that has not ended among the temporary files only, which the pass removes', async () => {
+    const storage = new ObjectStorage(await freshRoot(), 1000);
+    await storage.open();
+    const body = new PassThrough();
+    const putting = storage.putObject('post-5.jpg', body, { contentType: '' });
+    putting.catch(() => undefined);
+    body.write(Buffer.alloc(5 * 1024 * 1024));
+    const temporary = join(storage.root, 'tmp');
+    await vi.waitFor(async () => expect(await readdir(temporary)).toHaveLength(1));
+    expect(await readdir(storage.dataDirectory)).toEqual([]);
+    expect(await storage.sweep(Date.now() + 2000)).toEqual({ uploads: 0, files: 1 });
+    body.destroy();
+    await expect(putting).rejects.toThrow();
+    expect(await readdir(temporary)).toEqual([]);
   });
 });

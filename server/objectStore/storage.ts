@@ -16,13 +16,8 @@ import { PassThrough, type Readable } from 'node:stream';
 import { z } from 'zod';
 import { isValidObjectKey } from './objectKey';
 
-const objectHeadersSchema = z.object({
-  contentType: z.string(),
-  cacheControl: z.string().optional(),
-  expires: z.string().optional(),
-  contentEncoding: z.string().optional(),
-  contentDisposition: z.string().optional(),
-});
+// metadata written before uploaders lost their say over caching may hold more: those fields are dropped
+const objectHeadersSchema = z.object({ contentType: z.string() });
 
 export const objectMetadataSchema = objectHeadersSchema.extend({
   etag: z.string(),
@@ -58,8 +53,10 @@ export class StorageError extends Error {
   }
 }
 
-/** How long a multipart upload may stay unfinished before it is removed. */
-export const ABANDONED_UPLOAD_MS = 7 * 24 * 60 * 60 * 1000;
+/** How long a multipart upload may go without a new part before it is removed (UPLOAD_ABANDONED_AFTER_MS). */
+export const ABANDONED_UPLOAD_MS = 24 * 60 * 60 * 1000;
+/** A file being received is written at least every few megabytes: one untouched this long was left by a
+ *  server that stopped. */
 const STALE_TEMPORARY_MS = 60 * 60 * 1000;
 
 const quoted = (tag: string) => `"${tag}"`;
@@ -159,7 +156,10 @@ export class ObjectStorage {
   /** Uploads under way, with the sizes of the parts this process stored (the others are looked up). */
   private readonly uploads = new Map<string, OpenUpload>();
 
-  constructor(readonly root: string) {
+  constructor(
+    readonly root: string,
+    private readonly abandonedAfterMs = ABANDONED_UPLOAD_MS,
+  ) {
     this.dataDirectory = join(root, 'data');
     this.metadataDirectory = join(root, 'metadata');
     this.uploadsDirectory = join(root, 'uploads');
@@ -179,26 +179,36 @@ export class ObjectStorage {
     await this.sweep(now);
   }
 
-  /** Multipart uploads are never aborted (a failed part leaves its upload behind), so the ones started
-   *  long ago go at start-up, as a bucket's lifecycle rule would remove them; so do files left half
-   *  written by a server that stopped. Only old ones: another server may share this folder. */
-  private async sweep(now: number): Promise<void> {
-    const olderThan = async (path: string, age: number) =>
-      now -
-        (await stat(path).then(
-          (info) => info.mtimeMs,
-          () => now,
-        )) >
-      age;
+  /** Multipart uploads are never aborted (a failed part, or a server killed mid-upload, leaves its upload
+   *  behind), so the ones without a new part for `abandonedAfterMs` go, as a bucket's lifecycle rule would
+   *  remove them; so do files left half written by a server that stopped. Only old ones: another server may
+   *  share this folder. Runs at start-up and then now and again. */
+  async sweep(now: number = Date.now()): Promise<{ uploads: number; files: number }> {
+    const lastChange = (path: string) =>
+      stat(path).then(
+        (info) => info.mtimeMs,
+        () => undefined,
+      );
+    const removed = { uploads: 0, files: 0 };
+    const temporaryAge = Math.min(this.abandonedAfterMs, STALE_TEMPORARY_MS);
     for (const name of await readdir(this.temporaryDirectory)) {
       const path = join(this.temporaryDirectory, name);
-      if (await olderThan(path, STALE_TEMPORARY_MS)) await rm(path, { force: true });
+      const changed = await lastChange(path);
+      if (changed === undefined || now - changed < temporaryAge) continue;
+      await rm(path, { recursive: true, force: true });
+      removed.files += 1;
     }
     for (const uploadId of await readdir(this.uploadsDirectory)) {
       const directory = join(this.uploadsDirectory, uploadId);
-      if (await olderThan(join(directory, 'upload.json'), ABANDONED_UPLOAD_MS))
-        await rm(directory, { recursive: true, force: true });
+      // the folder changes with each part moved into it, the description only when the upload starts
+      const changes = await Promise.all([lastChange(directory), lastChange(join(directory, 'upload.json'))]);
+      const changed = Math.max(...changes.map((time) => time ?? Number.NEGATIVE_INFINITY));
+      if (!(now - changed >= this.abandonedAfterMs)) continue;
+      this.uploads.delete(uploadId);
+      await rm(directory, { recursive: true, force: true });
+      removed.uploads += 1;
     }
+    return removed;
   }
 
   private checkKey(key: string): void {
@@ -291,10 +301,13 @@ export class ObjectStorage {
   ): Promise<ObjectMetadata> {
     this.checkKey(key);
     const version = randomName();
+    // received among the temporary files, so that a server killed meanwhile leaves nothing the sweep misses
+    const temporaryFile = join(this.temporaryDirectory, randomName());
+    const stored = await receive(body, temporaryFile, expectedMd5, maxBytes);
     const directory = join(this.dataDirectory, version);
-    await mkdir(directory);
     try {
-      const stored = await receive(body, join(directory, '1'), expectedMd5, maxBytes);
+      await mkdir(directory);
+      await rename(temporaryFile, join(directory, '1'));
       const metadata: ObjectMetadata = {
         ...headers,
         etag: quoted(stored.tag),
@@ -306,6 +319,7 @@ export class ObjectStorage {
       await this.commit(key, metadata);
       return metadata;
     } catch (thrown) {
+      await rm(temporaryFile, { force: true });
       await rm(directory, { recursive: true, force: true });
       throw thrown;
     }

@@ -7,6 +7,7 @@ import type { MethodContext } from '../../model/methodContext';
 import { runMethod } from '../../platform/sync/methodRunner';
 import type { ObjectStoreMethods } from './index';
 import type { SignedRequest } from '../../platform/oss/types';
+import { createMemoryStore } from '../../platform/store/memory';
 import { loadSettings, type Settings } from '../settings';
 import { bindLoopbackPort } from '../testing/loopbackPort';
 import { registerObjectStore } from './index';
@@ -34,7 +35,7 @@ beforeAll(async () => {
     UPLOAD_KEY_CLAIMS_PER_USER: '3',
   });
   app = Fastify();
-  ({ methods } = await registerObjectStore(app, { settings }));
+  ({ methods } = await registerObjectStore(app, { settings, store: createMemoryStore() }));
   await loopback.serve(app);
 });
 

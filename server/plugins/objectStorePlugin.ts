@@ -12,7 +12,10 @@ declare module 'fastify' {
 /** Upload signing and, without an OSS endpoint, the embedded object store with its file host. */
 export const objectStorePlugin = fastifyPlugin(
   async (app: FastifyInstance, options: { now?: () => number }) => {
-    app.decorate('objectStore', await registerObjectStore(app, { settings: app.settings, now: options.now }));
+    app.decorate(
+      'objectStore',
+      await registerObjectStore(app, { settings: app.settings, store: app.store, now: options.now }),
+    );
   },
-  { name: 'quorla-object-store', dependencies: ['quorla-settings'] },
+  { name: 'quorla-object-store', dependencies: ['quorla-settings', 'quorla-store'] },
 );

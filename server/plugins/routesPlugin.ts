@@ -5,11 +5,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { notFound } from '../../model/errors';
 import { fallbackIndexHtml, runtimeConfigFor, runtimeConfigOf, withRuntimeConfig } from '../clientPage';
+import { installSecurityHeaders } from '../securityHeaders';
 import { clientStaticOptions } from '../staticFiles';
 
-/** The routes: /sync and the client with its configuration block. */
+/** The routes: /sync and the client with its configuration block, every response with the security headers. */
 export const routesPlugin = fastifyPlugin(
   async (app: FastifyInstance, options: { clientRoot: string }) => {
+    installSecurityHeaders(app, app.settings);
     app.get('/sync', { websocket: true }, (socket, request) => {
       try {
         app.syncServer.accept(socket, request.ip);
