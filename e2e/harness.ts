@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { UserDocument } from '../model/collections';
 import { clientMethods, type ClientMethods } from '../model/methods/index';
@@ -63,6 +63,11 @@ export function useBrowserTest(
     running = { browser, server };
     started({ browser, server });
   });
+  // the page runs under the server's Content-Security-Policy: anything it refused fails the test it happened in
+  afterEach(() => {
+    const found = policyViolations.splice(0);
+    if (found.length > 0) throw new Error(`the page broke its Content-Security-Policy:\n${found.join('\n')}`);
+  });
   afterAll(async () => {
     await closeUsers([...openUsers]);
     openUsers.clear();
@@ -84,7 +89,40 @@ export interface StoredLogin {
   expiresAt: number;
 }
 
+/** What the pages refused under their policy since the last test ended. */
+const policyViolations: string[] = [];
+
+/** Hands a test the violations so far, which then do not fail it: for a test that makes the page break
+ *  the policy on purpose, and checks what was refused. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+/** Collects every policy violation of the context's pages: the event each page fires, and the browser's
+ *  console message, which also comes from places the event does not reach. */
+async function watchPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('reportPolicyViolation', (_source, text: string) => {
+    policyViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { reportPolicyViolation: (text: string) => void })
+      .reportPolicyViolation;
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) =>
+        report(
+          `${event.effectiveDirective} refused ${event.blockedURI} (${event.sourceFile}:${event.lineNumber})`,
+        ),
+      true,
+    );
+  });
+  context.on('console', (message) => {
+    if (/Content[ -]Security[ -]Policy/i.test(message.text())) policyViolations.push(message.text());
+  });
+}
+
 async function prepare(context: BrowserContext, options: ContextOptions): Promise<BrowserContext> {
+  await watchPolicyViolations(context);
   if (options.login) {
     // once per context, as a real device would have it: a later logout or login in the page is not undone
     // by the next navigation

@@ -1,7 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/testing/testServer';
-import { createUser, desktopContext, openPage, phoneContext, useBrowserTest, type ApiUser } from './harness';
+import {
+  createUser,
+  desktopContext,
+  openPage,
+  phoneContext,
+  takePolicyViolations,
+  useBrowserTest,
+  type ApiUser,
+} from './harness';
 
 let browser: Browser;
 let server: TestServer;
@@ -255,6 +263,9 @@ describe('stored markup', () => {
     expect(await phonePage.locator('.post__comment-text *').count()).toBe(0);
     expect(await phoneComments(phonePage)).toContain('甲');
     expect(await phonePage.evaluate(() => (window as unknown as { ran?: number }).ran ?? 0)).toBe(0);
+    // behind the sanitiser, the policy refuses the stored handlers too, and nothing else
+    for (const violation of takePolicyViolations())
+      expect(violation).toMatch(/^script-src-attr refused inline|^Executing inline event handler/);
     await context.close();
     await phone.close();
   });

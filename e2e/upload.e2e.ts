@@ -3,8 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { immutableCaching } from '../server/staticFiles';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
-import { useBrowserTest } from './harness';
+import { desktopContext, useBrowserTest } from './harness';
 
 async function bundlePage(): Promise<string> {
   const output = await build({
@@ -39,9 +40,13 @@ useBrowserTest((setup) => ({ browser, server } = setup), { server: () => startTe
 beforeAll(async () => {
   const code = await bundlePage();
   userId = await server.createUser('uploader', { password: 'secret1', profile: { name: '上传者' } });
-  page = await browser.newPage();
+  page = await (await desktopContext(browser)).newPage();
+  // from the page's own origin, as the page's policy allows scripts
+  await page.route('**/upload-page.js', (route) =>
+    route.fulfill({ body: code, contentType: 'text/javascript' }),
+  );
   await page.goto(server.httpUrl);
-  await page.addScriptTag({ content: code });
+  await page.addScriptTag({ url: '/upload-page.js' });
   await page.evaluate(
     async ([url]) => {
       const target = window as unknown as {
@@ -68,7 +73,7 @@ async function stored(key: string): Promise<Response> {
 }
 
 describe('uploads from a browser', () => {
-  it('sends a file in parts over XMLHttpRequest with byte progress, stored with Cache-Control', async () => {
+  it("sends a file in parts over XMLHttpRequest with byte progress, stored with the server's caching", async () => {
     const key = `${userId}-OtherBBBBBBBBBBBB-${Date.now()}brws.mp4`;
     const size = 2.5 * 1048576;
     const outcome = await page.evaluate(
@@ -81,7 +86,7 @@ describe('uploads from a browser', () => {
     // without retries the sum of bytes sent only grows
     expect(outcome.progress).toEqual([...outcome.progress].sort((first, second) => first - second));
     const response = await stored(key);
-    expect(response.headers.get('cache-control')).toBe('public');
+    expect(response.headers.get('cache-control')).toBe(immutableCaching);
     expect(response.headers.get('content-type')).toBe('video/mp4');
     const bytes = new Uint8Array(await response.arrayBuffer());
     expect(bytes.byteLength).toBe(size);

@@ -50,12 +50,17 @@ export function contentSecurityPolicy(settings: PolicySettings, page: PolicyPage
       unique(["'self'", 'data:', 'blob:', fileHost, imageHost, site, 'https:', secure ? undefined : 'http:']),
     ],
     ['media-src', unique(["'self'", 'data:', 'blob:', fileHost, site])],
-    ['font-src', "'self' data:"],
+    // the phone kit's icon font is embedded; its rule also names a copy on the kit's CDN, which the browser
+    // checks against the policy even though it never fetches it
+    ['font-src', "'self' data: at.alicdn.com"],
     // the sync socket (the page's own origin unless SERVER_URL names another), uploads and file reads
     [
       'connect-src',
       unique([
         "'self'",
+        // files chosen or taken are read back through their object addresses
+        'blob:',
+        'data:',
         pageOrigin && socketOriginOf(pageOrigin),
         originOf(settings.SERVER_URL),
         site,
