@@ -3,6 +3,7 @@
 import { runAccessMatrix } from './support/accessMatrix';
 import { runKillDuringChat, runReconnectStorm } from './support/chatChecks';
 import { runFuzz } from './support/fuzzCheck';
+import { runKeyOwnership, runSecurityHeaders, runUploadLeftovers } from './support/httpChecks';
 import { runLoginLimits, runSessionLimits, runUploadLimits } from './support/limitChecks';
 
 type Figures = Record<string, unknown>;
@@ -58,6 +59,43 @@ const guarantees: { name: string; run: () => Promise<Figures>; held: (figures: F
       f.other_token_sessions_acting_after_password_change === 0 &&
       f.own_token_sessions_acting_after_password_change === 1 &&
       f.tokens_kept === f.tokens_per_user_setting,
+  },
+  {
+    name: 'security headers',
+    run: () => runSecurityHeaders(),
+    held: (f) =>
+      f.page_scripts_self_only === true &&
+      f.page_frame_ancestors_none === true &&
+      f.every_response_denies_framing === true &&
+      f.every_response_nosniff === true &&
+      f.every_response_referrer_policy === true &&
+      f.every_response_permissions_policy === true &&
+      f.hsts_over_tls === true &&
+      f.hsts_over_plain_http === false &&
+      f.file_sandboxed === true &&
+      f.file_disposition_from_uploader === false &&
+      f.file_cache_control !== 'no-store' &&
+      f.error_bodies_in_project_codes === f.error_bodies &&
+      f.framework_codes_in_error_bodies === 0,
+  },
+  {
+    name: 'key ownership',
+    run: () => runKeyOwnership(),
+    held: (f) =>
+      f.overwritten_by_other_member === 0 &&
+      f.foreign_signatures_refused === 2 * Number(f.rounds) &&
+      f.owner_may_write_again === f.rounds &&
+      f.raced_keys_granted_to_both === 0,
+  },
+  {
+    name: 'upload leftovers',
+    run: () => runUploadLeftovers(),
+    held: (f) =>
+      Number(f.leftovers_after_kill) > 0 &&
+      f.leftovers_after_restart === 0 &&
+      f.data_folders_after_kill === f.stored_objects &&
+      f.data_folders_after_restart === f.stored_objects &&
+      f.stored_object_kept === true,
   },
 ];
 

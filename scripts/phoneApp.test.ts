@@ -35,7 +35,7 @@ describe('the phone app project', () => {
   const outDir = mkdtempSync(join(tmpdir(), 'quorla-app-'));
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-  it('builds a page that knows its server and has no service worker', async () => {
+  it('builds a page that knows its server, carries its policy and has no service worker', async () => {
     await buildPhoneAppClient(loadSettings(servedSettings), outDir);
     const page = readFileSync(join(outDir, 'index.html'), 'utf8');
     const block = new RegExp(`<script id="${RUNTIME_CONFIG_ELEMENT_ID}"[^>]*>([^<]*)</script>`).exec(page);
@@ -44,6 +44,11 @@ describe('the phone app project', () => {
       siteUrl: 'https://quorla.example.com',
       fileHostUrl: 'https://quorla.example.com/files',
     });
+    // the policy binds every element after it: it comes before the page's scripts and styles
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page);
+    expect(policy?.[1]).toContain("script-src 'self';");
+    expect(policy?.[1]).toContain('wss://quorla.example.com');
+    expect(policy?.index).toBeLessThan(page.search(/<script|<link/));
     expect(existsSync(join(outDir, 'serviceWorker.js'))).toBe(false);
     expect(page).not.toContain('manifest.webmanifest');
   }, 60000);

@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { phoneAppWebDir } from '../capacitor.config';
-import { runtimeConfigOf, withRuntimeConfig } from '../server/clientPage';
+import { runtimeConfigOf, withPolicyElement, withRuntimeConfig } from '../server/clientPage';
+import { contentSecurityPolicy } from '../server/securityHeaders';
 import { loadSettings, type Settings } from '../server/settings';
 
 /** What is wrong with the settings for a phone-app build; empty when nothing is. */
@@ -22,7 +23,8 @@ export function phoneAppSettingsProblems(settings: Settings): string[] {
   return problems;
 }
 
-/** Builds the client for the container into `outDir`, with the runtime configuration in its page. */
+/** Builds the client for the container into `outDir`, with the runtime configuration and the
+ *  Content-Security-Policy in its page. */
 export async function buildPhoneAppClient(settings: Settings, outDir: string): Promise<void> {
   await build({
     configFile: resolve('vite.config.ts'),
@@ -31,7 +33,9 @@ export async function buildPhoneAppClient(settings: Settings, outDir: string): P
     build: { outDir, emptyOutDir: true },
   });
   const page = join(outDir, 'index.html');
-  writeFileSync(page, withRuntimeConfig(readFileSync(page, 'utf8'), runtimeConfigOf(settings)));
+  // the container serves the page from the device: the policy travels in the page itself
+  const html = withRuntimeConfig(readFileSync(page, 'utf8'), runtimeConfigOf(settings));
+  writeFileSync(page, withPolicyElement(html, contentSecurityPolicy(settings, { phoneApp: true })));
 }
 
 async function main(): Promise<void> {

@@ -52,3 +52,13 @@ export function withRuntimeConfig(html: string, config: RuntimeConfig): string {
   if (headEnd >= 0) return `${html.slice(0, headEnd)}${block}\n${html.slice(headEnd)}`;
   return `${block}\n${html}`;
 }
+
+/** index.html with `policy` as a meta element at the top of its head, for a page no server of ours sends
+ *  (the phone app's): it then binds every element after it. */
+export function withPolicyElement(html: string, policy: string): string {
+  const element = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`;
+  const headStart = /<head[^>]*>/i.exec(html);
+  if (!headStart) return `${element}\n${html}`;
+  const at = headStart.index + headStart[0].length;
+  return `${html.slice(0, at)}\n${element}${html.slice(at)}`;
+}
