@@ -73,6 +73,8 @@ describe('device form', () => {
       const parsedHere = await openPage(unparsed, server, '/');
       await parsedHere.locator(frame).waitFor();
       expect(await keptParse(parsedHere)).toContain('parserVersion');
+      // a fetch of the page still in the handler (a reload by the service worker) ends with the context
+      await unparsed.unrouteAll({ behavior: 'ignoreErrors' });
       await unparsed.close();
     },
   );
