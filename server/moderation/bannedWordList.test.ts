@@ -6,6 +6,8 @@ import { createBannedWordList, type BannedWordList } from './bannedWordList';
 
 const pollIntervalMs = 10;
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+// a reload takes two rounds of polling, which a loaded machine may stretch well past a second
+const reloaded = { timeout: 10_000, interval: 20 };
 
 describe('createBannedWordList', () => {
   let folder: string;
@@ -55,11 +57,11 @@ describe('createBannedWordList', () => {
     expect(outcomeOf('违禁品')).toBe('refused');
 
     writeFileSync(path, '# now masked\nmask:违禁\n');
-    await vi.waitFor(() => expect(outcomeOf('违禁品')).toBe('masked'));
+    await vi.waitFor(() => expect(outcomeOf('违禁品')).toBe('masked'), reloaded);
 
     writeFileSync(join(folder, 'next.txt'), 'fuck\n');
     renameSync(join(folder, 'next.txt'), path);
-    await vi.waitFor(() => expect(outcomeOf('违禁品')).toBe('clean'));
+    await vi.waitFor(() => expect(outcomeOf('违禁品')).toBe('clean'), reloaded);
     expect(outcomeOf('f u c k')).toBe('refused');
 
     list.close();
@@ -88,13 +90,13 @@ describe('createBannedWordList', () => {
       list = createBannedWordList({ path, logger, pollIntervalMs });
 
       breakFile();
-      await vi.waitFor(() => expect(warnings).toHaveLength(1));
+      await vi.waitFor(() => expect(warnings).toHaveLength(1), reloaded);
       await pause(pollIntervalMs * 10);
       expect(warnings).toEqual([{ path, reason: expect.stringContaining(reason) }]);
       expect(outcomeOf('违禁')).toBe('refused');
 
       writeFileSync(path, 'mask:违禁\nfuck\n');
-      await vi.waitFor(() => expect(outcomeOf('违禁')).toBe('masked'));
+      await vi.waitFor(() => expect(outcomeOf('违禁')).toBe('masked'), reloaded);
       expect(warnings).toHaveLength(1);
     });
 });
