@@ -5,6 +5,9 @@ export type FriendState = 'pending' | 'new-request' | 'active' | 'blocked' | 'wa
 export interface FriendEntry {
   _id: string;
   state: FriendState;
+  /** When the entry was made (a request sent or received), in milliseconds since 1970; entries made
+   *  before requests expired have none. */
+  time?: number;
 }
 
 export interface Profile {

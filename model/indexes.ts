@@ -1,4 +1,5 @@
 import type { IndexDefinition } from '../platform/store/types';
+import { callCountIndexes } from './methods/callCounts';
 
 /** The indexes the method bodies rely on. The publications, accounts and follows of the server list
  *  their own; each index has one owner. */
@@ -14,4 +15,5 @@ export const indexes: IndexDefinition[] = [
     name: 'notifications_user_room',
   },
   { collection: 'users', fields: ['profile.friends._id'], name: 'users_friends' },
+  ...callCountIndexes,
 ];

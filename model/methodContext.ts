@@ -13,6 +13,26 @@ export interface ServerServices {
   }): Promise<string>;
 }
 
+/** How far the server lets one caller go in making friends; each count 0: unbounded. */
+export interface SocialBounds {
+  /** Entries of one friend list besides the requests it received: friends, requests sent, blocks. */
+  friendsMax: number;
+  /** Unanswered requests one user holds at once; past it a new request is refused. */
+  requestsReceivedMax: number;
+  /** Age after which an unanswered request is dropped when a new one reaches the same user. */
+  requestExpiryMs: number;
+  /** New requests one sender, and one network address, may make an hour. */
+  requestsPerSenderPerHour: number;
+  requestsPerAddressPerHour: number;
+}
+
+/** What the server knows of a caller beyond the login, and the bounds it holds them to. */
+export interface CallerLimits {
+  /** The caller's network address (behind a trusted proxy, the client's); null when unknown. */
+  address: string | null;
+  social: SocialBounds;
+}
+
 /** What a method body sees. The same body runs as the client's simulation on the local cache and on the
  *  server against the database; inserts take their `_id` from the call's seed, so both agree. */
 export interface MethodContext extends Invocation {
@@ -21,10 +41,16 @@ export interface MethodContext extends Invocation {
   transaction<R>(work: (db: Collections) => Promise<R>): Promise<R>;
   /** Present on the server only. */
   readonly services?: ServerServices;
+  /** Present on the server only: the client's simulation leaves the bounds to the server. */
+  readonly limits?: CallerLimits;
 }
 
 /** The context of one call, on the store the sync layer hands over. */
-export function methodContextOf(invocation: Invocation, services?: ServerServices): MethodContext {
+export function methodContextOf(
+  invocation: Invocation,
+  services?: ServerServices,
+  limits?: CallerLimits,
+): MethodContext {
   const { store } = invocation;
   return {
     userId: invocation.userId,
@@ -34,6 +60,7 @@ export function methodContextOf(invocation: Invocation, services?: ServerService
     db: collectionsOf(store),
     transaction: (work) => store.transaction((inner) => work(collectionsOf(inner))),
     services,
+    limits,
   };
 }
 

@@ -10,6 +10,8 @@ import { serverOnlyMethods } from '../model/serverMethods';
 import { randomId } from '../platform/sync/ids';
 import { implementMethod } from '../platform/sync/methods';
 import type { ConnectionHandle } from '../platform/sync/server';
+import { countCall, HOUR_MS, tooManyCalls } from '../model/methods/callCounts';
+import { retryOnConflict } from '../model/methods/conflicts';
 import type { ServerMethodContext } from './methodContext';
 import type { LoginThrottle } from './loginThrottle';
 
@@ -92,6 +94,8 @@ export interface AccountsOptions {
   onSession?: (connection: ConnectionHandle, userId: string, tokenHash: string) => void;
   /** Password guesses per account and per address; none: unthrottled. */
   loginThrottle?: LoginThrottle;
+  /** Sign-ups one network address may make an hour, counted in the database; 0 or none: unbounded. */
+  signupsPerAddressPerHour?: number;
   now?: () => number;
 }
 
@@ -187,11 +191,24 @@ export class Accounts {
     throw internal();
   }
 
-  /** The account services method bodies see, writing through the call's store. */
-  servicesFor(store: DocumentStore): ServerServices {
+  /** The account services method bodies see, writing through the call's store; a sign-up counts against
+   *  the caller's address. */
+  servicesFor(store: DocumentStore, address: string | null = null): ServerServices {
     return {
-      createUser: (account) => this.createUser(account, store),
+      createUser: (account) => this.signUp(account, store, address),
     };
+  }
+
+  /** A sign-up of the app: counted per address before its password costs a hash. */
+  private async signUp(account: NewAccount, store: DocumentStore, address: string | null): Promise<string> {
+    const limit = this.options.signupsPerAddressPerHour ?? 0;
+    if (address !== null && limit > 0) {
+      const wait = await retryOnConflict(() =>
+        countCall(store, `signups:address:${address}`, limit, HOUR_MS, this.now()),
+      );
+      if (wait > 0) throw tooManyCalls('too many sign-ups from this address', wait);
+    }
+    return this.createUser(account, store);
   }
 
   /** Sets the password of an account, making the account when it does not exist. */

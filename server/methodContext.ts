@@ -1,6 +1,12 @@
-import { methodContextOf, type MethodContext, type ServerServices } from '../model/methodContext';
+import {
+  methodContextOf,
+  type MethodContext,
+  type ServerServices,
+  type SocialBounds,
+} from '../model/methodContext';
 import { methodDefiner, type MethodTable } from '../platform/sync/methods';
 import type { ConnectionHandle, ServerInvocation } from '../platform/sync/server';
+import type { Settings } from './settings';
 
 /** What a server-only body sees: the app's context and the connection the call came on. */
 export interface ServerMethodContext extends MethodContext {
@@ -9,14 +15,42 @@ export interface ServerMethodContext extends MethodContext {
 
 export type ServerMethodTable = MethodTable<ServerMethodContext>;
 
-/** The context of one call on the server, with the account services bound to the call's store where the
- *  caller has them (the method threads do not). */
+/** The settings the friendship methods are bounded by; the method threads are handed them too. */
+export type SocialSettings = Pick<
+  Settings,
+  | 'FRIENDS_MAX'
+  | 'FRIEND_REQUESTS_RECEIVED_MAX'
+  | 'FRIEND_REQUEST_EXPIRY_DAYS'
+  | 'FRIEND_REQUESTS_PER_SENDER_PER_HOUR'
+  | 'FRIEND_REQUESTS_PER_ADDRESS_PER_HOUR'
+>;
+
+export const socialSettingsOf = (settings: SocialSettings): SocialSettings => ({
+  FRIENDS_MAX: settings.FRIENDS_MAX,
+  FRIEND_REQUESTS_RECEIVED_MAX: settings.FRIEND_REQUESTS_RECEIVED_MAX,
+  FRIEND_REQUEST_EXPIRY_DAYS: settings.FRIEND_REQUEST_EXPIRY_DAYS,
+  FRIEND_REQUESTS_PER_SENDER_PER_HOUR: settings.FRIEND_REQUESTS_PER_SENDER_PER_HOUR,
+  FRIEND_REQUESTS_PER_ADDRESS_PER_HOUR: settings.FRIEND_REQUESTS_PER_ADDRESS_PER_HOUR,
+});
+
+export const socialBoundsOf = (settings: SocialSettings): SocialBounds => ({
+  friendsMax: settings.FRIENDS_MAX,
+  requestsReceivedMax: settings.FRIEND_REQUESTS_RECEIVED_MAX,
+  requestExpiryMs: settings.FRIEND_REQUEST_EXPIRY_DAYS * 24 * 3600 * 1000,
+  requestsPerSenderPerHour: settings.FRIEND_REQUESTS_PER_SENDER_PER_HOUR,
+  requestsPerAddressPerHour: settings.FRIEND_REQUESTS_PER_ADDRESS_PER_HOUR,
+});
+
+/** The context of one call on the server, with the account services bound to the call's store and
+ *  connection where the caller has them (the method threads do not), and the caller's bounds. */
 export function serverMethodContext(
   invocation: ServerInvocation,
-  services?: (store: ServerInvocation['store']) => ServerServices,
+  services?: (invocation: ServerInvocation) => ServerServices,
+  social?: SocialBounds,
 ): ServerMethodContext {
+  const limits = social ? { address: invocation.connection.address, social } : undefined;
   return {
-    ...methodContextOf(invocation, services?.(invocation.store)),
+    ...methodContextOf(invocation, services?.(invocation), limits),
     connection: invocation.connection,
   };
 }

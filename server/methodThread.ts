@@ -4,12 +4,12 @@ import { openStore } from '../platform/store/index';
 import { serveCalls } from '../platform/sync/server/callThread';
 import { methodResultTables } from '../platform/sync/server/methodResults';
 import { dataMethods, threadMethods } from './dataMethods';
-import { serverMethodContext } from './methodContext';
+import { serverMethodContext, socialBoundsOf, type SocialSettings } from './methodContext';
 import type { Settings } from './settings';
 
 /** What the connections' thread hands each of its method threads. */
 export interface MethodThreadData {
-  settings: Pick<Settings, 'DATABASE_URL' | 'FILE_HOST_URL'>;
+  settings: Pick<Settings, 'DATABASE_URL' | 'FILE_HOST_URL'> & SocialSettings;
   /** The schema of the server's tables, where it is not the database's default (tests). */
   schema?: string;
   /** Pooled database connections of the thread. */
@@ -18,6 +18,7 @@ export interface MethodThreadData {
 
 await serveCalls(async (logger, processId, appData) => {
   const { settings, schema, maxConnections } = appData as MethodThreadData;
+  const socialBounds = socialBoundsOf(settings);
   // its commits reach the live queries through the connections' thread's listener, not its own
   const store = await openStore({
     databaseUrl: settings.DATABASE_URL,
@@ -33,7 +34,7 @@ await serveCalls(async (logger, processId, appData) => {
   return {
     store,
     methods: threadMethods(dataMethods(settings).methods),
-    context: (invocation) => serverMethodContext(invocation),
+    context: (invocation) => serverMethodContext(invocation, undefined, socialBounds),
     logger,
     now: Date.now,
     transaction: (work) => store.transactionWithNotices(work),

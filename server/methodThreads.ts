@@ -3,7 +3,7 @@ import type { DocumentStore } from '../platform/store/types';
 import type { SyncLogger } from '../platform/sync/server';
 import { startCallThreads, type CallThreads } from '../platform/sync/server/callThreads';
 import { threadMethods } from './dataMethods';
-import type { ServerMethodTable } from './methodContext';
+import { socialSettingsOf, type ServerMethodTable } from './methodContext';
 import type { MethodThreadData } from './methodThread';
 import type { Settings } from './settings';
 
@@ -20,7 +20,11 @@ export async function startMethodThreads(
   if (!settings.DATABASE_URL || settings.METHOD_THREADS === 0 || !isSqlStore(store, 'postgres'))
     return undefined;
   const appData: MethodThreadData = {
-    settings: { DATABASE_URL: settings.DATABASE_URL, FILE_HOST_URL: settings.FILE_HOST_URL },
+    settings: {
+      DATABASE_URL: settings.DATABASE_URL,
+      FILE_HOST_URL: settings.FILE_HOST_URL,
+      ...socialSettingsOf(settings),
+    },
     schema,
     maxConnections: settings.METHOD_THREAD_CONNECTIONS,
   };

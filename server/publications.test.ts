@@ -60,7 +60,7 @@ const post = (fields: Record<string, unknown>) => ({
 });
 
 describe('the publication table', () => {
-  const served = createPublications({ maxLimit: 3 });
+  const served = createPublications({ maxLimit: 3, maxCategories: 100 });
   const names = Object.keys(publications) as PublicationName[];
 
   it('gives every publication a body, its parameters each named, and collections of the app to fill', () => {
@@ -411,5 +411,31 @@ describe('post lists', () => {
   it('refuse selectors in place of ids', async () => {
     const watcher = await anonymous();
     expect((await watcher.subscribe('profile', { $ne: null })).error?.error).toBe('validation-error');
+  });
+});
+
+describe('categorys', () => {
+  it('sends every client the first categories by their order, no more than the setting', async () => {
+    const bounded = await startTestServer({ settings: { MAX_PUBLISHED_CATEGORIES: '3' } });
+    const client = await WireTestClient.open(bounded.url);
+    try {
+      const categories = bounded.store.collection('categorys');
+      await categories.insert({ title: '最前', order: -1, status: true, userId: 'u', time: 1 });
+      for (let index = 0; index < 20; index++)
+        await categories.insert({
+          title: `后来${index}`,
+          order: 100 + index,
+          status: true,
+          userId: 'u',
+          time: 1,
+        });
+      expect((await client.subscribe('categorys')).error).toBeUndefined();
+      const firstThree = (await categories.find({}, { sort: { order: 1 }, limit: 3 })).map(({ _id }) => _id);
+      expect([...client.collection('categorys').keys()].sort()).toEqual(firstThree.sort());
+      expect(client.collection('categorys').size).toBe(3);
+    } finally {
+      await client.close();
+      await bounded.close();
+    }
   });
 });

@@ -62,13 +62,19 @@ function ownUserId(context: PublicationContext, userId: string): string | null {
 export interface PublicationSettings {
   /** Upper bound on every limit a client passes, and on lists without one. */
   maxLimit: number;
+  /** Categories sent at most: every client, anonymous ones too, receives them. */
+  maxCategories: number;
 }
 
 /** The bodies of the app's publications, each given its parameters once they passed the table's test. */
 export function createPublications(settings: PublicationSettings): ServedPublications<Publications> {
   const capped = (limit: number) => Math.min(limit, settings.maxLimit);
   const bodies: PublicationBodies<Publications> = {
-    categorys: () => ({ collection: 'categorys', selector: {}, options: { sort: { order: 1 } } }),
+    categorys: () => ({
+      collection: 'categorys',
+      selector: {},
+      options: { sort: { order: 1 }, limit: settings.maxCategories },
+    }),
 
     appInfo: (_context, platform) => ({ collection: 'appInfo', selector: { platform } }),
 

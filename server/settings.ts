@@ -9,6 +9,12 @@ import { StartupError } from './startupErrors';
 // of precedence: environment variables, the JSON file named by SETTINGS_FILE, the defaults here.
 
 const integer = (fallback: number) => z.coerce.number().int().nonnegative().default(fallback);
+const integerWithin = (fallback: number, min: number, max: number) =>
+  z.coerce.number().int().min(min).max(max).default(fallback);
+
+/** Friend entries one user document holds at most, all states together: at about 70 bytes an entry, the
+ *  list stays well inside a frame (1 MiB) beside the other, bounded, profile fields. */
+export const MAX_FRIEND_ENTRIES = 10_000;
 
 export const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 
@@ -127,6 +133,20 @@ const settingsFields = z.object({
   LOGIN_FAILURES_PER_ADDRESS: integer(20),
   LOGIN_BACKOFF_BASE_MS: integer(1000),
   LOGIN_BACKOFF_MAX_MS: integer(15 * 60 * 1000),
+  /** Accounts one address may sign up an hour (behind a proxy, see TRUST_PROXY). 0: unbounded. */
+  SIGNUPS_PER_ADDRESS_PER_HOUR: integer(20),
+  /** Entries of one friend list besides the requests it received (friends, requests sent, blocks), and
+   *  the unanswered requests one user may hold; with the other profile fields bounded, a user's document
+   *  then stays far below a frame. */
+  FRIENDS_MAX: integerWithin(1000, 1, MAX_FRIEND_ENTRIES - 1000),
+  FRIEND_REQUESTS_RECEIVED_MAX: integerWithin(100, 1, 1000),
+  /** An unanswered request older than this goes when a new request reaches the same user. 0: never. */
+  FRIEND_REQUEST_EXPIRY_DAYS: integer(30),
+  /** New friend requests one account, and one address, may send an hour. 0: unbounded. */
+  FRIEND_REQUESTS_PER_SENDER_PER_HOUR: integer(30),
+  FRIEND_REQUESTS_PER_ADDRESS_PER_HOUR: integer(60),
+  /** Categories the categories publication sends at most (in their order). */
+  MAX_PUBLISHED_CATEGORIES: integer(100),
   MAX_SUBSCRIPTIONS_PER_CONNECTION: integer(100),
   /** Upper bound on any limit a client passes to a publication. */
   MAX_PUBLICATION_LIMIT: integer(1000),
@@ -258,6 +278,10 @@ function describeIssue(issue: z.core.$ZodIssue, given: SettingsSource): string {
   if (issue.code === 'custom' && issue.message.startsWith(key)) return issue.message;
   if ((key === 'PORT' || key === 'METRICS_PORT') && issue.code === 'too_big')
     return `${key} ${given[key]} is out of range: use a port from 1 to 65535 (0: any free port)`;
+  if (key === 'DATABASE_URL') return issue.message;
+  if (issue.code === 'too_big') return `${key} "${given[key]}" is above ${issue.maximum}: correct ${key}`;
+  if (issue.code === 'too_small' && Number(issue.minimum) > 0)
+    return `${key} "${given[key]}" is below ${issue.minimum}: correct ${key}`;
   if (issue.code === 'invalid_type' || issue.code === 'too_small' || issue.code === 'invalid_format')
     return `${key} "${given[key]}" is not a whole number of 0 or more: correct ${key}`;
   return `${key}: ${issue.message}`;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testEngines } from '../../platform/store/testing/testEngines';
 import { useMethodFixture, type MethodFixture } from './testing/methodTesting';
+import { serviceUsername } from './messages';
 import { refreshNotice } from './notices';
 
 describe.each(testEngines())('circle, post and comment methods on $name', (engine) => {
@@ -49,13 +50,14 @@ describe.each(testEngines())('circle, post and comment methods on $name', (engin
 
   it('makes categories and circles with their starting values', async () => {
     fixture.now = 5000;
-    const categoryId = await fixture.call(author, 'newCategory', '艺术');
+    const service = await fixture.user(serviceUsername);
+    const categoryId = await fixture.call(service, 'newCategory', '艺术');
     expect(await fixture.db.Categorys.findOne(categoryId as string)).toEqual({
       _id: categoryId,
       title: '艺术',
       order: 0,
       status: true,
-      userId: author,
+      userId: service,
       time: 5000,
     });
     expect(await fixture.db.Groups.findOne(groupId)).toMatchObject({
@@ -74,6 +76,18 @@ describe.each(testEngines())('circle, post and comment methods on $name', (engin
     });
   });
 
+  it('makes categories for the service account only, in the simulation as on the server', async () => {
+    await expect(fixture.call(author, 'newCategory', '艺术')).rejects.toMatchObject({
+      error: 'access-denied',
+    });
+    await expect(fixture.simulate(author, 'newCategory', '艺术')).rejects.toMatchObject({
+      error: 'access-denied',
+    });
+    await expect(fixture.call('no such user', 'newCategory', '艺术')).rejects.toMatchObject({
+      error: 'access-denied',
+    });
+    expect(await fixture.db.Categorys.count()).toBe(0);
+  });
   it('makes a phone post liked by its author and counts it in its circle', async () => {
     const postId = await newPost(author, { location: '116.39,39.9' });
     const post = await fixture.db.Posts.findOne(postId);

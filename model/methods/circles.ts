@@ -1,12 +1,13 @@
 import * as z from '../../platform/sync/schemaLibrary';
 import { typedOnly } from '../../platform/sync/methods';
 import type { CategoryDocument, GroupDocument, PostDocument } from '../collections';
-import { requireUser } from '../errors';
+import { accessDenied, requireUser } from '../errors';
 import { defineMethod } from '../methodContext';
 import { parseLocation } from '../location';
 import { characterCount, pictureAddress, pictureList, searchText, text } from './arguments';
 import { containsText, withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
+import { serviceUsername } from './messages';
 import { refreshNotice } from './notices';
 
 const comment = z.object({ msg: text, postId: text });
@@ -24,6 +25,9 @@ const newCategory = defineMethod(
   { args: z.tuple([categoryTitle.check(z.describe('title'))]) },
   async (context, title) => {
     const userId = requireUser(context);
+    // every client receives every category: only the site's own account makes them
+    const caller = await context.db.Users.findOne({ _id: userId }, { fields: { username: 1 } });
+    if (caller?.username !== serviceUsername) throw accessDenied();
     const category: Omit<CategoryDocument, '_id'> = {
       title,
       order: 0,

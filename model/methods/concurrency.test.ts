@@ -80,9 +80,9 @@ describe.each(databaseEngines)('racing calls on $name', (engine) => {
     const carol = await fixture.user('carol');
     await Promise.all([fixture.call(alice, 'sendRequest', carol), fixture.call(carol, 'sendRequest', alice)]);
     expect((await fixture.friendsOf(alice)).filter((entry) => entry._id === carol)).toEqual([
-      { _id: carol, state: 'active' },
+      { _id: carol, state: 'active', time: fixture.now },
     ]);
-    expect(await fixture.friendsOf(carol)).toEqual([{ _id: alice, state: 'active' }]);
+    expect(await fixture.friendsOf(carol)).toEqual([{ _id: alice, state: 'active', time: fixture.now }]);
   });
 
   it('keeps both sides of every friendship matching under racing changes', async () => {
@@ -118,7 +118,10 @@ describe.each(databaseEngines)('racing calls on $name', (engine) => {
       for (const other of users.filter((user) => user !== owner)) {
         const mine = entries.find((entry) => entry._id === other)?.state;
         const theirs = (await fixture.friendsOf(other)).find((entry) => entry._id === owner)?.state;
-        expect(theirs).toBe(mine && counterpart[mine]);
+        // a block stands alone once the blocked user removed their own entry
+        const blockAlone =
+          (mine === 'blocked' && theirs === undefined) || (mine === undefined && theirs === 'blocked');
+        if (!blockAlone) expect(theirs).toBe(mine && counterpart[mine]);
       }
     }
   });

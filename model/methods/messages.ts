@@ -1,7 +1,7 @@
 import * as z from '../../platform/sync/schemaLibrary';
 import { validationError } from '../../platform/sync/errors';
 import { typedOnly } from '../../platform/sync/methods';
-import type { Collections, MessageDocument, MessageType, RoomDocument } from '../collections';
+import type { Collections, MessageDocument, MessageType, RoomDocument, UserDocument } from '../collections';
 import { requireUser } from '../errors';
 import { defineMethod, type MethodContext } from '../methodContext';
 import { parseLocation } from '../location';
@@ -123,10 +123,20 @@ const sendMessage = defineMethod(
       context,
       message,
       async (db) => {
-        const sender = await db.Users.findOne({ _id: userId });
+        const pair = await db.Users.find(
+          { _id: { $in: [userId, friendId] } },
+          { fields: { username: 1, profile: 1 } },
+        );
+        const sender = pair.find((user) => user._id === userId);
         if (sender?.username === serviceUsername) return undefined;
-        const friends = Array.isArray(sender?.profile?.friends) ? sender.profile.friends : [];
-        const entry = friends.find((friend) => friend._id === friendId);
+        const entryOf = (owner: UserDocument | undefined, otherId: string) =>
+          (Array.isArray(owner?.profile?.friends) ? owner.profile.friends : []).find(
+            (friend) => friend._id === otherId,
+          );
+        // the recipient's block holds whatever the sender's own entry says
+        const recipient = pair.find((user) => user._id === friendId);
+        if (entryOf(recipient, userId)?.state === 'blocked') return new Refusal('您已被该用户屏蔽！');
+        const entry = entryOf(sender, friendId);
         if (!entry) return new Refusal('您没有这样的好友!');
         switch (entry.state) {
           case 'active':

@@ -57,7 +57,8 @@ const transitions: { method: string; before: Pair; result: unknown; after: Pair 
   },
   { method: 'acceptFriendship', before: [null, null], result: true, after: [null, null] },
   { method: 'cancelFriendship', before: ['active', 'active'], result: true, after: [null, null] },
-  { method: 'cancelFriendship', before: ['was-blocked', 'blocked'], result: true, after: [null, null] },
+  { method: 'cancelFriendship', before: ['was-blocked', 'blocked'], result: true, after: [null, 'blocked'] },
+  { method: 'cancelFriendship', before: ['blocked', 'was-blocked'], result: true, after: [null, null] },
   { method: 'blockFriend', before: ['active', 'active'], result: true, after: ['blocked', 'was-blocked'] },
   {
     method: 'blockFriend',
@@ -128,7 +129,7 @@ describe.each(testEngines())('user and friendship methods on $name', (engine) =>
     it('follows a request, a block, an unblock and a cancel with one entry per side', async () => {
       expect(await fixture.call(alice, 'sendRequest', bob)).toBe('加好友申请已发送!');
       expect(await fixture.call(alice, 'sendRequest', bob)).toBe('加好友申请已发送!');
-      expect(await fixture.friendsOf(alice)).toEqual([{ _id: bob, state: 'pending' }]);
+      expect(await fixture.friendsOf(alice)).toEqual([{ _id: bob, state: 'pending', time: fixture.now }]);
       await fixture.call(alice, 'blockFriend', bob);
       expect(await fixture.call(bob, 'sendRequest', alice)).toBe('你已被该用户屏蔽了!');
       await fixture.call(alice, 'unblockFriend', bob);

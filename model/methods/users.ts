@@ -65,8 +65,19 @@ const setDisplayName = defineMethod(
   },
 );
 
+/** Every field of a profile is bounded, so that with the bounded friend list a user's document always
+ *  fits in one frame. */
+export const MAX_AVATAR_ADDRESS_CHARACTERS = 2000;
+const MAX_GENDER_CHARACTERS = 20;
+const avatarAddress = pictureAddress.check(
+  z.refine(
+    (value) => value.length <= MAX_AVATAR_ADDRESS_CHARACTERS,
+    `longer than ${MAX_AVATAR_ADDRESS_CHARACTERS} characters`,
+  ),
+);
+
 const changeAvatar = defineMethod(
-  { args: z.tuple([pictureAddress.check(z.describe('image URL'))]) },
+  { args: z.tuple([avatarAddress.check(z.describe('image URL'))]) },
   async (context, imageUrl): Promise<false | undefined> => {
     // an anonymous caller is answered false rather than refused
     if (context.userId === null) return false;
@@ -86,7 +97,13 @@ const setGender = defineMethod(
   { args: z.tuple([text.check(z.describe('gender'))]) },
   async (context, gender) => {
     if (context.userId === null) return;
-    await setProfileField(context, context.userId, 'gender', gender, true);
+    await setProfileField(
+      context,
+      context.userId,
+      'gender',
+      firstCharacters(gender, MAX_GENDER_CHARACTERS),
+      true,
+    );
   },
 );
 

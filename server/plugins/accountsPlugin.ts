@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import { removeEndedCallCounts } from '../../model/methods/callCounts';
 import { Accounts } from '../accounts';
 import { LoginThrottle } from '../loginThrottle';
 import { SessionWatch } from '../sessionWatch';
@@ -9,6 +10,8 @@ declare module 'fastify' {
     accounts: Accounts;
   }
 }
+
+const CALL_COUNT_SWEEP_MS = 10 * 60 * 1000;
 
 /** Accounts, with the throttle of failed logins and the watch that ends a session with its token. */
 export const accountsPlugin = fastifyPlugin(
@@ -32,10 +35,19 @@ export const accountsPlugin = fastifyPlugin(
         maxDelayMs: settings.LOGIN_BACKOFF_MAX_MS,
         now: options.now,
       }),
+      signupsPerAddressPerHour: settings.SIGNUPS_PER_ADDRESS_PER_HOUR,
       now: options.now,
     });
     app.decorate('accounts', accounts);
+    // counts of sign-ups and friend requests whose hour has passed
+    const sweep = setInterval(() => {
+      removeEndedCallCounts(app.store, (options.now ?? Date.now)()).catch((thrown: unknown) =>
+        app.log.error({ err: thrown }, 'removing ended call counts failed'),
+      );
+    }, CALL_COUNT_SWEEP_MS);
+    sweep.unref();
     app.addHook('preClose', async () => {
+      clearInterval(sweep);
       sessionWatch.close();
     });
   },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { createSyncServer, type SyncServer } from '../../platform/sync/server';
 import { syncLoggerOf } from '../logging';
-import { serverMethodContext } from '../methodContext';
+import { serverMethodContext, socialBoundsOf } from '../methodContext';
 import { createPublications } from '../publications';
 
 declare module 'fastify' {
@@ -15,11 +15,20 @@ declare module 'fastify' {
 export const syncServerPlugin = fastifyPlugin(
   async (app: FastifyInstance, options: { now?: () => number }) => {
     const { settings, accounts } = app;
+    const socialBounds = socialBoundsOf(settings);
     const syncServer = createSyncServer({
       store: app.store,
       methods: app.methodTable,
-      context: (invocation) => serverMethodContext(invocation, (store) => accounts.servicesFor(store)),
-      publications: createPublications({ maxLimit: settings.MAX_PUBLICATION_LIMIT }),
+      context: (invocation) =>
+        serverMethodContext(
+          invocation,
+          ({ store, connection }) => accounts.servicesFor(store, connection.address),
+          socialBounds,
+        ),
+      publications: createPublications({
+        maxLimit: settings.MAX_PUBLICATION_LIMIT,
+        maxCategories: settings.MAX_PUBLISHED_CATEGORIES,
+      }),
       shape: app.dataMethods.shape,
       ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
       limits: {

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { collectionNames, collectionsOf, type Collections, type FriendEntry } from '../../collections';
 import { indexes } from '../../indexes';
-import { methodContextOf, type ServerServices } from '../../methodContext';
+import { methodContextOf, type CallerLimits, type ServerServices } from '../../methodContext';
+import { CALL_COUNTS_COLLECTION } from '../callCounts';
 import { methods } from '../index';
 import { invocationOf, runMethod } from '../../../platform/sync/methodRunner';
 import { randomId } from '../../../platform/sync/ids';
@@ -25,6 +26,8 @@ export interface MethodFixture {
   accountRequests: Parameters<ServerServices['createUser']>[0][];
   /** The clock every following call sees. */
   now: number;
+  /** The caller's address and bounds the server's following calls see; none: unbounded. */
+  limits?: CallerLimits;
 }
 
 export async function openMethodFixture(store: DocumentStore): Promise<MethodFixture> {
@@ -52,6 +55,7 @@ export async function openMethodFixture(store: DocumentStore): Promise<MethodFix
         methodContextOf(
           invocationOf({ userId, isSimulation: false, seed: randomId(), store, now: () => fixture.now }),
           services,
+          fixture.limits,
         ),
       ),
     simulate: (userId, name, ...params) =>
@@ -81,7 +85,7 @@ export function useMethodFixture(engine: TestEngine): () => MethodFixture {
   afterAll(() => store?.close());
   beforeEach(async () => {
     if (!store) throw new Error('the store did not open');
-    for (const name of collectionNames) await store.collection(name).remove({});
+    for (const name of [...collectionNames, CALL_COUNTS_COLLECTION]) await store.collection(name).remove({});
     fixture = await openMethodFixture(store);
   });
   return () => {

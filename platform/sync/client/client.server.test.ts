@@ -6,6 +6,7 @@ import type { UserDocument } from '../../../model/collections';
 import { syncClientWiring } from '../../../model/methodContext';
 import { clientMethods, type ClientMethods } from '../../../model/methods/index';
 import type { Publications } from '../../../model/publications';
+import { serviceUsername } from '../../../model/methods/messages';
 import { createRoom } from '../../../model/room';
 import { startTestServer, type TestServer } from '../../../server/testing/testServer';
 import { MethodError } from '../errors';
@@ -15,8 +16,11 @@ import { createSyncClient, type SyncClient, type SyncClientOptions, type TokenSt
 let server: TestServer;
 const clients: SyncClient[] = [];
 
+// categories are made by the service account only
+const servicePassword = 'service-password';
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ settings: { SERVICE_ACCOUNT_PASSWORD: servicePassword } });
 });
 
 afterAll(async () => {
@@ -85,6 +89,12 @@ async function loggedInClient(options: Partial<SyncClientOptions<ClientMethods>>
   return { client, account, userId: client.userId.value as string };
 }
 
+async function serviceClient(options: Partial<SyncClientOptions<ClientMethods>> = {}) {
+  const client = startClient(options);
+  await client.loginWithPassword(serviceUsername, servicePassword);
+  return { client };
+}
+
 const serverCategories = (title: string) => server.store.collection('categorys').count({ title });
 
 describe('the typed call', () => {
@@ -135,7 +145,7 @@ describe('the typed subscribe', () => {
 
 describe('sync client with the server', () => {
   it('inserts with the ids the server gives, and undoes a simulation the server refuses', async () => {
-    const { client } = await loggedInClient();
+    const { client } = await serviceClient();
     const categories = client.collection('categorys');
     const subscription = client.subscribe('categorys');
     await client.whenAllReady();
@@ -161,7 +171,7 @@ describe('sync client with the server', () => {
 
   it('resubscribes and resends a call cut off mid-flight, without running it twice', async () => {
     const tracked = trackedWebSocket();
-    const { client } = await loggedInClient({
+    const { client } = await serviceClient({
       WebSocket: tracked.WebSocket,
       reconnectDelay: { initialMs: 300, maxMs: 300 },
     });
@@ -299,9 +309,10 @@ describe('sync client with the server', () => {
     onTestFinished(() => warn.mockRestore());
     const tokenStorage = memoryStorage();
     const indexedDB = new IDBFactory();
-    const offline = { databaseName: 'restart', collections: ['categorys'] };
+    // the simulation reads the caller's own user, which the app keeps on the device too
+    const offline = { databaseName: 'restart', collections: ['categorys', 'users'] };
     const tracked = trackedWebSocket();
-    const { client: first } = await loggedInClient({
+    const { client: first } = await serviceClient({
       tokenStorage,
       offline,
       indexedDB,
