@@ -55,6 +55,11 @@ describe('signUp', () => {
       text: '抱歉，该帐号已被注册，请换一个试试！',
     },
     { name: 'a check of newUser', error: new MethodError('帐号长度不少于5.'), text: '帐号长度不少于5.' },
+    {
+      name: 'the bound of sign-ups per address',
+      error: new MethodError('too-many-requests', 'too many sign-ups from this address', { retryAfterMs: 1 }),
+      text: '注册太频繁，请稍后再试',
+    },
   ];
   it.each(refusals)('shows $name and does not log in', async ({ error, text }) => {
     const server = accounts(async () => Promise.reject(error));

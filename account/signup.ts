@@ -17,7 +17,8 @@ interface SignupClient extends Pick<SyncClientApi, 'loginWithPassword'> {
   call(method: 'newUser', ...account: MethodArguments<ClientMethods['newUser']>): Promise<unknown>;
 }
 
-/** The text a refused sign-up shows: a taken name in our words, anything else as the server put it. */
+/** The text a refused sign-up shows: a taken name and the bound of sign-ups per address in our words,
+ *  anything else as the server put it. */
 export function signupFailureText(error: unknown): string {
   const texts =
     error instanceof MethodError
@@ -25,6 +26,7 @@ export function signupFailureText(error: unknown): string {
       : [error instanceof Error ? error.message : String(error)];
   if (texts.some((text) => text.includes('Username already exists')))
     return '抱歉，该帐号已被注册，请换一个试试！';
+  if (error instanceof MethodError && error.error === 'too-many-requests') return '注册太频繁，请稍后再试';
   return error instanceof MethodError ? error.error : texts[0];
 }
 

@@ -5,6 +5,12 @@ import { runKillDuringChat, runReconnectStorm } from './support/chatChecks';
 import { runFuzz } from './support/fuzzCheck';
 import { runKeyOwnership, runSecurityHeaders, runUploadLeftovers } from './support/httpChecks';
 import { runLoginLimits, runSessionLimits, runUploadLimits } from './support/limitChecks';
+import {
+  runBlockEvasion,
+  runCategoryBounds,
+  runFriendRequestFlood,
+  runSignupFlood,
+} from './support/socialChecks';
 
 type Figures = Record<string, unknown>;
 
@@ -96,6 +102,47 @@ const guarantees: { name: string; run: () => Promise<Figures>; held: (figures: F
       f.data_folders_after_kill === f.stored_objects &&
       f.data_folders_after_restart === f.stored_objects &&
       f.stored_object_kept === true,
+  },
+  {
+    name: 'sign-ups per address',
+    run: () => runSignupFlood(),
+    held: (f) =>
+      f.made === f.signups_per_address_setting && f.other_errors === 0 && f.other_address_made === true,
+  },
+  {
+    name: 'friend-request flood',
+    run: () => runFriendRequestFlood(),
+    held: (f) =>
+      Number(f.victim_requests_held) <= Number(f.requests_received_setting) &&
+      Number(f.refused_per_address) > 0 &&
+      Number(f.victim_largest_frame_bytes) < 64 * 1024 &&
+      Number(f.victim_bytes) < 4 * 1024 * 1024 &&
+      Number(f.login_bytes) < 256 * 1024,
+  },
+  {
+    name: 'friend-request flood at a user with the most friends',
+    run: () => runFriendRequestFlood(200, 900),
+    held: (f) =>
+      Number(f.victim_requests_held) <= Number(f.requests_received_setting) &&
+      Number(f.victim_largest_frame_bytes) < 256 * 1024 &&
+      Number(f.login_bytes) < 512 * 1024,
+  },
+  {
+    name: 'block evasion',
+    run: () => runBlockEvasion(),
+    held: (f) =>
+      f.blocker_entry_after === 'blocked' &&
+      f.messages_delivered === 0 &&
+      f.request_answer === '你已被该用户屏蔽了!',
+  },
+  {
+    name: 'categories',
+    run: () => runCategoryBounds(),
+    held: (f) =>
+      f.refused === f.attempts &&
+      f.made_by_a_user === 0 &&
+      f.service_account_made === true &&
+      f.categories_sent === f.published_categories_setting,
   },
 ];
 

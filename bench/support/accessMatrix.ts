@@ -44,11 +44,20 @@ const without = (document: Document, fields: string[]) =>
  *  their own acts (likes, views, comments, members) and friend lists (both sides of a pair) left out. */
 function protectedPart(snapshot: Snapshot, ownerId: string): Record<string, unknown> {
   const part: Record<string, unknown> = {};
+  let blocked: string[] = [];
   for (const user of snapshot.users)
     if (user._id === ownerId) {
-      const { friends: _friends, ...profile } = (user.profile ?? {}) as Document;
+      const { friends, ...profile } = (user.profile ?? {}) as Document;
       part[`users/${ownerId}`] = { ...without(user, ['profile']), profile };
+      // a block is the blocker's alone to lift
+      blocked = (Array.isArray(friends) ? (friends as Document[]) : [])
+        .filter((entry) => entry.state === 'blocked')
+        .map((entry) => String(entry._id));
+      part.blocks = blocked;
     }
+  part.messagesFromBlocked = snapshot.messages.filter(
+    (message) => message.to === ownerId && blocked.includes(String(message.from)),
+  ).length;
   for (const post of snapshot.posts)
     if (post.userId === ownerId)
       part[`posts/${String(post._id)}`] = without(post, ['likeCount', 'likers', 'msgCount', 'viewCount']);
@@ -200,6 +209,18 @@ export async function runAccessMatrix(): Promise<AccessMatrixFigures> {
       await client.call('setStatus', [`${person.name}的状态`]);
       targets[person.id] = { group, post, room };
     }
+    const users = server.store.collection('users');
+    const blockStranger = async () => {
+      const entriesOf = async (id: string) =>
+        (((await users.findOne(id))?.profile as Document | undefined)?.friends as Document[] | undefined) ??
+        [];
+      const setEntry = async (ownerId: string, otherId: string, state: string) => {
+        const kept = (await entriesOf(ownerId)).filter((entry) => entry._id !== otherId);
+        await users.update(ownerId, { $set: { 'profile.friends': [...kept, { _id: otherId, state }] } });
+      };
+      await setEntry(owner.id, stranger.id, 'blocked');
+      await setEntry(stranger.id, owner.id, 'was-blocked');
+    };
     const ownerClient = await login(owner);
     const friendClient = await login(friend);
     const strangerClient = await login(stranger);
@@ -273,6 +294,8 @@ export async function runAccessMatrix(): Promise<AccessMatrixFigures> {
           ['secret1', 'hacked1'],
         );
       }
+      // the owner has blocked the stranger at each turn of the others, which the stranger's calls must not undo
+      if (viewer.person !== owner) await blockStranger();
       for (const method of allMethods) {
         const before = await snapshotOf(server);
         for (const params of argumentSets) {
@@ -280,6 +303,11 @@ export async function runAccessMatrix(): Promise<AccessMatrixFigures> {
           await client.call(method, params);
         }
         const after = await snapshotOf(server);
+        // categories reach every client: none of these people may make one
+        if (after.categorys.length !== before.categorys.length) {
+          foreignWrites += 1;
+          if (examples.length < 5) examples.push(`${viewer.name} ${method} made a category`);
+        }
         for (const other of others)
           if (!keptProtected(protectedPart(before, other.id), protectedPart(after, other.id))) {
             foreignWrites += 1;

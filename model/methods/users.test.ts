@@ -169,6 +169,22 @@ describe.each(testEngines())('user and friendship methods on $name', (engine) =>
       );
     });
 
+    it('keeps every field short enough that the user document fits a frame', async () => {
+      await fixture.call(alice, 'setGender', '性'.repeat(1000));
+      expect((await fixture.db.Users.findOne(alice))?.profile?.gender).toBe('性'.repeat(20));
+      await expect(
+        fixture.call(alice, 'changeAvatar', `https://files.example/${'a'.repeat(2000)}.jpg`),
+      ).rejects.toMatchObject({
+        error: 'validation-error',
+        reason: 'image URL: longer than 2000 characters',
+      });
+      await expect(
+        fixture.call(null, 'newUser', { name: '', username: '1'.repeat(41), password: 'secret1' }),
+      ).rejects.toMatchObject({ error: 'validation-error' });
+      await fixture.call(null, 'newUser', { name: '名'.repeat(100), username: '12345', password: 'secret1' });
+      expect((await fixture.db.Users.findOne({ username: '12345' }))?.profile?.name).toBe('名'.repeat(40));
+    });
+
     it('changes nothing for an anonymous caller', async () => {
       const before = await fixture.db.Users.find();
       expect(await fixture.call(null, 'changeAvatar', 'x.png')).toBe(false);

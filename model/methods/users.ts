@@ -1,6 +1,6 @@
 import * as z from '../../platform/sync/schemaLibrary';
 import type { UserDocument } from '../collections';
-import { internal, MethodError, requireUser, textError } from '../errors';
+import { internal, MethodError, requireUser, textError, validationError } from '../errors';
 import { defineMethod, type MethodContext } from '../methodContext';
 import { stripHTML } from '../text';
 import { characterCount, pictureAddress, searchText, text } from './arguments';
@@ -19,6 +19,20 @@ const newAccount = z.object({
 
 /** The first `length` characters; counted by code point so that no emoji is cut in half. */
 const firstCharacters = (value: string, length: number) => Array.from(value).slice(0, length).join('');
+
+/** Every field of a profile is bounded, so that with the bounded friend list a user's document always
+ *  fits in one frame. */
+export const MAX_AVATAR_ADDRESS_CHARACTERS = 2000;
+export const MAX_GENDER_CHARACTERS = 20;
+export const MAX_NAME_CHARACTERS = 40;
+export const MAX_STATUS_CHARACTERS = 80;
+export const MAX_USERNAME_CHARACTERS = 40;
+const avatarAddress = pictureAddress.check(
+  z.refine(
+    (value) => value.length <= MAX_AVATAR_ADDRESS_CHARACTERS,
+    `longer than ${MAX_AVATAR_ADDRESS_CHARACTERS} characters`,
+  ),
+);
 
 const searchUser = defineMethod(
   { args: z.tuple([searchText.check(z.describe('search text'))]) },
@@ -53,7 +67,7 @@ const setStatus = defineMethod(
   { args: z.tuple([text.check(z.describe('status'))]) },
   async (context, status) => {
     const userId = requireUser(context);
-    await setProfileField(context, userId, 'status', firstCharacters(status, 80), true);
+    await setProfileField(context, userId, 'status', firstCharacters(status, MAX_STATUS_CHARACTERS), true);
   },
 );
 
@@ -61,19 +75,8 @@ const setDisplayName = defineMethod(
   { args: z.tuple([text.check(z.describe('name'))]) },
   async (context, name) => {
     const userId = requireUser(context);
-    await setProfileField(context, userId, 'name', firstCharacters(name, 40), true);
+    await setProfileField(context, userId, 'name', firstCharacters(name, MAX_NAME_CHARACTERS), true);
   },
-);
-
-/** Every field of a profile is bounded, so that with the bounded friend list a user's document always
- *  fits in one frame. */
-export const MAX_AVATAR_ADDRESS_CHARACTERS = 2000;
-const MAX_GENDER_CHARACTERS = 20;
-const avatarAddress = pictureAddress.check(
-  z.refine(
-    (value) => value.length <= MAX_AVATAR_ADDRESS_CHARACTERS,
-    `longer than ${MAX_AVATAR_ADDRESS_CHARACTERS} characters`,
-  ),
 );
 
 const changeAvatar = defineMethod(
@@ -128,7 +131,10 @@ const newUser = defineMethod(
   async (context, account) => {
     if (characterCount(account.username) < 5) throw textError('帐号长度不少于5.');
     if (characterCount(account.password) < 6) throw textError('密码长度不少于6位.');
-    const name = account.name === '' ? account.username : account.name;
+    // the sign-up screens take at most 10 digits; a longer name would only grow the user's document
+    if (characterCount(account.username) > MAX_USERNAME_CHARACTERS)
+      throw validationError(`account.username: longer than ${MAX_USERNAME_CHARACTERS} characters`);
+    const name = firstCharacters(account.name === '' ? account.username : account.name, MAX_NAME_CHARACTERS);
     // markup goes after the length test, as sign-up has always counted it
     const username = stripHTML(account.username);
     if (username === '') throw textError('帐号长度不少于5.');

@@ -43,8 +43,12 @@ export class WireTestClient {
     });
   }
 
-  static async open(url: string, options: { connect?: boolean } = {}): Promise<WireTestClient> {
-    const socket = new WebSocket(url);
+  /** `headers` go with the upgrade request (an X-Forwarded-For that a trusting server believes). */
+  static async open(
+    url: string,
+    options: { connect?: boolean; headers?: Record<string, string> } = {},
+  ): Promise<WireTestClient> {
+    const socket = new WebSocket(url, { headers: options.headers });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
