@@ -120,7 +120,7 @@ const guarantees: { name: string; run: () => Promise<Figures>; held: (figures: F
       Number(f.login_bytes) < 256 * 1024,
   },
   {
-    name: 'friend-request flood at a user with the most friends',
+    name: 'friend-request flood at a user with 900 friends',
     run: () => runFriendRequestFlood(200, 900),
     held: (f) =>
       Number(f.victim_requests_held) <= Number(f.requests_received_setting) &&
