@@ -5,11 +5,16 @@ import type { MessageDocument } from '../model/collections';
 import { fakeSyncClient, provideSyncClient } from '../shell/testing/syncClient';
 import Bubble from './Bubble.vue';
 import { OfflineFiles } from './offlineFiles';
+import { unsentMessages, type UnsentMessage } from './unsent';
 
 const client = fakeSyncClient();
 provideSyncClient(client);
-const { Users } = client.collections;
-vi.mock('../shell/feedback', () => ({ showImageViewer: vi.fn(), myToastr: vi.fn() }));
+const { Users, Messages } = client.collections;
+vi.mock('../shell/feedback', () => ({
+  showImageViewer: vi.fn(),
+  myToastr: vi.fn(),
+  showActionSheet: vi.fn(),
+}));
 vi.mock('../shell/displayHelpers', async (original) => ({
   ...(await original<typeof import('../shell/displayHelpers')>()),
   // the test has no runtime configuration: pictures keep their address
@@ -33,12 +38,33 @@ function message(fields: Partial<MessageDocument>): MessageDocument {
   };
 }
 
-function draw(messages: MessageDocument[]) {
-  return mount(Bubble, { props: { messages, me: 'me' }, global: { stubs: { RouterLink: RouterLinkStub } } });
+function draw(messages: MessageDocument[], unsent: UnsentMessage[] = []) {
+  return mount(Bubble, {
+    props: { messages, me: 'me', unsent },
+    global: { stubs: { RouterLink: RouterLinkStub } },
+  });
+}
+
+function unsent(fields: Partial<UnsentMessage>): UnsentMessage {
+  return {
+    _id: 'unsent-1',
+    room: 'friend-me',
+    from: 'me',
+    sendTo: 'friend',
+    isRoomMsg: false,
+    msg: '没发出去',
+    type: 'text',
+    fileURL: '',
+    time: base,
+    reason: '您已被该用户屏蔽！',
+    ...fields,
+  };
 }
 
 beforeEach(() => {
   Users.clear();
+  Messages.pendingIds.clear();
+  client.call.mockClear();
   OfflineFiles.remove({});
   Users.add(
     { _id: 'friend', username: 'f', profile: { name: '小白', user_image: '/friend.png' } },
@@ -128,5 +154,61 @@ describe('message list', () => {
     expect(text.findAll('img').map((image) => image.classes())).toEqual([['emoji']]);
     expect(text.find('a.out-link').attributes('href')).toBe('http://quorla.cn');
     expect(text.text()).toBe('<img src=x onerror=alert(1)> 看 quorla.cn');
+  });
+});
+
+describe('send states', () => {
+  const stateOf = (line: ReturnType<ReturnType<typeof draw>['find']>) =>
+    line.find('.bubble-sending').exists()
+      ? 'sending'
+      : line.find('.bubble-failed').exists()
+        ? 'failed'
+        : 'sent';
+
+  it.each([
+    { name: 'an own message the server has not confirmed', from: 'me', pending: true, state: 'sending' },
+    { name: 'an own confirmed message', from: 'me', pending: false, state: 'sent' },
+    {
+      name: 'a friend’s message, even while a local call touches it',
+      from: 'friend',
+      pending: true,
+      state: 'sent',
+    },
+  ])('$name shows $state', ({ from, pending, state }) => {
+    if (pending) Messages.pendingIds.add('m1');
+    const list = draw([message({ _id: 'm1', from, to: from === 'me' ? 'friend' : 'me', msg: '嗨' })]);
+    expect(stateOf(list.find('.bubble-line'))).toBe(state);
+  });
+
+  it('places an unsent message by its time with its text, the reason and a red mark', () => {
+    const list = draw(
+      [message({ time: base, msg: '早' }), message({ time: base + 2000, msg: '晚' })],
+      [unsent({ time: base + 1000, msg: '第一行\n第二行' })],
+    );
+    const lines = list.findAll('.bubble-line');
+    expect(lines.map((line) => line.find('.bubble-text').text())).toEqual(['早', '第一行\n第二行', '晚']);
+    expect(lines.map(stateOf)).toEqual(['sent', 'failed', 'sent']);
+    expect(lines[1].classes()).toContain('bubble-line--self');
+    expect(lines[1].find('.bubble-failed-reason').text()).toBe('您已被该用户屏蔽！');
+  });
+
+  it.each([
+    { choice: 0, sent: true, kept: false },
+    { choice: 1, sent: false, kept: false },
+    { choice: null, sent: false, kept: true },
+  ])('the red mark offers resend and delete: choice $choice', async ({ choice, sent, kept }) => {
+    client.signIn('me');
+    const failed = unsent({});
+    unsentMessages.set(failed._id, failed);
+    feedback.showActionSheet.mockResolvedValueOnce(choice);
+    const list = draw([], [failed]);
+    await list.find('.bubble-failed').trigger('click');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(feedback.showActionSheet).toHaveBeenLastCalledWith(['重新发送', '删除']);
+    expect(client.call.mock.calls).toEqual(
+      sent ? [['sendMessage', { to: 'friend', msg: '没发出去', type: 'text', fileURL: '' }]] : [],
+    );
+    expect(unsentMessages.get(failed._id) !== undefined).toBe(kept);
+    unsentMessages.remove(failed._id);
   });
 });

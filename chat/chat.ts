@@ -17,6 +17,7 @@ import { onPause, onResume } from '../platform/container/app';
 import { useCollections, useSyncClient } from '../shell/client';
 import { Session } from '../shell/session';
 import { chatMessageSubscription } from './subscriptions';
+import { unsentMessages, unsentOfRoom } from './unsent';
 
 /** Messages shown at first and added per pull. */
 export const pageSize = 15;
@@ -70,6 +71,8 @@ export function useChatRoom(friendId: string) {
     Messages.find(visible(), { sort: { time: -1 }, limit: loaded.value }).reverse(),
   );
 
+  const unsent = computed(() => unsentOfRoom(unsentMessages, roomId.value, me.value));
+
   /** Shows the next 15 earlier messages while the count taken at opening reaches the limit. */
   function loadEarlier(): boolean {
     if (msgCount < limit.value) return false;
@@ -82,7 +85,7 @@ export function useChatRoom(friendId: string) {
     if (Session.get('window_focus')) client.call('readMessage', roomId.value).catch(() => undefined);
   });
 
-  return { me, roomId, friendUser, limit, loaded, messages, loadEarlier };
+  return { me, roomId, friendUser, limit, loaded, messages, unsent, loadEarlier };
 }
 
 /** What the input bar asks of the chat it sits in. */

@@ -2,7 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEmojiElement } from '../media/emoji';
 import { createClientOnlyCollection } from '../shell/clientOnlyCollection';
+import { keptRecord } from './keptOnDevice';
 import type { OfflineFileRecord } from './offlineFiles';
+import type { UnsentMessage } from './unsent';
 import { createInputBarSender, messageTextOf, type InputBarDependencies } from './inputBar';
 
 vi.mock('../shell/feedback', () => ({ showAlert: vi.fn() }));
@@ -23,7 +25,7 @@ function bar(answer: () => Promise<unknown> = () => Promise.resolve('done: new')
     ['file:///clip.amr', new Uint8Array([8])],
   ]);
   const calls: unknown[][] = [];
-  const alerts: [string, string][] = [];
+  const unsent = keptRecord<UnsentMessage>('unsent', null);
   const dependencies: InputBarDependencies = {
     call: (method, ...params) => {
       calls.push([method, ...params]);
@@ -41,9 +43,10 @@ function bar(answer: () => Promise<unknown> = () => Promise.resolve('done: new')
     choosePhoto: (callback) => callback(undefined, 'file:///library.jpg'),
     getVideo: (callback) => callback(undefined, 'file:///video.mp4'),
     chooseVideo: (callback) => callback(undefined, 'content://media/7'),
-    alert: (title, message) => alerts.push([title, message]),
     hostName: () => host,
     roomFileName: () => pictureKey,
+    unsent,
+    now: () => 1_700_000_000_000,
   };
   const scrollToEnd = vi.fn();
   const sender = createInputBarSender(
@@ -52,7 +55,7 @@ function bar(answer: () => Promise<unknown> = () => Promise.resolve('done: new')
   );
   const finishUploads = (error?: unknown) => uploads.splice(0).forEach((upload) => upload.done(error));
   const sent = () => calls.filter(([method]) => String(method).startsWith('send'));
-  return { sender, calls, sent, alerts, uploads, offlineFiles, finishUploads, scrollToEnd };
+  return { sender, calls, sent, unsent, uploads, offlineFiles, finishUploads, scrollToEnd };
 }
 
 function field(markup: string): HTMLElement {
@@ -95,23 +98,51 @@ describe('sending text', () => {
   });
 
   it.each([
-    {
-      name: 'a refusal',
-      answer: () => Promise.resolve('您已被该用户屏蔽！'),
-      alert: ['发送失败', '您已被该用户屏蔽！'],
-    },
-    {
-      name: 'a failed call',
-      answer: () => Promise.reject(new Error('not-found')),
-      alert: ['消息未发送', 'not-found'],
-    },
-    { name: 'success', answer: () => Promise.resolve('done: abc'), alert: undefined },
-    { name: 'no result', answer: () => Promise.resolve(undefined), alert: undefined },
-  ])('answers $name with its popup', async ({ answer, alert }) => {
-    const { sender, alerts } = bar(answer);
-    sender.sendText('你好');
+    { name: 'a refusal', answer: () => Promise.resolve('您已被该用户屏蔽！'), reason: '您已被该用户屏蔽！' },
+    { name: 'a failed call', answer: () => Promise.reject(new Error('not-found')), reason: 'not-found' },
+    { name: 'success', answer: () => Promise.resolve('done: abc'), reason: undefined },
+    { name: 'no result', answer: () => Promise.resolve(undefined), reason: undefined },
+  ])('keeps the text as unsent with the reason after $name only', async ({ answer, reason }) => {
+    const { sender, unsent } = bar(answer);
+    sender.sendText('你好\n再见');
     await new Promise((resolve) => setTimeout(resolve));
-    expect(alerts).toEqual(alert ? [alert] : []);
+    expect(unsent.values()).toEqual(
+      reason === undefined
+        ? []
+        : [
+            expect.objectContaining({
+              room,
+              from: 'me',
+              sendTo: 'friend',
+              isRoomMsg: false,
+              msg: '你好\n再见',
+              type: 'text',
+              time: 1_700_000_000_000,
+              reason,
+            }),
+          ],
+    );
+  });
+
+  it('sends a kept message again as it was, and keeps it again with the new reason when refused again', async () => {
+    let answer = 'blocked';
+    const { sender, unsent, sent } = bar(() => Promise.resolve(answer));
+    sender.sendText('再试');
+    await new Promise((resolve) => setTimeout(resolve));
+    const [first] = unsent.values();
+    answer = '您没有这样的好友!';
+    sender.resend(first);
+    expect(unsent.values()).toEqual([]);
+    expect(sent().map(([, params]) => params)).toEqual([
+      { to: 'friend', msg: '再试', type: 'text', fileURL: '' },
+      { to: 'friend', msg: '再试', type: 'text', fileURL: '' },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(unsent.values()).toEqual([expect.objectContaining({ msg: '再试', reason: '您没有这样的好友!' })]);
+    answer = 'done: x';
+    sender.resend(unsent.values()[0]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(unsent.values()).toEqual([]);
   });
 });
 

@@ -20,8 +20,8 @@ import {
 } from '../media/upload';
 import type { AppSyncClient } from '../shell/client';
 import { errorText } from '../shell/errorText';
-import { showAlert } from '../shell/feedback';
 import { OfflineFiles } from './offlineFiles';
+import { unsentMessages, type UnsentMessage, type UnsentMessages } from './unsent';
 
 /** What a send needs from the page; tests give fakes. */
 export interface InputBarDependencies {
@@ -35,9 +35,10 @@ export interface InputBarDependencies {
   choosePhoto(callback: DeviceCallback<string>): void;
   getVideo(callback: DeviceCallback<string>): void;
   chooseVideo(callback: DeviceCallback<string>): void;
-  alert(title: string, message: string): void;
   hostName(): string;
   roomFileName(roomId: string): string;
+  unsent: Pick<UnsentMessages, 'set' | 'remove'>;
+  now(): number;
 }
 
 export const pageDependencies = (client: AppSyncClient): InputBarDependencies => ({
@@ -51,9 +52,10 @@ export const pageDependencies = (client: AppSyncClient): InputBarDependencies =>
   choosePhoto: (callback) => choosePhoto('file_uri', callback),
   getVideo,
   chooseVideo: (callback) => chooseVideo('file_uri', callback),
-  alert: (title, message) => void showAlert({ title, message, buttonText: '确定', destructive: true }),
   hostName: () => getHostName(),
   roomFileName: (roomId) => setRoomFileName(roomId),
+  unsent: unsentMessages,
+  now: () => Date.now(),
 });
 
 /** Where the bar sends: the friend (or, with the room-message flag, a public room). */
@@ -96,17 +98,44 @@ export function createInputBarSender(target: SendTarget, dependencies: InputBarD
     return target.isRoomMsg ? target.sendTo : createRoom(dependencies.userId() ?? '', target.sendTo);
   }
 
-  /** Sends without waiting; a failed call and a refusal each get their popup. */
+  /** Sends without waiting; a refusal or a failed call keeps the message as unsent, with the reason. */
   function send(content: MessageContent): void {
+    const time = dependencies.now();
     const call = target.isRoomMsg
       ? dependencies.call('sendRoomMessage', { room: target.sendTo, ...content })
       : dependencies.call('sendMessage', { to: target.sendTo, ...content });
+    const keep = (reason: string) => {
+      const unsent: UnsentMessage = {
+        ...content,
+        _id: `unsent-${time}-${Math.random().toString(36).slice(2, 8)}`,
+        room: conversationRoom(),
+        from: dependencies.userId() ?? '',
+        sendTo: target.sendTo,
+        isRoomMsg: target.isRoomMsg,
+        time,
+        reason,
+      };
+      dependencies.unsent.set(unsent._id, unsent);
+    };
     call.then(
       (result) => {
-        if (typeof result === 'string' && !result.includes('done')) dependencies.alert('发送失败', result);
+        if (typeof result === 'string' && !result.includes('done')) keep(result);
       },
-      (error: unknown) => dependencies.alert('消息未发送', errorText(error)),
+      (error: unknown) => keep(errorText(error)),
     );
+  }
+
+  /** Sends a kept message again as it was; it leaves the unsent list, and comes back if refused again. */
+  function resend(message: UnsentMessage): void {
+    dependencies.unsent.remove(message._id);
+    const { msg, type, fileURL, duration, thumbnail } = message;
+    send({
+      msg,
+      type,
+      fileURL,
+      ...(duration === undefined ? {} : { duration }),
+      ...(thumbnail ? { thumbnail } : {}),
+    });
   }
 
   function markComplete(url: string): void {
@@ -203,5 +232,15 @@ export function createInputBarSender(target: SendTarget, dependencies: InputBarD
     });
   }
 
-  return { sendText, sendPicture, sendVideo, sendVoice, takePicture, choosePicture, recordVideo, pickVideo };
+  return {
+    sendText,
+    resend,
+    sendPicture,
+    sendVideo,
+    sendVoice,
+    takePicture,
+    choosePicture,
+    recordVideo,
+    pickVideo,
+  };
 }

@@ -17,7 +17,12 @@ const feedback = await import('../shell/feedback');
 
 function dependencies() {
   const call = vi.fn<InputBarDependencies['call']>(() => Promise.resolve('done: 1'));
-  return { call, userId: () => 'me' } as unknown as InputBarDependencies & { call: typeof call };
+  return {
+    call,
+    userId: () => 'me',
+    now: () => 0,
+    unsent: { set: vi.fn(), remove: vi.fn() },
+  } as unknown as InputBarDependencies & { call: typeof call };
 }
 
 function mountBar(component: typeof InputBar | typeof InputBarPC) {

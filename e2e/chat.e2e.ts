@@ -116,17 +116,23 @@ describe.each(forms)('chat, $form form', (form) => {
     await Promise.all([contextA.close(), contextB.close()]);
   });
 
-  it('shows "发送失败" with the reason once the friend has blocked the sender', async () => {
+  it('keeps a refused text as a failed bubble with the reason, across a reload, until deleted', async () => {
     const [a, b] = await friends();
     const [contextA, pageA] = await openChat(form, a, b);
     await b.call('blockFriend', a.id);
     await type(pageA, '还在吗');
     await send(pageA);
-    const popup = pageA.locator('.van-dialog');
-    await popup.getByText('发送失败', { exact: true }).waitFor();
-    await expect(popup.getByText('您已被该用户屏蔽！', { exact: true }).isVisible()).resolves.toBe(true);
-    await popup.getByRole('button', { name: '确定' }).click();
+    const failed = pageA.locator('.bubble-line--self', { has: pageA.locator('.bubble-failed') });
+    await failed.waitFor();
+    await expect(failed.locator('.bubble-text').textContent()).resolves.toBe('还在吗');
+    await expect(failed.locator('.bubble-failed-reason').textContent()).resolves.toBe('您已被该用户屏蔽！');
     await expect((await storedMessages(b, a)).map((message) => message.msg)).toEqual([]);
+
+    await pageA.reload();
+    await failed.waitFor();
+    await failed.locator('.bubble-failed').click();
+    await pageA.locator('.van-action-sheet').getByText('删除', { exact: true }).click();
+    await failed.waitFor({ state: 'detached' });
     await contextA.close();
   });
 
@@ -157,6 +163,8 @@ describe.each(forms)('chat, $form form', (form) => {
     await pageA.locator('.bubble-list').getByText('离线第二条').waitFor();
     await expect(bubbleTexts(pageA)).resolves.toEqual(['在线时的消息', '离线第一条', '离线第二条']);
     await expect(pageA.locator('.connection-mark').isVisible()).resolves.toBe(true);
+    // still waiting in the offline copy: both show as sending
+    await expect(pageA.locator('.bubble-sending').count()).resolves.toBe(2);
     await expect(bubbleTexts(pageB)).resolves.toEqual(['在线时的消息']);
 
     reachable = true;
@@ -166,6 +174,7 @@ describe.each(forms)('chat, $form form', (form) => {
     await pageA.locator('.connection-mark').waitFor({ state: 'detached' });
     await expect(bubbleTexts(pageB)).resolves.toEqual(['在线时的消息', '离线第一条', '离线第二条']);
     await expect(bubbleTexts(pageA)).resolves.toEqual(['在线时的消息', '离线第一条', '离线第二条']);
+    await expect.poll(() => pageA.locator('.bubble-sending').count()).toBe(0);
     const stored = (await storedMessages(b, a)).map((message) => message.msg);
     expect(stored).toEqual(['在线时的消息', '离线第一条', '离线第二条']);
     await Promise.all([contextA.close(), contextB.close()]);

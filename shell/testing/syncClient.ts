@@ -36,6 +36,13 @@ export class FakeCollection<T extends StoredDocument> {
     return this.documents.filter(compileSelector(selector)).length;
   }
 
+  /** Ids a test marks as still sending. */
+  readonly pendingIds: Set<string> = reactive(new Set<string>());
+
+  isPending(id: string): boolean {
+    return this.pendingIds.has(id);
+  }
+
   add(...documents: T[]): void {
     this.documents.push(...documents);
   }

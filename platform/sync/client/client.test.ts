@@ -93,6 +93,23 @@ describe('method simulations', () => {
     expect(client.collection('posts').find()).toEqual([{ _id: expectedId, title: 'hello', userId: null }]);
   });
 
+  it('marks a simulated document pending until its call is confirmed, reactively', async () => {
+    const { client, server } = await startClient();
+    server.socket.deliver({ msg: 'added', collection: 'posts', id: 'p0', fields: { title: 'old' } });
+    const posts = client.collection('posts');
+    void client.call('addPost', 'new');
+    const message = await methodSent(server, 'addPost');
+    const newId = seededId(message.seed, 'posts', 0);
+    const pendingNew = computed(() => posts.isPending(newId));
+    expect([pendingNew.value, posts.isPending('p0')]).toEqual([true, false]);
+    // the server's copy equals the simulation: no visible change, yet the state must flip
+    server.socket.deliver({ msg: 'result', id: message.id, result: newId });
+    server.socket.deliver({ msg: 'added', collection: 'posts', id: newId, fields: { title: 'new', userId: null } });
+    expect(pendingNew.value).toBe(true);
+    server.socket.deliver({ msg: 'updated', methods: [message.id] });
+    expect(pendingNew.value).toBe(false);
+  });
+
   it('leaves no trace of a call the server refuses', async () => {
     const { client, server } = await startClient();
     const call = client.call('addPost', 'refused');

@@ -235,6 +235,7 @@ export class SyncClient<
         findOne: (selector?: Selector | string, options?: FindOptions) =>
           this.cache.findOne(name, selector, options),
         count: (selector?: Selector) => this.cache.count(name, selector),
+        isPending: (id: string) => this.cache.isSimulated(name, id),
         update: (id: string, modifier: Modifier) =>
           this.startCall(`/${name}/update`, [{ _id: id }, modifier]) as Promise<number>,
         remove: (id: string) => this.startCall(`/${name}/remove`, [{ _id: id }]) as Promise<number>,

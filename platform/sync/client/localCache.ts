@@ -76,6 +76,13 @@ export class LocalCache {
     return this.raw(collection).findOneSync(id);
   }
 
+  /** Whether a pending method's simulation wrote the document, so that what shows is not yet the server's
+   *  word; tracked for Vue like a read of the document. */
+  isSimulated(collection: string, id: DocumentId): boolean {
+    this.trackDocument(collection, id);
+    return this.kept.has(keyOf(collection, id));
+  }
+
   /** Called for every change of a server version (not for simulated writes). */
   onServerChange(listener: (collection: string, id: DocumentId) => void): () => void {
     this.serverChangeListeners.add(listener);
@@ -205,6 +212,8 @@ export class LocalCache {
       const [collection, id] = splitKey(key);
       if (kept.document) this.put(collection, kept.document);
       else this.raw(collection).removeSync(id);
+      // the server's version may equal the simulated one: no write, yet readers of the state must re-run
+      this.trigger(collection, key);
     }
   }
 

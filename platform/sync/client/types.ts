@@ -12,6 +12,8 @@ export interface LocalCollection<T extends StoredDocument = StoredDocument> {
   find(selector?: Selector, options?: FindOptions): T[];
   findOne(selector?: Selector | string, options?: FindOptions): T | undefined;
   count(selector?: Selector): number;
+  /** True while the document shows a call the server has not confirmed yet (a message still sending). */
+  isPending(id: string): boolean;
   update(id: string, modifier: Modifier): Promise<number>;
   remove(id: string): Promise<number>;
 }
