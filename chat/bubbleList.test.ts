@@ -148,6 +148,17 @@ describe('message list', () => {
     expect(feedback.showImageViewer).toHaveBeenCalledWith(['data:image/jpeg;base64,AAAA']);
   });
 
+  it('keeps the lines of a text, with links and emoji on each', () => {
+    const list = draw([message({ msg: '看 a.example.cn :smile:\n再看 b.example.cn\n\n:v: 完' })]);
+    const text = list.find('.bubble-text');
+    expect(text.text()).toBe('看 a.example.cn \n再看 b.example.cn\n\n 完');
+    expect(text.findAll('a.out-link').map((link) => link.attributes('href'))).toEqual([
+      'http://a.example.cn',
+      'http://b.example.cn',
+    ]);
+    expect(text.findAll('img.emoji')).toHaveLength(2);
+  });
+
   it('shows typed markup as text, with links and emoji pictures', () => {
     const list = draw([message({ msg: '<img src=x onerror=alert(1)> 看 quorla.cn :smile:' })]);
     const text = list.find('.bubble-text');

@@ -68,17 +68,35 @@ describe('sending text', () => {
   it.each([
     { name: 'an empty field sends nothing', markup: '', sent: undefined },
     { name: 'a single space is sent as it is', markup: ' ', sent: ' ' },
-    {
-      name: 'two typed lines run together',
-      markup: '第一行<div>第二行</div><div><br></div>',
-      sent: '第一行第二行',
-    },
   ])('$name', ({ markup, sent }) => {
     const { sender, sent: sentCalls } = bar();
     expect(sender.sendText(messageTextOf(field(markup)))).toBe(sent !== undefined);
     expect(sentCalls()).toEqual(
       sent === undefined ? [] : [['sendMessage', { to: 'friend', msg: sent, type: 'text', fileURL: '' }]],
     );
+  });
+
+  it.each([
+    { name: 'new line blocks', markup: '第一行<div>第二行</div><div><br></div>', text: '第一行\n第二行' },
+    { name: 'break elements', markup: '一<br>二<br>三<br>', text: '一\n二\n三' },
+    { name: 'an empty line between', markup: '<div>上</div><div><br></div><div>下</div>', text: '上\n\n下' },
+    { name: 'two breaks in a row', markup: 'a<br><br>b', text: 'a\n\nb' },
+    { name: 'breaks around the text', markup: '<div><br></div><div>中 </div><div><br></div>', text: '中 ' },
+    { name: 'only breaks', markup: '<br><div><br></div>', text: '' },
+    {
+      name: 'an inline element inside a line',
+      markup: '<span>甲</span>乙<div><b>丙</b></div>',
+      text: '甲乙\n丙',
+    },
+  ])('reads $name as lines', ({ markup, text }) => {
+    expect(messageTextOf(field(markup))).toBe(text);
+  });
+
+  it('keeps emoji codes on every line', () => {
+    const element = field('看<div>好</div>');
+    element.firstChild!.after(createEmojiElement(document, 'smile'));
+    element.lastChild!.appendChild(createEmojiElement(document, 'v'));
+    expect(messageTextOf(element)).toBe('看:smile:\n好:v:');
   });
 
   it('sends three emoji as their three codes in order, with nothing added', () => {

@@ -11,6 +11,7 @@ import {
   type DeviceCallback,
   type RecordCallback,
 } from '../media/capture';
+import { isEmojiElement } from '../media/emoji';
 import {
   chatMediaKey,
   dataURItoBuffer,
@@ -78,14 +79,34 @@ export interface MessageContent {
 export const defaultThumbnail = '/default-thumb.jpg';
 const cameraPicturePrefix = 'data:image/jpeg;base64,';
 
-/** The text of the message field: its text content in document order, emoji elements giving their codes;
- *  line breaks add nothing. */
-export function messageTextOf(field: Node | null | undefined): string {
-  return field?.textContent ?? '';
+const blockTags = new Set(['DIV', 'P', 'LI']);
+
+function appendText(node: Node, parts: string[]): void {
+  node.childNodes.forEach((child) => {
+    if (child.nodeType === 3) parts.push(child.textContent ?? '');
+    else if (isEmojiElement(child)) parts.push(child.textContent ?? '');
+    else if (child.nodeName === 'BR') {
+      // the last break of a line only holds the empty line open in the editor
+      if (child.nextSibling !== null) parts.push('\n');
+    } else if (child.nodeType === 1) {
+      if (blockTags.has(child.nodeName) && parts.length > 0) parts.push('\n');
+      appendText(child, parts);
+    }
+  });
 }
 
-/** Enter sends on the desktop, as desktop chats do (a line break would be dropped from the text anyway);
- *  not while an input method is composing, where Enter confirms the composed text. */
+/** The text of the message field: its text in document order, emoji elements giving their codes, each line
+ *  break (a break element or a new line block, as editors make them) as one "\n"; line breaks before the
+ *  first and after the last character are dropped, spaces are kept. */
+export function messageTextOf(field: Node | null | undefined): string {
+  if (!field) return '';
+  const parts: string[] = [];
+  appendText(field, parts);
+  return parts.join('').replace(/^\n+|\n+$/g, '');
+}
+
+/** Enter sends on the desktop, as desktop chats do, and Shift+Enter makes a line break; not while an input
+ *  method is composing, where Enter confirms the composed text. */
 export function isSendKey(event: Event): boolean {
   const key = event as KeyboardEvent;
   return key.key === 'Enter' && !key.shiftKey && !key.isComposing;

@@ -116,6 +116,32 @@ describe.each(forms)('chat, $form form', (form) => {
     await Promise.all([contextA.close(), contextB.close()]);
   });
 
+  it('carries a three-line message with its lines and a link on the last', async () => {
+    const [a, b] = await friends();
+    const [contextA, pageA] = await openChat(form, a, b);
+    const [contextB, pageB] = await openChat(other, b, a);
+    await type(pageA, '第一行');
+    // the phone's return key makes a line break; on the desktop Shift+Enter does, and Enter sends
+    const lineBreak = form.form === 'phone' ? 'Enter' : 'Shift+Enter';
+    await pageA.keyboard.press(lineBreak);
+    await pageA.keyboard.type('第二行');
+    await pageA.keyboard.press(lineBreak);
+    await pageA.keyboard.type('看 quorla.example.com');
+    if (form.form === 'phone') await send(pageA);
+    else await pageA.keyboard.press('Enter');
+
+    const received = pageB.locator('.bubble-line--other .bubble-text').last();
+    await received.waitFor();
+    await expect(received.innerText()).resolves.toBe('第一行\n第二行\n看 quorla.example.com');
+    await expect(received.locator('a.out-link').count()).resolves.toBe(1);
+    const lineHeight = await received.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+    const box = await received.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(3 * lineHeight);
+    const stored = (await storedMessages(b, a)).map((message) => message.msg);
+    expect(stored).toEqual(['第一行\n第二行\n看 quorla.example.com']);
+    await Promise.all([contextA.close(), contextB.close()]);
+  });
+
   it('keeps a refused text as a failed bubble with the reason, across a reload, until deleted', async () => {
     const [a, b] = await friends();
     const [contextA, pageA] = await openChat(form, a, b);
