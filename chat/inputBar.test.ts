@@ -46,6 +46,7 @@ function bar(answer: () => Promise<unknown> = () => Promise.resolve('done: new')
     hostName: () => host,
     roomFileName: () => pictureKey,
     unsent,
+    drafts: keptRecord<string>('drafts', null),
     now: () => 1_700_000_000_000,
   };
   const scrollToEnd = vi.fn();

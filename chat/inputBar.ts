@@ -21,6 +21,8 @@ import {
 } from '../media/upload';
 import type { AppSyncClient } from '../shell/client';
 import { errorText } from '../shell/errorText';
+import { drafts } from './drafts';
+import type { KeptRecord } from './keptOnDevice';
 import { OfflineFiles } from './offlineFiles';
 import { unsentMessages, type UnsentMessage, type UnsentMessages } from './unsent';
 
@@ -39,6 +41,7 @@ export interface InputBarDependencies {
   hostName(): string;
   roomFileName(roomId: string): string;
   unsent: Pick<UnsentMessages, 'set' | 'remove'>;
+  drafts: KeptRecord<string>;
   now(): number;
 }
 
@@ -56,6 +59,7 @@ export const pageDependencies = (client: AppSyncClient): InputBarDependencies =>
   hostName: () => getHostName(),
   roomFileName: (roomId) => setRoomFileName(roomId),
   unsent: unsentMessages,
+  drafts,
   now: () => Date.now(),
 });
 
@@ -254,6 +258,7 @@ export function createInputBarSender(target: SendTarget, dependencies: InputBarD
   }
 
   return {
+    conversationRoom,
     sendText,
     resend,
     sendPicture,

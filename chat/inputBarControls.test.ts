@@ -2,6 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import type { InputBarDependencies } from './inputBar';
+import { keptRecord, type KeptRecord } from './keptOnDevice';
 import InputBar from './InputBar.vue';
 import InputBarPC from './InputBarPC.vue';
 
@@ -15,20 +16,25 @@ vi.mock('../media/capture', async (original) => ({
 const capture = await import('../media/capture');
 const feedback = await import('../shell/feedback');
 
-function dependencies() {
+function dependencies(drafts = keptRecord<string>('drafts', null)) {
   const call = vi.fn<InputBarDependencies['call']>(() => Promise.resolve('done: 1'));
   return {
     call,
     userId: () => 'me',
     now: () => 0,
     unsent: { set: vi.fn(), remove: vi.fn() },
+    drafts,
   } as unknown as InputBarDependencies & { call: typeof call };
 }
 
-function mountBar(component: typeof InputBar | typeof InputBarPC) {
-  const given = dependencies();
+function mountBar(
+  component: typeof InputBar | typeof InputBarPC,
+  drafts?: KeptRecord<string>,
+  sendTo = 'friend',
+) {
+  const given = dependencies(drafts);
   const wrapper = mount(component, {
-    props: { sendTo: 'friend', dependencies: given },
+    props: { sendTo, dependencies: given },
     attachTo: document.body,
   });
   const field = () => wrapper.find('.message-input').element as HTMLElement;
@@ -38,6 +44,50 @@ function mountBar(component: typeof InputBar | typeof InputBarPC) {
   };
   return { wrapper, field, typeText, call: given.call };
 }
+
+describe.each([
+  { form: 'phone', component: InputBar },
+  { form: 'desktop', component: InputBarPC },
+])('drafts, $form bar', ({ component }) => {
+  it('keeps the typed lines per conversation, restores them on opening, and forgets them once sent', async () => {
+    const drafts = keptRecord<string>('drafts', null);
+    const first = mountBar(component, drafts);
+    first.field().innerHTML = '第一行<div>&lt;b&gt;第二行&lt;/b&gt;</div>';
+    await first.wrapper.find('.message-input').trigger('input');
+    first.wrapper.unmount();
+
+    const elsewhere = mountBar(component, drafts, 'stranger');
+    expect(elsewhere.field().textContent).toBe('');
+    elsewhere.wrapper.unmount();
+
+    const again = mountBar(component, drafts);
+    expect(again.field().innerHTML).toBe('第一行<br>&lt;b&gt;第二行&lt;/b&gt;');
+    await flushPromises();
+    if (component === InputBar) await again.wrapper.find('.input-bar-send').trigger('click');
+    else await again.wrapper.find('.input-bar-pc-send').trigger('click');
+    expect(again.call).toHaveBeenCalledWith(
+      'sendMessage',
+      expect.objectContaining({ msg: '第一行\n<b>第二行</b>' }),
+    );
+    expect(drafts.values()).toEqual([]);
+    again.wrapper.unmount();
+    expect(mountBar(component, drafts).field().textContent).toBe('');
+  });
+
+  it('keeps a picked emoji as its code and gives it back as a picture', async () => {
+    const drafts = keptRecord<string>('drafts', null);
+    const first = mountBar(component, drafts);
+    await first.wrapper
+      .find(component === InputBar ? '.input-bar-emoji' : '.input-bar-pc-tool[title="表情"]')
+      .trigger('click');
+    await first.wrapper.find('[data-name="smile"] img').trigger('click');
+    first.wrapper.unmount();
+    expect(drafts.values()).toEqual([':smile:']);
+    const again = mountBar(component, drafts);
+    expect(again.field().querySelector('img.emoji')?.getAttribute('alt')).toBe(':smile:');
+    again.wrapper.unmount();
+  });
+});
 
 describe('phone input bar', () => {
   it('switches between the plus and the send button with the text, and empties and focuses after sending', async () => {

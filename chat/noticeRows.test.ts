@@ -4,12 +4,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationDocument } from '../model/collections';
 import * as fake from '../circles/testing/fakeShell';
 import { mountAt } from '../circles/testing/mountScreen';
+import { drafts } from './drafts';
 import NoticeSummary from './NoticeSummary.vue';
 
 fake.provideFakeClient();
 
 enableAutoUnmount(afterEach);
-beforeEach(fake.resetFakeShell);
+beforeEach(() => {
+  fake.resetFakeShell();
+  localStorage.clear();
+  drafts.reload();
+});
 
 const notice = (fields: Partial<NotificationDocument>): NotificationDocument => ({
   _id: 'n1',
@@ -50,5 +55,25 @@ describe('notice rows', () => {
     expect(text.text()).toBe('<i>看</i>');
     expect(text.find('i').exists()).toBe(false);
     expect(text.find('img.emoji').attributes('src')).toBe('/emoji/smile.png');
+  });
+
+  it.each([
+    { name: 'a draft of this user and room', owner: 'me', room: 'me-you', type: undefined, shown: true },
+    { name: 'another user’s draft of the room', owner: 'you', room: 'me-you', type: undefined, shown: false },
+    { name: 'a draft of another room', owner: 'me', room: 'me-other', type: undefined, shown: false },
+    {
+      name: 'a comment notice of the same id',
+      owner: 'me',
+      room: 'me-you',
+      type: 'post' as const,
+      shown: false,
+    },
+  ])('$name shows "[草稿]" and its first line in place of the last message: $shown', async (c) => {
+    drafts.set(`${c.owner} ${c.room}`, '\n草稿 :smile:\n第二行');
+    const wrapper = await row({ msg: '最后一条', type: c.type });
+    const text = wrapper.find('.notice-summary__text');
+    expect(text.find('.notice-summary__draft').exists()).toBe(c.shown);
+    expect(text.text()).toBe(c.shown ? '[草稿]草稿' : '最后一条');
+    if (c.shown) expect(text.find('img.emoji').exists()).toBe(true);
   });
 });

@@ -142,6 +142,28 @@ describe.each(forms)('chat, $form form', (form) => {
     await Promise.all([contextA.close(), contextB.close()]);
   });
 
+  it('keeps a draft across a reload and shows it as "[草稿]" in the conversation list', async () => {
+    const [a, b] = await friends();
+    await sendText(b, a, '最后一条消息');
+    const [contextA, pageA] = await openChat(form, a, b);
+    await pageA.locator('.bubble-list').getByText('最后一条消息').waitFor();
+    await type(pageA, '还没写完');
+    await pageA.keyboard.press(form.form === 'phone' ? 'Enter' : 'Shift+Enter');
+    await pageA.keyboard.type('第二行');
+    await pageA.reload();
+    await pageA.locator('.message-input').waitFor();
+    await expect.poll(() => pageA.locator('.message-input').innerText()).toBe('还没写完\n第二行');
+
+    await pageA.goto(`${server.httpUrl}/notice`);
+    const row = pageA.locator('.notice-summary', { hasText: '小白' });
+    await row.locator('.notice-summary__draft').waitFor();
+    await expect(row.locator('.notice-summary__text').textContent()).resolves.toBe('[草稿]还没写完');
+    await expect(
+      row.locator('.notice-summary__draft').evaluate((element) => getComputedStyle(element).color),
+    ).resolves.toBe('rgb(250, 81, 81)');
+    await contextA.close();
+  });
+
   it('keeps a refused text as a failed bubble with the reason, across a reload, until deleted', async () => {
     const [a, b] = await friends();
     const [contextA, pageA] = await openChat(form, a, b);
