@@ -92,6 +92,11 @@ export interface MessageDocument extends StoredDocument {
   fileURL?: string;
   duration?: number;
   thumbnail?: string;
+  /** Recalled by its sender: the content is gone, both sides see that it was recalled. */
+  recalled?: boolean;
+  /** A reply: the quoted message and the start of its text. */
+  quoteId?: string;
+  quoteText?: string;
 }
 
 export interface NotificationDocument extends StoredDocument {

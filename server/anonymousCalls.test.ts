@@ -62,6 +62,7 @@ const writingCalls = (): [string, unknown[]][] => [
   ['readMessage', [createRoom(member, other)]],
   ['readNotice', [createRoom(member, other)]],
   ['deleteMessage', [messageId]],
+  ['recallMessage', [messageId]],
   ['deleteAllMessages', [createRoom(member, other)]],
   ['updateMessage', [messageId, 'other-url']],
   ['updateMessageStatus', ['url']],

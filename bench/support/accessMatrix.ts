@@ -287,6 +287,15 @@ export async function runAccessMatrix(): Promise<AccessMatrixFigures> {
             [{ _id: notice }, { $set: { userId: viewer.person?.id ?? 'x' } }],
           ]),
           [{ to: other.id, msg: '冒充', type: 'text', fileURL: '' }],
+          [
+            {
+              to: other.id,
+              msg: '引用',
+              type: 'text',
+              fileURL: '',
+              quoteId: other.id === owner.id ? ownerMessage : friendMessage,
+            },
+          ],
           [{ room: privateRoom, msg: '闯入', type: 'text' }],
           [{ room, msg: '路过', type: 'text' }],
           [{ postId: post, msg: '路过' }],

@@ -219,6 +219,90 @@ describe.each(testEngines())('message, room and notice methods on $name', (engin
     });
   });
 
+  describe('recallMessage', () => {
+    const outcomeOf = (call: Promise<unknown>) =>
+      call.then(
+        () => 'recalled',
+        (error: { error?: string }) => error.error,
+      );
+
+    it.each([
+      { name: '1:59 after sending by its sender', caller: 'alice', after: 119_000, outcome: 'recalled' },
+      { name: 'exactly 2:00 after', caller: 'alice', after: 120_000, outcome: 'recalled' },
+      { name: '2:01 after', caller: 'alice', after: 121_000, outcome: '发送超过2分钟的消息不能撤回' },
+      { name: 'by the receiver', caller: 'bob', after: 1000, outcome: 'access-denied' },
+      { name: 'by a stranger', caller: 'carol', after: 1000, outcome: 'not-found' },
+    ])('$name: $outcome', async ({ caller, after, outcome }) => {
+      const carol = await fixture.user('carol');
+      const callers: Record<string, string> = { alice, bob, carol };
+      const sentAt = fixture.now;
+      const id = idOf(await fixture.call(alice, 'sendMessage', textMessage(bob, '说错了')));
+      fixture.now = sentAt + after;
+      expect(await outcomeOf(fixture.call(callers[caller], 'recallMessage', id))).toBe(outcome);
+      const stored = await fixture.db.Messages.findOne(id);
+      if (outcome === 'recalled') expect(stored).toMatchObject({ recalled: true, msg: '' });
+      else expect(stored).toMatchObject({ msg: '说错了' });
+      expect(stored?.recalled === true).toBe(outcome === 'recalled');
+    });
+
+    it('removes the content and the file, and words the notices showing it for each side', async () => {
+      const picture = { to: bob, msg: '', type: 'image', fileURL: 'http://files.test/p.jpg' };
+      const text = idOf(await fixture.call(alice, 'sendMessage', textMessage(bob, '机密')));
+      const reply = idOf(
+        await fixture.call(bob, 'sendMessage', { ...textMessage(alice, '回复'), quoteId: text }),
+      );
+      fixture.now += 1000;
+      const image = idOf(await fixture.call(alice, 'sendMessage', picture));
+      expect(await fixture.db.Messages.findOne(reply)).toMatchObject({ quoteId: text, quoteText: '机密' });
+
+      await fixture.call(alice, 'recallMessage', image);
+      const recalled = await fixture.db.Messages.findOne(image);
+      expect(recalled).toMatchObject({ recalled: true, msg: '' });
+      expect(recalled?.fileURL).toBeUndefined();
+      expect(await fixture.db.Messages.count({ fileURL: picture.fileURL })).toBe(0);
+      expect(await noticeOf(alice)).toMatchObject({ msg: '你撤回了一条消息' });
+      expect(await noticeOf(bob)).toMatchObject({ msg: '对方撤回了一条消息' });
+
+      // an older message no notice shows any more leaves the notices alone, and its quotes lose the excerpt
+      await fixture.call(bob, 'sendMessage', textMessage(alice, '最新'));
+      await fixture.call(alice, 'recallMessage', text);
+      expect(await fixture.db.Messages.findOne(reply)).toMatchObject({ quoteId: text, quoteText: '' });
+      expect(await noticeOf(alice)).toMatchObject({ msg: '最新' });
+      expect(await noticeOf(bob)).toMatchObject({ msg: '最新' });
+    });
+  });
+
+  describe('quoting', () => {
+    it('takes the excerpt from the stored message and refuses a message of another conversation', async () => {
+      const carol = await fixture.user('carol');
+      const long = '长'.repeat(50) + '\n尾';
+      const quoted = idOf(await fixture.call(alice, 'sendMessage', textMessage(bob, long)));
+      const elsewhere = String(
+        await fixture.db.Messages.insert({
+          room: createRoom(alice, carol),
+          from: alice,
+          to: carol,
+          users: [alice, carol],
+          msg: '别处',
+          type: 'text',
+          time: fixture.now,
+          sended: true,
+        }),
+      );
+      const reply = idOf(
+        await fixture.call(bob, 'sendMessage', {
+          ...textMessage(alice, '嗯'),
+          quoteId: quoted,
+          quoteText: 'x',
+        }),
+      );
+      expect(await fixture.db.Messages.findOne(reply)).toMatchObject({ quoteText: '长'.repeat(40) });
+      await expect(
+        fixture.call(bob, 'sendMessage', { ...textMessage(alice, '偷看'), quoteId: elsewhere }),
+      ).rejects.toMatchObject({ error: 'validation-error' });
+    });
+  });
+
   describe('public rooms', () => {
     let roomId: string;
 

@@ -2,7 +2,7 @@ import * as z from '../../platform/sync/schemaLibrary';
 import { validationError } from '../../platform/sync/errors';
 import { typedOnly } from '../../platform/sync/methods';
 import type { Collections, MessageDocument, MessageType, RoomDocument, UserDocument } from '../collections';
-import { requireUser } from '../errors';
+import { accessDenied, notFound, requireUser, textError } from '../errors';
 import { defineMethod, type MethodContext } from '../methodContext';
 import { parseLocation } from '../location';
 import { createRoom } from '../room';
@@ -18,7 +18,26 @@ const mediaFields = {
   duration: z.optional(z.number()),
   thumbnail: z.optional(pictureAddress),
 };
-const privateMessage = z.object({ msg: text, to: text, type: text, fileURL: pictureAddress, ...mediaFields });
+const privateMessage = z.object({
+  msg: text,
+  to: text,
+  type: text,
+  fileURL: pictureAddress,
+  ...mediaFields,
+  /** The message this one replies to, in the same conversation. */
+  quoteId: z.optional(text),
+});
+
+/** How long after sending its sender may recall a message, by the server's clock. */
+export const recallWindowMs = 120_000;
+
+/** How much of a quoted text a reply carries. */
+const quoteExcerptLength = 40;
+
+/** The start of a message as a reply shows it above itself: its first characters, media as their label. */
+export function quoteExcerpt(message: Pick<MessageDocument, 'msg'>): string {
+  return Array.from(message.msg.replace(/\s+/g, ' ')).slice(0, quoteExcerptLength).join('');
+}
 const roomMessage = z.object({
   msg: text,
   room: text,
@@ -29,7 +48,19 @@ const roomMessage = z.object({
 
 type NewMessage = Pick<
   MessageDocument,
-  'room' | 'from' | 'to' | 'users' | 'msg' | 'type' | 'time' | 'sended' | 'fileURL' | 'duration' | 'thumbnail'
+  | 'room'
+  | 'from'
+  | 'to'
+  | 'users'
+  | 'msg'
+  | 'type'
+  | 'time'
+  | 'sended'
+  | 'fileURL'
+  | 'duration'
+  | 'thumbnail'
+  | 'quoteId'
+  | 'quoteText'
 >;
 
 type MessageContent = Pick<MessageDocument, 'msg' | 'sended' | 'fileURL' | 'duration' | 'thumbnail'> & {
@@ -111,13 +142,23 @@ const sendMessage = defineMethod(
     const userId = requireUser(context);
     const friendId = record.to;
     if (friendId === userId) return '不能发消息给自己';
+    const room = createRoom(userId, friendId);
+    let quote: Pick<MessageDocument, 'quoteId' | 'quoteText'> = {};
+    if (record.quoteId !== undefined) {
+      // the excerpt comes from the stored message, never from the caller
+      const quoted = await context.db.Messages.findOne({ _id: record.quoteId, room, users: userId });
+      if (!quoted || quoted.recalled)
+        throw validationError('message.quoteId: no such message in this conversation');
+      quote = { quoteId: quoted._id, quoteText: quoteExcerpt(quoted) };
+    }
     const message = withoutUndefined({
-      room: createRoom(userId, friendId),
+      room,
       from: userId,
       to: friendId,
       users: [friendId, userId],
       time: context.now(),
       ...messageContent(record),
+      ...quote,
     });
     return insertWithNotices(
       context,
@@ -210,6 +251,41 @@ const deleteMessage = defineMethod(
   async (context, messageId) => {
     const userId = requireUser(context);
     await context.db.Messages.update({ _id: messageId, users: userId }, { $pull: { users: userId } });
+  },
+);
+
+const recallMessage = defineMethod(
+  { args: z.tuple([text.check(z.describe('message id'))]) },
+  async (context, messageId) => {
+    const userId = requireUser(context);
+    await context.transaction(async (db) => {
+      const message = await db.Messages.findOne({ _id: messageId, users: userId });
+      if (!message) throw notFound();
+      if (message.from !== userId) throw accessDenied();
+      if (message.recalled) return;
+      if (context.now() - message.time > recallWindowMs) throw textError('发送超过2分钟的消息不能撤回');
+      await db.Messages.update(
+        { _id: messageId, from: userId },
+        { $set: { recalled: true, msg: '' }, $unset: { fileURL: 1, thumbnail: 1, duration: 1 } },
+      );
+      await db.Messages.update(
+        { quoteId: messageId, room: message.room },
+        { $set: { quoteText: '' } },
+        { multi: true },
+      );
+      // only the notices that still show this message, each in its owner's words
+      const shown = { room: message.room, from: userId, time: message.time };
+      await db.Notifications.update(
+        { ...shown, userId },
+        { $set: { msg: '你撤回了一条消息' } },
+        { multi: true },
+      );
+      await db.Notifications.update(
+        { ...shown, userId: { $ne: userId } },
+        { $set: { msg: '对方撤回了一条消息' } },
+        { multi: true },
+      );
+    });
   },
 );
 
@@ -313,6 +389,7 @@ export const messageMethods = {
   readMessage,
   readNotice: readMessage,
   deleteMessage,
+  recallMessage,
   deleteAllMessages,
   updateMessage,
   updateMessageStatus,

@@ -52,6 +52,8 @@ const refusedCalls: [string, boolean, unknown[]][] = [
   ['readMessage', true, [{ $ne: '' }]],
   ['readNotice', true, [1]],
   ['deleteMessage', true, [{ $ne: '' }]],
+  ['recallMessage', true, [{ $ne: '' }]],
+  ['recallMessage', false, ['message-1']],
   ['deleteAllMessages', true, [null]],
   ['updateMessage', true, [{ $ne: '' }, 'url']],
   ['updateMessageStatus', true, [{ $ne: '' }]],
@@ -74,6 +76,7 @@ const refusedCalls: [string, boolean, unknown[]][] = [
   ['newPost', true, ['title', 'group', '', '', [{ src: 'x' }]]],
   ['newRoom', true, ['房间', ['vbscript:x']]],
   ['sendMessage', true, [{ ...message, type: 'image', fileURL: 'javascript:alert(1)' }]],
+  ['sendMessage', true, [{ ...message, quoteId: { $ne: '' } }]],
   ['sendMessage', true, [{ ...message, type: 'video', fileURL: 'http://f/v.mp4', thumbnail: 'data:x' }]],
   ['updateMessage', true, ['message-1', 'javascript:alert(1)']],
 ];
