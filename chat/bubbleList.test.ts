@@ -223,3 +223,32 @@ describe('send states', () => {
     unsentMessages.remove(failed._id);
   });
 });
+
+describe('recalled messages and quotes', () => {
+  it('words a recall for each side and shows a reply’s excerpt above it', () => {
+    const list = draw([
+      message({ _id: 'a', time: base, from: 'me', to: 'friend', recalled: true }),
+      message({ _id: 'b', time: base + 1, recalled: true }),
+      message({ _id: 'c', time: base + 2, msg: '好的', quoteId: 'x', quoteText: '明天见' }),
+      message({ _id: 'd', time: base + 3, msg: '嗯', quoteId: 'a', quoteText: '' }),
+    ]);
+    expect(list.findAll('.bubble-recalled').map((line) => line.text())).toEqual([
+      '你撤回了一条消息',
+      '对方撤回了一条消息',
+    ]);
+    expect(list.findAll('.bubble-quote').map((quote) => quote.text())).toEqual(['明天见', '原消息已撤回']);
+  });
+
+  it.each([
+    { entry: '撤回', call: ['recallMessage', 'm1'] },
+    { entry: '删除', call: ['deleteMessage', 'm1'] },
+  ])('"$entry" in the menu of a right click calls the server', async ({ entry, call }) => {
+    const list = draw([message({ _id: 'm1', from: 'me', to: 'friend', msg: '嗨', time: Date.now() })]);
+    feedback.showActionSheet.mockImplementationOnce((entries: string[]) =>
+      Promise.resolve(entries.indexOf(entry)),
+    );
+    await list.find('.bubble-body').trigger('contextmenu');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(client.call.mock.calls).toEqual([call]);
+  });
+});

@@ -72,6 +72,7 @@ export function useChatRoom(friendId: string) {
   );
 
   const unsent = computed(() => unsentOfRoom(unsentMessages, roomId.value, me.value));
+  provide(chatQuoteKey, ref<MessageDocument | null>(null));
 
   /** Shows the next 15 earlier messages while the count taken at opening reaches the limit. */
   function loadEarlier(): boolean {
@@ -86,6 +87,13 @@ export function useChatRoom(friendId: string) {
   });
 
   return { me, roomId, friendUser, limit, loaded, messages, unsent, loadEarlier };
+}
+
+/** The message a reply being written quotes, shared by the list (which picks it) and the input bar. */
+export const chatQuoteKey: InjectionKey<Ref<MessageDocument | null>> = Symbol('chat quote');
+
+export function injectChatQuote(): Ref<MessageDocument | null> {
+  return inject(chatQuoteKey, ref(null));
 }
 
 /** What the input bar asks of the chat it sits in. */

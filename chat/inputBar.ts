@@ -77,6 +77,7 @@ export interface MessageContent {
   fileURL: string;
   duration?: number;
   thumbnail?: string;
+  quoteId?: string;
 }
 
 /** The video thumbnail the app serves itself, for videos the device cannot make one of. */
@@ -126,8 +127,10 @@ export function createInputBarSender(target: SendTarget, dependencies: InputBarD
   /** Sends without waiting; a refusal or a failed call keeps the message as unsent, with the reason. */
   function send(content: MessageContent): void {
     const time = dependencies.now();
+    const { quoteId, ...roomContent } = content;
+    void quoteId;
     const call = target.isRoomMsg
-      ? dependencies.call('sendRoomMessage', { room: target.sendTo, ...content })
+      ? dependencies.call('sendRoomMessage', { room: target.sendTo, ...roomContent })
       : dependencies.call('sendMessage', { to: target.sendTo, ...content });
     const keep = (reason: string) => {
       const unsent: UnsentMessage = {
@@ -153,13 +156,14 @@ export function createInputBarSender(target: SendTarget, dependencies: InputBarD
   /** Sends a kept message again as it was; it leaves the unsent list, and comes back if refused again. */
   function resend(message: UnsentMessage): void {
     dependencies.unsent.remove(message._id);
-    const { msg, type, fileURL, duration, thumbnail } = message;
+    const { msg, type, fileURL, duration, thumbnail, quoteId } = message;
     send({
       msg,
       type,
       fileURL,
       ...(duration === undefined ? {} : { duration }),
       ...(thumbnail ? { thumbnail } : {}),
+      ...(quoteId ? { quoteId } : {}),
     });
   }
 
@@ -167,10 +171,10 @@ export function createInputBarSender(target: SendTarget, dependencies: InputBarD
     dependencies.call('updateMessageStatus', url).catch(ignore);
   }
 
-  /** Text as typed, spaces included; an empty field sends nothing. */
-  function sendText(text: string): boolean {
+  /** Text as typed, spaces included, replying to `quoteId` when given; an empty field sends nothing. */
+  function sendText(text: string, quoteId?: string): boolean {
     if (text === '') return false;
-    send({ msg: text, type: 'text', fileURL: '' });
+    send({ msg: text, type: 'text', fileURL: '', ...(quoteId && !target.isRoomMsg ? { quoteId } : {}) });
     return true;
   }
 

@@ -15,6 +15,7 @@ export interface UnsentMessage {
   fileURL: string;
   duration?: number;
   thumbnail?: string;
+  quoteId?: string;
   time: number;
   reason: string;
 }

@@ -164,6 +164,36 @@ describe.each(forms)('chat, $form form', (form) => {
     await contextA.close();
   });
 
+  it('recalls a message from both sides live, and from the friend’s conversation row', async () => {
+    const [a, b] = await friends();
+    const [contextA, pageA] = await openChat(form, a, b);
+    const contextB = await other.open(browser, { login: b.login });
+    const pageB = await openPage(contextB, server, '/notice');
+    await type(pageA, '说错了');
+    await send(pageA);
+    const rowB = pageB.locator('.notice-summary', { hasText: '阿明' });
+    await rowB.getByText('说错了').waitFor();
+
+    const bubble = pageA.locator('.bubble-line--self .bubble-body').last();
+    await bubble.locator('.bubble-text').waitFor();
+    await pageA.locator('.bubble-sending').waitFor({ state: 'detached' });
+    if (form.form === 'phone') {
+      // a held touch: the menu opens before any release
+      await bubble.dispatchEvent('pointerdown', { pointerType: 'touch' });
+    } else await bubble.click({ button: 'right' });
+    await pageA.locator('.van-action-sheet').getByText('撤回', { exact: true }).click();
+
+    await pageA.getByText('你撤回了一条消息', { exact: true }).waitFor();
+    await rowB.getByText('对方撤回了一条消息', { exact: true }).waitFor();
+    await rowB.click();
+    await pageB.locator('.bubble-recalled', { hasText: '对方撤回了一条消息' }).waitFor();
+    await expect(pageB.locator('.bubble-text').count()).resolves.toBe(0);
+    expect((await storedMessages(b, a)).map((message) => [message.msg, message.recalled])).toEqual([
+      ['', true],
+    ]);
+    await Promise.all([contextA.close(), contextB.close()]);
+  });
+
   it('keeps a refused text as a failed bubble with the reason, across a reload, until deleted', async () => {
     const [a, b] = await friends();
     const [contextA, pageA] = await openChat(form, a, b);
