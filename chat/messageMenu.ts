@@ -1,5 +1,5 @@
 import type { MessageDocument } from '../model/collections';
-import { recallWindowMs } from '../model/methods/messages';
+import { recallWindowMs } from '../model/collections';
 
 export type MenuEntry = '复制' | '撤回' | '删除' | '引用';
 

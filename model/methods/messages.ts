@@ -1,7 +1,14 @@
 import * as z from '../../platform/sync/schemaLibrary';
 import { validationError } from '../../platform/sync/errors';
 import { typedOnly } from '../../platform/sync/methods';
-import type { Collections, MessageDocument, MessageType, RoomDocument, UserDocument } from '../collections';
+import {
+  recallWindowMs,
+  type Collections,
+  type MessageDocument,
+  type MessageType,
+  type RoomDocument,
+  type UserDocument,
+} from '../collections';
 import { accessDenied, notFound, requireUser, textError } from '../errors';
 import { defineMethod, type MethodContext } from '../methodContext';
 import { parseLocation } from '../location';
@@ -27,9 +34,6 @@ const privateMessage = z.object({
   /** The message this one replies to, in the same conversation. */
   quoteId: z.optional(text),
 });
-
-/** How long after sending its sender may recall a message, by the server's clock. */
-export const recallWindowMs = 120_000;
 
 /** How much of a quoted text a reply carries. */
 const quoteExcerptLength = 40;
