@@ -83,6 +83,7 @@ export type MessageType = 'text' | 'image' | 'audio' | 'video';
 /** How long after sending its sender may recall a message, by the server's clock; the chat's menu offers
  *  recall for as long. */
 export const recallWindowMs = 120_000;
+
 export interface MessageDocument extends StoredDocument {
   room: string;
   from: string;
