@@ -85,9 +85,9 @@ describe('friendship across two browsers', () => {
     await askedPage.locator('.message-input').click();
     await askedPage.keyboard.type('还在吗');
     await askedPage.getByRole('button', { name: '发送', exact: true }).click();
-    const refusal = askedPage.locator('.van-dialog');
-    await expect(refusal.locator('.van-dialog__header').textContent()).resolves.toBe('发送失败');
-    await expect(refusal.locator('.van-dialog__message').textContent()).resolves.toBe('您已被该用户屏蔽！');
+    // the refused text stays on screen as a failed bubble that says why
+    const refused = askedPage.locator('.bubble-line--self', { has: askedPage.locator('.bubble-failed') });
+    await expect(refused.locator('.bubble-failed-reason').textContent()).resolves.toBe('您已被该用户屏蔽！');
 
     await Promise.all([askerContext.close(), askedContext.close()]);
   });
