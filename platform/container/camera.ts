@@ -1,7 +1,9 @@
 import { Camera, CameraResultType, CameraSource, MediaTypeSelection } from '@capacitor/camera';
 import { isNativeContainer } from './index';
 
+/** @public Part of CameraPictureRequest; a caller passing one along names it. */
 export type PictureSource = 'camera' | 'photos';
+/** @public Part of CameraPictureRequest; a caller passing one along names it. */
 export type PictureResult = 'dataUrl' | 'base64' | 'uri';
 
 export interface CameraPictureRequest {

@@ -6,6 +6,7 @@ export interface PersistentFileStore {
   rootNativePath: string;
 }
 
+/** @public A fake of the file system returns it. */
 export interface LocalFile {
   size: number;
   read(): Promise<Uint8Array>;

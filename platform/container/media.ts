@@ -3,6 +3,7 @@ import { registerPlugin } from '@capacitor/core';
 // Video capture with a length limit and video thumbnails have no installed plugin; these are the
 // interfaces a native plugin of the app implements.
 
+/** @public A fake of the video capture returns it. */
 export interface CapturedClip {
   fullPath?: string;
 }

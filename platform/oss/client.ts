@@ -11,7 +11,8 @@ import {
 import type { ObjectStoreHttpResponse, ObjectStoreTransport } from './transport';
 import { escapeXml, xmlText } from './xml';
 
-/** A failed object-store request: the store's error code and message, or the signing method's refusal. */
+/** A failed object-store request: the store's error code and message, or the signing method's refusal.
+ *  @public Callers tell it from a network failure with instanceof. */
 export class ObjectStoreError extends Error {
   constructor(
     readonly code: string,
@@ -33,12 +34,14 @@ export interface ObjectHeaders {
   ServerSideEncryption?: string;
 }
 
+/** @public A fake of the client returns it. */
 export interface PutObjectAnswer {
   name: string;
   etag: string;
   requestId: string;
 }
 
+/** @public A fake of the client returns it. */
 export interface CompleteMultipartAnswer extends PutObjectAnswer {
   location: string;
   bucket: string;
@@ -49,6 +52,7 @@ export interface CompletedPart {
   ETag: string;
 }
 
+/** @public A fake of the client takes it. */
 export type Body = Blob | Uint8Array;
 
 export interface ObjectStoreClient {

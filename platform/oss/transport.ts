@@ -1,5 +1,6 @@
 /** One HTTP request to the object store. Bodies are kept as they came, so a browser sends a file slice
- *  without copying it. */
+ *  without copying it.
+ *  @public Every transport takes it. */
 export interface ObjectStoreHttpRequest {
   method: 'PUT' | 'POST';
   url: string;

@@ -15,6 +15,7 @@
 // ("ass" is not found in "class"); other entries match anywhere. Traditional and simplified characters are
 // not folded into each other (no small table covers them well): list both forms.
 
+/** @public Moderation of posts and messages names it when it wires the checker in. */
 export type BannedWordAction = 'refuse' | 'mask';
 
 export interface BannedWordEntry {
@@ -22,7 +23,8 @@ export interface BannedWordEntry {
   action: BannedWordAction;
 }
 
-/** `text` is what may be published: the text itself, or the text with its masking entries masked. */
+/** `text` is what may be published: the text itself, or the text with its masking entries masked.
+ *  @public Moderation of posts and messages names it when it wires the checker in. */
 export type BannedWordVerdict =
   { outcome: 'clean'; text: string } | { outcome: 'masked'; text: string } | { outcome: 'refused' };
 
@@ -31,6 +33,7 @@ export interface BannedWords {
   readonly entryCount: number;
 }
 
+/** @public The reason a refused post or message is shown, once moderation wires the checker in. */
 export const bannedWordRefusal = '内容包含违禁词，请修改后再发';
 
 const maskPrefix = 'mask:';
