@@ -82,7 +82,7 @@ export const signedSubResourceNames: ReadonlySet<string> = new Set([
   'cloudboxes',
 ]);
 
-export function canonicalResource(
+function canonicalResource(
   bucket: string,
   key: string,
   subResources: Record<string, string | null> = {},
@@ -95,7 +95,7 @@ export function canonicalResource(
   return `/${bucket}/${key}${query.length ? `?${query.join('&')}` : ''}`;
 }
 
-export function canonicalString(request: CanonicalRequest): string {
+function canonicalString(request: CanonicalRequest): string {
   const ossHeaders = Object.entries(request.headers ?? {})
     .map(([name, value]) => [name.toLowerCase(), String(value ?? '').trim()] as const)
     .filter(([name]) => name.startsWith('x-oss-'))

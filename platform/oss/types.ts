@@ -1,7 +1,7 @@
 import * as z from '../sync/schemaLibrary';
 
 /** The four object-store operations the uploader uses. */
-export const objectStoreOperations = [
+const objectStoreOperations = [
   'PutObject',
   'InitiateMultipartUpload',
   'UploadPart',

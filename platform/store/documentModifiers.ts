@@ -19,12 +19,12 @@ export interface ApplyModifierOptions {
 }
 
 /** True when the modifier has no operators and so replaces the whole document. */
-export function isReplacement(modifier: Modifier): boolean {
+function isReplacement(modifier: Modifier): boolean {
   return !Object.keys(modifier).some((key) => key.startsWith('$'));
 }
 
 /** Raises StoreError 'invalid-modifier' for anything outside the supported subset. */
-export function checkModifier(modifier: Modifier, arrayFilters: Selector[] = []): void {
+function checkModifier(modifier: Modifier, arrayFilters: Selector[] = []): void {
   if (!isPlainObject(modifier)) throw new StoreError('invalid-modifier', 'a modifier must be an object');
   const keys = Object.keys(modifier);
   if (isReplacement(modifier)) {

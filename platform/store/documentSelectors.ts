@@ -113,7 +113,7 @@ export function checkFieldCondition(path: string, condition: unknown): void {
 }
 
 /** The regular expression a `$regex` condition stands for. */
-export function toRegExp(pattern: string | RegExp, options?: unknown): RegExp {
+function toRegExp(pattern: string | RegExp, options?: unknown): RegExp {
   if (pattern instanceof RegExp) return pattern;
   try {
     return new RegExp(pattern, typeof options === 'string' ? options : '');

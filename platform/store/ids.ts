@@ -1,7 +1,7 @@
 // Document ids: texts of 17 characters from an alphabet without look-alikes.
 
-export const ID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
-export const ID_LENGTH = 17;
+const ID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
+const ID_LENGTH = 17;
 
 /** The id spelled by the first ID_LENGTH bytes. */
 export function idFromBytes(bytes: Uint8Array): string {

@@ -143,7 +143,7 @@ const describeExecuteSync = Uint8Array.from([
 /** A Bind of the unnamed portal to `statement` with text values, all results as text, followed by
  *  `describeExecuteSync`: written here in one buffer, where the general serializer grows a writer per
  *  message and copies the four into one. */
-export function bindAndRun(statement: string, values: (string | null)[]): Uint8Array {
+function bindAndRun(statement: string, values: (string | null)[]): Uint8Array {
   const statementLength = Buffer.byteLength(statement);
   let length = 4 + 1 + statementLength + 1 + 2 + 2 + 2;
   const valueLengths = values.map((value) => (value === null ? -1 : Buffer.byteLength(value)));

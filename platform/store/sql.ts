@@ -21,7 +21,6 @@ import type {
 } from './types';
 import { StoreError } from './types';
 
-export type { Committed } from './sqlTransactions';
 export type { NoticeOptions, SqlTableOptions, TransactionTiming } from './sqlEngine';
 
 export interface SqlStore extends DocumentStore {

@@ -18,7 +18,7 @@ export interface SqlExecutor {
   query<Row = Record<string, unknown>>(text: string, params?: unknown[]): Promise<SqlResult<Row>>;
 }
 
-export interface ChannelNotices {
+interface ChannelNotices {
   channel: string;
   payloads: string[];
 }
@@ -217,14 +217,14 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
 /** A string literal as pg's `escapeLiteral` makes it (quotes and backslashes doubled, an E'' string when
  *  there are backslashes), in one pass of the regular expression engine rather than a string built a
  *  character at a time: a payload of documents runs to thousands of characters. */
-export function quotedLiteral(text: string): string {
+function quotedLiteral(text: string): string {
   const doubled = text.replace(/['\\]/g, '$&$&');
   return text.includes('\\') ? ` E'${doubled}'` : `'${doubled}'`;
 }
 
 /** COMMIT, after the NOTIFY statements: one round trip rather than two. NOTIFY takes no parameters, so the
  *  channel and payloads go in quoted as identifier and literal. */
-export function commitText(notices: ChannelNotices | undefined): string {
+function commitText(notices: ChannelNotices | undefined): string {
   if (!notices || notices.payloads.length === 0) return 'COMMIT';
   const channel = pg.escapeIdentifier(notices.channel);
   return [

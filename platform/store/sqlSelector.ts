@@ -10,7 +10,7 @@ import type { Selector, SortOrder } from './types';
 
 export const identifierPattern = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
-export function isIdentifier(text: string): boolean {
+function isIdentifier(text: string): boolean {
   return identifierPattern.test(text);
 }
 
@@ -369,7 +369,7 @@ const patternSyntax = /[\\^$*+?.()|[\]{}]/;
 
 /** The text a regular expression matches when it is plain text, escaped where needed, optionally
  *  anchored (anchors dropped: a substring test finds at least the same rows). */
-export function regexLiteral(source: string): string | undefined {
+function regexLiteral(source: string): string | undefined {
   let body = source.startsWith('^') ? source.slice(1) : source;
   if (body.endsWith('$') && !body.endsWith('\\$')) body = body.slice(0, -1);
   let text = '';

@@ -40,7 +40,7 @@ export function checkDocument(document: unknown): asserts document is StoredDocu
 }
 
 /** Long enough for any id we make, short enough for a btree key and a change notice. */
-export const maxIdLength = 512;
+const maxIdLength = 512;
 
 /** Nesting of a stored document (the document is level 1): every copy of it (wire frames, the client's
  *  cache and offline copy) walks it recursively, so a deeper one would break them all. */

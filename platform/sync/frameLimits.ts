@@ -8,7 +8,7 @@ import { maxDocumentDepth } from '../store/storedForm';
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** Nesting of a stored document: the document itself is level 1, a field's object or list level 2. */
-export const MAX_DOCUMENT_DEPTH = maxDocumentDepth;
+const MAX_DOCUMENT_DEPTH = maxDocumentDepth;
 
 /** Levels a frame wraps around a document or an argument at most: the frame, `params`, a direct write's
  *  modifier and its operator. */
@@ -55,14 +55,5 @@ export function jsonDepthWithin(text: string, maxDepth: number = MAX_FRAME_DEPTH
       if (++depth > maxDepth) return false;
     } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) depth--;
   }
-  return true;
-}
-
-/** Whether a value nests at most `maxDepth` levels (an object or list counts one level, a scalar none). */
-export function valueDepthWithin(value: unknown, maxDepth: number): boolean {
-  if (typeof value !== 'object' || value === null) return true;
-  if (maxDepth <= 0) return false;
-  const children = Array.isArray(value) ? value : Object.values(value);
-  for (const child of children) if (!valueDepthWithin(child, maxDepth - 1)) return false;
   return true;
 }

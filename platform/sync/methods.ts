@@ -15,7 +15,7 @@ export interface Invocation {
   now(): number;
 }
 
-export interface MethodFlags {
+interface MethodFlags {
   /** The server runs the body and the record of its result in one transaction. False for a body that
    *  must not hold the database meanwhile (password hashing) or opens transactions of its own. */
   readonly transactional: boolean;

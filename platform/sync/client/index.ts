@@ -43,7 +43,6 @@ export type {
   LocalCollection,
   Subscribe,
   SubscriptionHandle,
-  SyncClientApi,
   UntypedMethods,
 } from './types';
 

@@ -4,7 +4,7 @@ import type { MethodMessage } from '../protocol';
 import type { CallDone } from './methodCalls';
 
 /** The connection a call came on, as far as a call thread sees it. */
-export interface CallingConnection {
+interface CallingConnection {
   id: string;
   userId: string | null;
   loginTokenHash: string | null;

@@ -19,7 +19,7 @@ import type { CallDone } from './methodCalls';
 import type { ConnectionHandle, SyncLogger } from './types';
 
 /** The store of the connections' thread, as far as waiting for the threads' notices goes. */
-export interface NoticeWatch {
+interface NoticeWatch {
   followNoticesOf(process: string): () => void;
   noticesArrived(notices: CommitNotices): Promise<boolean>;
 }

@@ -5,7 +5,7 @@
 import type { Selector, StoredDocument } from '../../store/types';
 
 /** The fields publications key their queries on, in order of preference (the most selective first). */
-export const keyFields = ['_id', 'room', 'userId', 'postId', 'groupId'] as const;
+const keyFields = ['_id', 'room', 'userId', 'postId', 'groupId'] as const;
 
 type KeyField = (typeof keyFields)[number];
 

@@ -16,7 +16,6 @@ import type {
 } from './types';
 
 export * from './types';
-export type { CallsElsewhere } from './connection';
 
 export interface SyncServerOptions<Context> {
   store: DocumentStore;
@@ -39,7 +38,7 @@ export interface SyncServerOptions<Context> {
   observer?: SyncObserver;
 }
 
-export interface SyncCloseOptions {
+interface SyncCloseOptions {
   /** How long the calls already queued may take to be answered before their sockets close anyway;
    *  default 0: every socket closes at once. */
   drainMs?: number;

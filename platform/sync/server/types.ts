@@ -1,5 +1,4 @@
 import type { DocumentStore, FindOptions, Selector, StoredDocument } from '../../store/types';
-import type { WireError } from '../errors';
 import type { ArgumentsSchema, Invocation } from '../methods';
 import type { PublicationTable } from '../publications';
 import type * as z from '../schemaLibrary';
@@ -40,7 +39,7 @@ export interface PublicationContext {
   onStop(callback: () => void): void;
 }
 
-export type PublicationResult = Cursor | Cursor[] | undefined | void;
+type PublicationResult = Cursor | Cursor[] | undefined | void;
 
 /** A publication's body as the server runs it, its parameters already tested. */
 export type Publication = (
@@ -127,5 +126,3 @@ export interface SyncLimits {
   /** Bytes a connection may send a second on average (each frame at least 512); 0: unbounded. */
   inboundBytesPerSecond: number;
 }
-
-export type { WireError };

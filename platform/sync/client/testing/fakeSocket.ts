@@ -2,7 +2,7 @@
 // sends and lets the test answer frame by frame.
 import type { ClientMessage, ServerMessage } from '../../protocol';
 
-export interface FakeSocket {
+interface FakeSocket {
   readonly url: string;
   readonly sent: ClientMessage[];
   closed: boolean;
