@@ -148,7 +148,7 @@ const holding = <T extends StoredDocument>() => null as unknown as T;
 
 /** Every server collection, once: its wire name and the type of its documents. The name lists, the handle
  *  records of the server's store and of the client derive from it. */
-export const serverCollections = {
+const serverCollections = {
   users: holding<UserDocument>(),
   posts: holding<PostDocument>(),
   groups: holding<GroupDocument>(),

@@ -30,7 +30,7 @@ export const codedError = (code: ErrorCode, reason?: string) => new MethodError(
 export const textError = (text: string) => new MethodError(text);
 
 /** What an anonymous caller of a writing method gets: a failed test, as every other. */
-export const loginRequired = () => validationError('login required');
+const loginRequired = () => validationError('login required');
 
 /** The logged-in caller's id; an anonymous call ends with `loginRequired()` before anything is written. */
 export function requireUser(context: { readonly userId: string | null }): string {

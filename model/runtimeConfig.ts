@@ -7,7 +7,7 @@ export const RUNTIME_CONFIG_ELEMENT_ID = 'quorla-runtime-config';
 
 /** The server's parse of the user agent the page was served to, with that agent: a page kept offline may
  *  outlive a browser update, and its parse is only good for the agent it was made for. */
-export const pageAgentSchema = z.object({
+const pageAgentSchema = z.object({
   userAgent: z.string(),
   deviceType: z.optional(z.string()),
   osName: z.optional(z.string()),

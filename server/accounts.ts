@@ -16,7 +16,7 @@ import type { ServerMethodContext } from './methodContext';
 import type { LoginThrottle } from './loginThrottle';
 
 /** A login token as stored: only its hash, so a copy of the database logs nobody in. */
-export interface StoredLoginToken {
+interface StoredLoginToken {
   hashedToken: string;
   when: number;
   expires: number;
@@ -39,7 +39,7 @@ export interface LoginResult {
   tokenExpires: number;
 }
 
-export interface LoginHandlerContext {
+interface LoginHandlerContext {
   store: DocumentStore;
   connection: ConnectionHandle;
 }
@@ -64,7 +64,7 @@ export interface ServiceIdentity {
   data?: Record<string, unknown>;
 }
 
-export const loginFailed = () => codedError('login-failed', 'Incorrect username or password');
+const loginFailed = () => codedError('login-failed', 'Incorrect username or password');
 export const USERNAME_TAKEN = 'Username already exists.';
 
 const passwordLogin = z.object({

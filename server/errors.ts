@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { codedError, internal, MethodError, validationError, type ErrorCode } from '../model/errors';
 
 /** The status of each coded error the HTTP side answers with; any other code is a 400. */
-export const httpErrorStatus: Partial<Record<ErrorCode, number>> = {
+const httpErrorStatus: Partial<Record<ErrorCode, number>> = {
   'validation-error': 400,
   'not-found': 404,
   'access-denied': 403,

@@ -38,12 +38,12 @@ const backgroundSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 640 
   </g>
 </svg>`;
 
-export interface FixedPicture {
+interface FixedPicture {
   contentType: string;
   draw(): Promise<Buffer>;
 }
 
-export function fixedPictures(siteUrl: string): Record<string, FixedPicture> {
+function fixedPictures(siteUrl: string): Record<string, FixedPicture> {
   return {
     'bg_demo.jpg': {
       contentType: 'image/jpeg',

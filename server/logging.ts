@@ -69,10 +69,7 @@ export function readableLine(record: Record<string, unknown>, colour: boolean): 
 }
 
 /** A stream for pino that turns its JSON lines into readable ones. */
-export function readableStream(
-  output: Output,
-  colour = Boolean(output.isTTY),
-): { write(text: string): void } {
+function readableStream(output: Output, colour = Boolean(output.isTTY)): { write(text: string): void } {
   return {
     write(text: string) {
       for (const line of text.split('\n')) {

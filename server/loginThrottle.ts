@@ -20,7 +20,7 @@ interface Attempts {
 }
 
 /** Refused while an account or an address is waiting; `details.retryAfterMs` says how long. */
-export const tooManyLoginAttempts = (retryAfterMs: number) =>
+const tooManyLoginAttempts = (retryAfterMs: number) =>
   new MethodError('too-many-requests', 'too many login attempts', { retryAfterMs });
 
 /** A table of attempts that forgets the oldest once full. */

@@ -16,7 +16,7 @@ const integerWithin = (fallback: number, min: number, max: number) =>
  *  list stays well inside a frame (1 MiB) beside the other, bounded, profile fields. */
 export const MAX_FRIEND_ENTRIES = 10_000;
 
-export const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 
 function isUrlOf(text: string, protocols: readonly string[]): boolean {
   try {
@@ -228,7 +228,7 @@ export type Settings = Omit<
 };
 
 /** Where the embedded object store serves files on this server. */
-export const EMBEDDED_FILES_PATH = '/files';
+const EMBEDDED_FILES_PATH = '/files';
 
 export type SettingsSource = Record<string, string | undefined>;
 
@@ -306,7 +306,7 @@ function editDistance(from: string, to: string): number {
 }
 
 /** The known setting a mistyped name most likely meant, if one is close. */
-export function nearestSettingName(name: string): string | undefined {
+function nearestSettingName(name: string): string | undefined {
   const bare = name.toUpperCase().replace(/^QUORLA_/, '');
   let best: { name: string; distance: number } | undefined;
   for (const known of knownNames) {

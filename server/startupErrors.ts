@@ -75,7 +75,7 @@ function serverOf(databaseUrl: string): string {
 const embeddedAdvice = 'or leave DATABASE_URL empty for the embedded database';
 
 /** The line for a PostgreSQL server that could not be reached or refused us. */
-export function databaseProblem(thrown: unknown, databaseUrl: string): StartupError {
+function databaseProblem(thrown: unknown, databaseUrl: string): StartupError {
   const server = serverOf(databaseUrl);
   const code = errnoCode(thrown);
   switch (code) {

@@ -5,7 +5,7 @@ import sharp, { type ResizeOptions, type Sharp } from 'sharp';
 
 export type ImageStyleName = 'w100hauto' | 'w968h280' | '168px' | 'w336h225';
 
-export const imageStyles: Record<ImageStyleName, ResizeOptions> = {
+const imageStyles: Record<ImageStyleName, ResizeOptions> = {
   w100hauto: { width: 100 },
   w968h280: { width: 968, height: 280, fit: 'cover' },
   '168px': { width: 168, height: 168, fit: 'cover' },

@@ -23,7 +23,7 @@ export interface ObjectStoreOptions {
 }
 
 /** The path under which this server's file host serves objects, from FILE_HOST_URL ("/files"). */
-export function filesPathOf(settings: Settings): string {
+function filesPathOf(settings: Settings): string {
   const path = new URL(settings.FILE_HOST_URL, settings.SITE_URL).pathname.replace(/\/+$/, '');
   if (!path)
     throw new Error('FILE_HOST_URL needs a path (such as /files) when the embedded object store serves it');

@@ -12,7 +12,7 @@ export type KeyDecision =
   { allowed: true; fresh: boolean; owned: boolean } | { allowed: false; reason: string };
 
 /** How far a fresh key's time may lie from the server's clock (phones' clocks drift). */
-export const FRESH_KEY_WINDOW_MS = 60 * 60 * 1000;
+const FRESH_KEY_WINDOW_MS = 60 * 60 * 1000;
 
 const userIdPattern = '[0-9A-Za-z]+';
 const pictureTail = /^\d+[0-9A-Za-z]{4}\.jpg$/;

@@ -19,7 +19,7 @@ import { isValidObjectKey } from './objectKey';
 // metadata written before uploaders lost their say over caching may hold more: those fields are dropped
 const objectHeadersSchema = z.object({ contentType: z.string() });
 
-export const objectMetadataSchema = objectHeadersSchema.extend({
+const objectMetadataSchema = objectHeadersSchema.extend({
   etag: z.string(),
   size: z.number(),
   lastModified: z.number(),

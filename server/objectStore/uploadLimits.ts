@@ -6,7 +6,7 @@ const pictureKey = /^(?:avatar|post|uploadfile|group)-/;
 
 export type UploadFamily = 'picture' | 'media';
 
-export const uploadFamilyOf = (key: string): UploadFamily => (pictureKey.test(key) ? 'picture' : 'media');
+const uploadFamilyOf = (key: string): UploadFamily => (pictureKey.test(key) ? 'picture' : 'media');
 
 export type UploadLimits = Record<UploadFamily, number>;
 

@@ -5,7 +5,7 @@
 export const COMPLETION_SCRIPT_PATH = '/auth/qq/complete.js';
 
 /** The message type the opener listens for. */
-export const SIGN_IN_MESSAGE_TYPE = 'quorla-qq-sign-in';
+const SIGN_IN_MESSAGE_TYPE = 'quorla-qq-sign-in';
 
 export type SignInOutcome = { code: string } | { error: string; reason?: string };
 

@@ -3,9 +3,6 @@ import type { Settings } from '../settings';
 import { createQqSignInCore, type QqAccounts } from './qqAccounts';
 import { registerWebSignIn } from './webSignIn';
 
-export type { QqAccounts } from './qqAccounts';
-export { CALLBACK_PATH, START_PATH } from './webSignIn';
-
 export interface QqSignInOptions {
   settings: Settings;
   accounts: QqAccounts;

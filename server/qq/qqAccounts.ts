@@ -17,7 +17,7 @@ export interface QqAccounts {
 /** Finds the account of a QQ user by openid, or creates it with the QQ nickname and avatar. */
 export type QqUserDirectory = (openid: string, profile: QqProfile) => Promise<string>;
 
-export interface QqProfile {
+interface QqProfile {
   name?: string;
   user_image?: string;
 }
@@ -31,7 +31,7 @@ const cordovaRequest = z.object({
 const webCodeRequest = z.object({ qqWebCode: z.string().min(1).max(512) });
 
 /** The one-time code of a finished web sign-in lives this long. */
-export const WEB_CODE_LIFETIME_MS = 2 * 60 * 1000;
+const WEB_CODE_LIFETIME_MS = 2 * 60 * 1000;
 
 export function qqCredentials(settings: Settings): QqAppCredentials {
   return { apiBase: settings.QQ_API_BASE, appId: settings.QQ_APP_ID, appKey: settings.QQ_APP_KEY };

@@ -10,7 +10,7 @@ export interface QqAppCredentials {
   appKey: string;
 }
 
-export interface QqTokenOwner {
+interface QqTokenOwner {
   appId: string;
   openid: string;
 }
@@ -89,7 +89,7 @@ export async function exchangeCode(
 }
 
 /** Asks QQ which app the token was issued to and whose it is. */
-export async function fetchTokenOwner(apiBase: string, accessToken: string): Promise<QqTokenOwner> {
+async function fetchTokenOwner(apiBase: string, accessToken: string): Promise<QqTokenOwner> {
   const answer = await getFromQq(apiBase, 'oauth2.0/me', { access_token: accessToken, fmt: 'json' });
   const owner = expect(ownerAnswer, answer, 'me');
   return { appId: owner.client_id, openid: owner.openid };

@@ -14,8 +14,8 @@ import { qqCredentials, requireConfigured, type QqSignInCore } from './qqAccount
 import { exchangeCode, qqRefused } from './qqApi';
 import { createSigner, randomToken, sameText } from './signedValues';
 
-export const START_PATH = '/auth/qq/start';
-export const CALLBACK_PATH = '/auth/qq/callback';
+const START_PATH = '/auth/qq/start';
+const CALLBACK_PATH = '/auth/qq/callback';
 
 const STATE_COOKIE = 'quorla_qq_state';
 const STATE_LIFETIME_MS = 10 * 60 * 1000;
