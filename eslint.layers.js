@@ -10,7 +10,7 @@ const clientFolders = ['app', 'shell', 'media', ...screenSubsystems];
 const appFolders = ['model', 'server', ...clientFolders];
 const tools = ['e2e', 'bench', 'scripts'];
 
-export const layers = [
+const layers = [
   {
     folder: 'platform/store',
     mayNotImport: ['platform/sync', 'platform/container', 'platform/oss', ...appFolders, ...tools],

@@ -7,7 +7,7 @@ import type { SyncClientApi } from '../platform/sync/client/types';
 // connection. Login tokens never appear in an address.
 
 /** Must match the server's routes and the completion page. */
-export const QQ_SIGN_IN_START_PATH = '/auth/qq/start';
+const QQ_SIGN_IN_START_PATH = '/auth/qq/start';
 export const QQ_SIGN_IN_MESSAGE_TYPE = 'quorla-qq-sign-in';
 
 const outcomeMessage = z.union([

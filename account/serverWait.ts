@@ -1,8 +1,8 @@
 import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 
 /** How long a login or sign-up waits for the server before it tells the user. */
-export const SERVER_ANSWER_WAIT_MS = 10000;
-export const noAnswerText = '网络连接失败，请稍后再试';
+const SERVER_ANSWER_WAIT_MS = 10000;
+const noAnswerText = '网络连接失败，请稍后再试';
 
 /** The server gave no answer in time; the request may still complete later. */
 export class NoAnswerError extends Error {

@@ -73,9 +73,9 @@ export function pressBackButton(screen: BackButtonScreen): BackButtonStep {
 }
 
 /** The back button the phone header bar shows, if any. */
-export const headerBackButtonSelector = '.van-nav-bar__left .van-nav-bar__arrow, [data-header-back]';
+const headerBackButtonSelector = '.van-nav-bar__left .van-nav-bar__arrow, [data-header-back]';
 
-export function pageScreen(router: Router, root: ParentNode = document): BackButtonScreen {
+function pageScreen(router: Router, root: ParentNode = document): BackButtonScreen {
   return {
     popupShowing: isPopupShowing,
     closePopup,

@@ -83,7 +83,7 @@ function routeScreen(entry: AppRoute, options: AppRouterOptions): Component {
   });
 }
 
-export function createAppRoutes(options: AppRouterOptions): RouteRecordRaw[] {
+function createAppRoutes(options: AppRouterOptions): RouteRecordRaw[] {
   const records: RouteRecordRaw[] = routeTable.map((entry) => ({
     path: entry.path,
     name: entry.name,

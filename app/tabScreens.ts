@@ -1,7 +1,7 @@
 import type { RouteLocationNormalized } from 'vue-router';
 
 /** The routes whose phone screens draw the tab bar. */
-export const tabScreenRoutes: ReadonlySet<string> = new Set([
+const tabScreenRoutes: ReadonlySet<string> = new Set([
   'explore',
   'category',
   'notice',

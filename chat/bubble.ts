@@ -2,7 +2,7 @@ import { openInAppBrowser } from '../platform/container/browser';
 import type { MessageDocument } from '../model/collections';
 
 /** Messages more than this far apart in time are parted by a date divider. */
-export const dividerGapMs = 300000;
+const dividerGapMs = 300000;
 
 /** The ids of the shown messages (oldest first) that get a date divider: the first one, and every one more
  *  than 5 minutes away from the message shown just before it. */

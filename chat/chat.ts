@@ -20,7 +20,7 @@ import { chatMessageSubscription } from './subscriptions';
 import { unsentMessages, unsentOfRoom } from './unsent';
 
 /** Messages shown at first and added per pull. */
-export const pageSize = 15;
+const pageSize = 15;
 
 let focusTracked = false;
 
@@ -101,7 +101,7 @@ export interface ChatScroll {
   toEnd(): void;
 }
 
-export const chatScrollKey: InjectionKey<ChatScroll> = Symbol('chat scroll');
+const chatScrollKey: InjectionKey<ChatScroll> = Symbol('chat scroll');
 
 export function injectChatScroll(): ChatScroll {
   return inject(chatScrollKey, { toEnd: () => undefined });

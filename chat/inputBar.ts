@@ -81,7 +81,7 @@ export interface MessageContent {
 }
 
 /** The video thumbnail the app serves itself, for videos the device cannot make one of. */
-export const defaultThumbnail = '/default-thumb.jpg';
+const defaultThumbnail = '/default-thumb.jpg';
 const cameraPicturePrefix = 'data:image/jpeg;base64,';
 
 const blockTags = new Set(['DIV', 'P', 'LI']);

@@ -4,8 +4,8 @@ import { shallowRef } from 'vue';
 // direction, distance); the list keeps the one row that may be open; the buttons follow the strip by one
 // formula.
 
-export type SwipePhase = 'move' | 'end' | 'cancel';
-export type SwipeDirection = 'left' | 'right' | 'up' | 'down' | 'none';
+type SwipePhase = 'move' | 'end' | 'cancel';
+type SwipeDirection = 'left' | 'right' | 'up' | 'down' | 'none';
 
 export interface SwipeReport {
   phase: SwipePhase;

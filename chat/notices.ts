@@ -7,7 +7,7 @@ import { escapeMarkup } from '../shell/markup';
 type NoticeCollection = Pick<LocalCollection<NotificationDocument>, 'find' | 'update' | 'remove'>;
 
 /** Pinned first, the most recently pinned on top, then the newest message first. */
-export const noticeOrder = { order: -1, time: -1 } as const;
+const noticeOrder = { order: -1, time: -1 } as const;
 
 export function myNotifications(
   notifications: NoticeCollection,

@@ -1,7 +1,7 @@
 import { pictureExtension } from '../media/uploadKeys';
 
 /** The box an inserted picture is fitted into, keeping its proportions. */
-export const pictureBox = { width: 600, height: 200 } as const;
+const pictureBox = { width: 600, height: 200 } as const;
 
 export interface PictureSize {
   width: number;

@@ -8,7 +8,7 @@ const editorTag =
 
 const blockElements = new Set(['P', 'DIV', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'BLOCKQUOTE', 'PRE']);
 
-export const pictureText = '[图片]';
+const pictureText = '[图片]';
 
 /** Blocks start on a line of their own; nested blocks (a paragraph in a list entry) share it. */
 function startLine(lines: string[]): void {

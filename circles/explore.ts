@@ -6,7 +6,7 @@ export type FeedState = 'loading' | 'empty' | 'more' | 'end';
 
 /** True until every open subscription has had its first delivery, counted from now or the last restart
  *  (a changed session value re-runs the subscription set a microtask later, hence the turn first). */
-export function useWaitForDelivery() {
+function useWaitForDelivery() {
   const client = useSyncClient();
   const active = ref(true);
   let round = 0;
@@ -24,7 +24,7 @@ export function useWaitForDelivery() {
 }
 
 /** The step by which the home feed grows. */
-export const pageSize = 15;
+const pageSize = 15;
 
 function currentHomeLimit(): number {
   const value = Session.get('homeLimit');

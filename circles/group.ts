@@ -4,7 +4,7 @@ import { Session } from '../shell/session';
 import { useFollowing } from './follow';
 
 /** The step by which a circle's post list grows, and where every visit starts. */
-export const groupPageSize = 15;
+const groupPageSize = 15;
 
 /** The circle screen of both forms. The circle id is taken once, when the screen is made; the screen then
  *  asks for the circle and its newest 15 posts, however far an earlier visit had paged. */

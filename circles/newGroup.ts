@@ -8,11 +8,11 @@ import { checkIsLogin } from '../shell/login';
 import { signInFirstText } from './follow';
 
 /** The category entry that stands for no choice yet. */
-export const noCategory = '-1';
+const noCategory = '-1';
 
 /** The pictures a circle starts with until the creator uploads its own. */
-export const defaultLogo = '/favicon.png';
-export const defaultBackground = () => `${getHostName()}nineloft/bg_demo.jpg`;
+const defaultLogo = '/favicon.png';
+const defaultBackground = () => `${getHostName()}nineloft/bg_demo.jpg`;
 
 export interface NewGroupValues {
   name: string;

@@ -8,10 +8,10 @@ import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { Session } from '../shell/session';
 import { summaryOf } from './EditorPC';
 
-export const maxPhotos = 6;
+const maxPhotos = 6;
 export const emptyTitleText = '标题不能为空';
-export const voiceSoonText = '语音功能即将上线，敬请期待！';
-export const videoSoonText = '视频功能即将上线，敬请期待！';
+const voiceSoonText = '语音功能即将上线，敬请期待！';
+const videoSoonText = '视频功能即将上线，敬请期待！';
 
 /** One photo of the phone composer: the picture itself for its preview and, once its upload has reported
  *  back, its file URL. */
@@ -23,12 +23,12 @@ export interface ComposerPhoto {
   uploaded: Promise<void>;
 }
 
-export function phonePhotoKey(now: number = Date.now()): string {
+function phonePhotoKey(now: number = Date.now()): string {
   return `post-${now}.jpg`;
 }
 
 /** The values of a publication in the order `newPost` takes them. */
-export function phonePostArguments(title: string, groupId: string, text: string, photoUrls: string[]) {
+function phonePostArguments(title: string, groupId: string, text: string, photoUrls: string[]) {
   return [title, groupId, summaryOf(text), text, photoUrls, '', '', '', '', true] as const;
 }
 

@@ -11,8 +11,8 @@ import { Session } from '../shell/session';
 import { postCommentsSubscription } from './subscriptions';
 import { signInFirstText } from './follow';
 
-export const emptyCommentText = '评论/回复不能为空！';
-export const linkCopiedText = '链接已复制';
+const emptyCommentText = '评论/回复不能为空！';
+const linkCopiedText = '链接已复制';
 
 type PostClient = Pick<AppSyncClient, 'userId' | 'call' | 'collection'>;
 
@@ -142,7 +142,7 @@ export async function sendDesktopComment(
 }
 
 /** The address of a post on the site, as shared. */
-export function postLink(postId: string): string {
+function postLink(postId: string): string {
   // a configured address may end with a slash
   return `${runtimeConfig().siteUrl.replace(/\/+$/, '')}/post/${postId}`;
 }

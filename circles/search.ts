@@ -5,7 +5,7 @@ import { useSyncClient } from '../shell/client';
 import { settledListState, type ListState } from '../shell/listState';
 
 /** A found post with its author's public user document, which the server sends along. */
-export type FoundPost = PostDocument & { author?: UserDocument };
+type FoundPost = PostDocument & { author?: UserDocument };
 
 const replyDocuments = z.array(z.looseObject({ _id: z.string() }));
 

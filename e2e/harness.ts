@@ -11,9 +11,9 @@ import type { ContainerStandIn } from '../platform/container/index';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
 import { e2eClientRoot } from './buildClient';
 
-export const phoneUserAgent =
+const phoneUserAgent =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
-export const desktopUserAgent =
+const desktopUserAgent =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
 
 export function chromiumPath(): string {
@@ -38,7 +38,7 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** The application server with the built client, on a free port with a fresh data directory. */
-export function startServer(): Promise<TestServer> {
+function startServer(): Promise<TestServer> {
   return startTestServer({
     clientRoot: e2eClientRoot,
     settings: { METHOD_CALLS_PER_SECOND: '100000' },
@@ -83,7 +83,7 @@ export interface ContextOptions {
   container?: 'back-button';
 }
 
-export interface StoredLogin {
+interface StoredLogin {
   userId: string;
   token: string;
   expiresAt: number;

@@ -25,7 +25,7 @@ export { installPrompt } from '../platform/container/installPrompt';
 export type DeviceCallback<T> = (error?: unknown, result?: T) => void;
 
 /** An error whose reason is the message the device gave. */
-export class DeviceError extends Error {
+class DeviceError extends Error {
   constructor(readonly reason: string) {
     super(reason);
     this.name = 'DeviceError';
@@ -70,9 +70,9 @@ export function configureCapture(overrides: Partial<CaptureDependencies>): void 
   recorder = undefined;
 }
 
-export const MAX_READ_BYTES = 10485760;
-export const RECORDING_FILE = 'kivoya_recording.amr';
-export const VIDEO_THUMBNAIL_FILE = 'kivoya_video_thumbnail.jpg';
+const MAX_READ_BYTES = 10485760;
+const RECORDING_FILE = 'kivoya_recording.amr';
+const VIDEO_THUMBNAIL_FILE = 'kivoya_video_thumbnail.jpg';
 const RECORDING_LIMIT_SECONDS = 60;
 
 export interface PictureSize {
@@ -156,7 +156,7 @@ export function getVideo(callback: DeviceCallback<string>): void {
 }
 
 /** Megabytes to two decimals, without trailing zeros: 12.5, 10, 10.01. */
-export function megabytes(bytes: number): string {
+function megabytes(bytes: number): string {
   return String(Math.round((bytes / 1048576) * 100) / 100);
 }
 

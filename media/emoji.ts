@@ -106,8 +106,6 @@ export const emojiNames = [
   'trollface',
 ] as const;
 
-export type EmojiName = (typeof emojiNames)[number];
-
 export interface EmojiRecord {
   name: string;
 }
@@ -129,7 +127,7 @@ export function createEmojiElement(document: Document, name: string): HTMLImageE
   return picture;
 }
 
-export function isEmojiElement(node: Node | null): node is HTMLImageElement {
+function isEmojiElement(node: Node | null): node is HTMLImageElement {
   return (
     node?.nodeType === 1 &&
     (node as Element).tagName === 'IMG' &&
@@ -143,7 +141,7 @@ function rangeInside(field: HTMLElement, range: Range | null | undefined): range
 
 /** The current selection if it lies in the field; else the caret saved when the user last tapped into the
  *  field; else the start of the field. */
-export function insertionRange(field: HTMLElement, savedRange?: Range | null): Range {
+function insertionRange(field: HTMLElement, savedRange?: Range | null): Range {
   const selection = field.ownerDocument.getSelection();
   if (selection && selection.rangeCount > 0) {
     const current = selection.getRangeAt(0);

@@ -22,10 +22,10 @@ interface OpenDialog {
   closing: boolean;
 }
 
-export const slideInStartMs = 50;
-export const slideInMs = 400;
-export const slideOutMs = 500;
-export const focusDelayMs = 600;
+const slideInStartMs = 50;
+const slideInMs = 400;
+const slideOutMs = 500;
+const focusDelayMs = 600;
 
 const openNames: string[] = [];
 const stacks = new Map<string, OpenDialog[]>();

@@ -7,7 +7,7 @@ import { Session } from './session';
 
 /** The app-update popup: OK opens the download in the system browser; cancel stops further popups for
  *  this run. */
-export async function getNewVersion(url: string, description: string): Promise<void> {
+async function getNewVersion(url: string, description: string): Promise<void> {
   const update = await showConfirm({
     title: '检测到新版本app，是否更新?',
     message: description,

@@ -20,7 +20,7 @@ import { runtimeConfig } from './runtimeConfig';
 export type AppSyncClient = SyncClientApi<ClientMethods, UserDocument, Publications>;
 
 /** The server's /sync address: the configured one, else this page's own host. */
-export function syncUrl(serverUrl: string, location: Pick<Location, 'protocol' | 'host'>): string {
+function syncUrl(serverUrl: string, location: Pick<Location, 'protocol' | 'host'>): string {
   if (serverUrl) return serverUrl;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}/sync`;

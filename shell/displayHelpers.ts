@@ -113,7 +113,7 @@ export function parseTextOfUrl(text: string | null | undefined): string {
   return result + convertToEmoji(escaped.slice(last));
 }
 
-export type ImageStyle = 'w100hauto' | 'w968h280' | '168px' | 'w336h225';
+type ImageStyle = 'w100hauto' | 'w968h280' | '168px' | 'w336h225';
 
 function fileHostName(): string {
   const { fileHostUrl } = runtimeConfig();
@@ -135,7 +135,7 @@ function namesFileHost(url: string): boolean {
 
 /** The image host's URL of an uploaded file in a style; any other URL unchanged. Without an image host
  *  of its own the file host serves the styles. */
-export function styledImageUrl(url: string, style: ImageStyle): string {
+function styledImageUrl(url: string, style: ImageStyle): string {
   if (typeof url !== 'string' || !namesFileHost(url)) return url;
   const { imageHostName } = runtimeConfig();
   if (fileHostIsPath() || imageHostName === '') return `${url}@!${style}`;
@@ -187,7 +187,7 @@ export const displayHelpers = {
   mySlicePC,
 };
 
-export type DisplayHelpers = typeof displayHelpers;
+type DisplayHelpers = typeof displayHelpers;
 
 declare module 'vue' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type

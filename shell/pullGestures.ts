@@ -5,9 +5,9 @@ import { useEventListener } from '@vant/use';
 import { useTouch } from 'vant/es/composables/use-touch';
 
 /** Pulls beyond this many pixels trigger; at it or below they collapse. */
-export const triggerDistance = 50;
+const triggerDistance = 50;
 /** How long the pull-up spinner shows before its load step runs. */
-export const loadMoreDelay = 500;
+const loadMoreDelay = 500;
 
 export type PullUpStatus = 'idle' | 'pulling' | 'loosing' | 'loading';
 

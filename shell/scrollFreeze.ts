@@ -23,7 +23,7 @@ export function thawScrolling(): void {
 
 /** Elements whose tap starts a screen change: the back button, list items that open a screen, the
  *  floating button. Screens mark their own with `data-nav`. */
-export const navigationElementSelector = '[data-nav], .van-nav-bar__left, .float-button';
+const navigationElementSelector = '[data-nav], .van-nav-bar__left, .float-button';
 
 /** The phone layout's tap listener (capture phase). */
 export function freezeOnNavigationTap(event: { target: EventTarget | null }): void {

@@ -13,7 +13,7 @@ export type SubscriptionClient = Pick<
 
 /** What a subscription need sees in a run of the subscription set. Reads of the client's values and of
  *  session values there are reactive: a change runs the set again. */
-export interface SubscriptionScope {
+interface SubscriptionScope {
   readonly subscribe: Subscribe<Publications>;
   readonly client: Omit<SubscriptionClient, 'subscriptionSet'>;
   readonly system: SystemName;

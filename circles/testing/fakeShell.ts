@@ -6,8 +6,6 @@ import { registerQqSignIn } from '../../shell/login';
 import { resetSessionForTests } from '../../shell/session';
 import { fakeSyncClient, provideSyncClient } from '../../shell/testing/syncClient';
 
-export { FakeCollection } from '../../shell/testing/syncClient';
-
 export const client = fakeSyncClient();
 export const { Posts, Groups, Users, UserGroups, Categorys } = client.collections;
 

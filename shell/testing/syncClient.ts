@@ -1,7 +1,7 @@
 // The sync client as component tests see it: an in-memory stand-in handed to the components through the
 // same injection the app root uses, so no test mocks the client's module.
 import { config } from '@vue/test-utils';
-import { computed, createApp, reactive, shallowRef } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import { vi } from 'vitest';
 import {
   collectionNames,
@@ -67,7 +67,7 @@ export class FakeCollection<T extends StoredDocument> {
   }
 }
 
-export type FakeCollections = {
+type FakeCollections = {
   readonly [Name in CollectionName as HandleName<Name>]: FakeCollection<DocumentOf<Name>>;
 };
 
@@ -148,9 +148,4 @@ export function asAppClient(client: FakeSyncClient | Partial<AppSyncClient>): Ap
 /** Every component this test file mounts gets `client` from useSyncClient(). */
 export function provideSyncClient(client: FakeSyncClient | Partial<AppSyncClient>): void {
   config.global.provide = { ...config.global.provide, [syncClientKey as symbol]: client };
-}
-
-/** Runs `work` where useSyncClient() finds `client`, for a composable tested without a component. */
-export function withSyncClient<R>(client: FakeSyncClient | Partial<AppSyncClient>, work: () => R): R {
-  return createApp({}).provide(syncClientKey, asAppClient(client)).runWithContext(work);
 }
