@@ -19,7 +19,7 @@ interface SignupClient extends Pick<SyncClientApi, 'loginWithPassword'> {
 
 /** The text a refused sign-up shows: a taken name and the bound of sign-ups per address in our words,
  *  anything else as the server put it. */
-export function signupFailureText(error: unknown): string {
+function signupFailureText(error: unknown): string {
   const texts =
     error instanceof MethodError
       ? [error.error, error.reason ?? '', error.message]

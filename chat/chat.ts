@@ -90,7 +90,7 @@ export function useChatRoom(friendId: string) {
 }
 
 /** The message a reply being written quotes, shared by the list (which picks it) and the input bar. */
-export const chatQuoteKey: InjectionKey<Ref<MessageDocument | null>> = Symbol('chat quote');
+const chatQuoteKey: InjectionKey<Ref<MessageDocument | null>> = Symbol('chat quote');
 
 export function injectChatQuote(): Ref<MessageDocument | null> {
   return inject(chatQuoteKey, ref(null));

@@ -23,7 +23,7 @@ const knownEmoji = new Set<string>(emojiNames);
 
 /** Puts a text into the message field as typing it would: a break element per line break, emoji codes as
  *  emoji elements, the rest as text (never as markup). */
-export function fillField(field: HTMLElement, text: string): void {
+function fillField(field: HTMLElement, text: string): void {
   const document = field.ownerDocument;
   const nodes: Node[] = [];
   text.split('\n').forEach((line, index) => {

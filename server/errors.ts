@@ -13,7 +13,7 @@ const httpErrorStatus: Partial<Record<ErrorCode, number>> = {
 
 /** Our code for a refusal the framework made before a handler ran (a body that does not parse, a type
  *  no route takes, a missing route). */
-export function codeOfClientStatus(status: number): ErrorCode {
+function codeOfClientStatus(status: number): ErrorCode {
   if (status === 401 || status === 403) return 'access-denied';
   if (status === 404 || status === 405) return 'not-found';
   if (status === 413) return 'payload-too-large';

@@ -89,11 +89,11 @@ export const uploadedFilePolicy =
 
 /** Camera and microphone for the site's own pages (pictures and voice messages); the rest the app never
  *  asks for. */
-export const permissionsPolicy =
+const permissionsPolicy =
   'camera=(self), microphone=(self), geolocation=(), payment=(), usb=(), display-capture=()';
 
 /** The address the request was made to, as the browser sees it (behind a trusted proxy, from its headers). */
-export function requestOrigin(request: FastifyRequest): string {
+function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 

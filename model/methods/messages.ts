@@ -39,7 +39,7 @@ const privateMessage = z.object({
 const quoteExcerptLength = 40;
 
 /** The start of a message as a reply shows it above itself: its first characters, media as their label. */
-export function quoteExcerpt(message: Pick<MessageDocument, 'msg'>): string {
+function quoteExcerpt(message: Pick<MessageDocument, 'msg'>): string {
   return Array.from(message.msg.replace(/\s+/g, ' ')).slice(0, quoteExcerptLength).join('');
 }
 const roomMessage = z.object({

@@ -88,7 +88,7 @@ function objectHeaders(request: FastifyRequest): ObjectHeaders {
 
 /** An avatar keeps its key across changes (its address changes its query), so caches ask again; every
  *  other key is written once by its owner. */
-export function cachingOf(key: string): string {
+function cachingOf(key: string): string {
   return key.startsWith('avatar-') ? 'no-cache' : immutableCaching;
 }
 
