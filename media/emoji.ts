@@ -127,7 +127,7 @@ export function createEmojiElement(document: Document, name: string): HTMLImageE
   return picture;
 }
 
-function isEmojiElement(node: Node | null): node is HTMLImageElement {
+export function isEmojiElement(node: Node | null): node is HTMLImageElement {
   return (
     node?.nodeType === 1 &&
     (node as Element).tagName === 'IMG' &&

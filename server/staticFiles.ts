@@ -3,7 +3,7 @@ import type { FastifyStaticOptions } from '@fastify/static';
 /** Built files whose names carry a hash of their content: a changed file gets a new name. */
 const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/;
 
-const immutableCaching = 'public, max-age=31536000, immutable';
+export const immutableCaching = 'public, max-age=31536000, immutable';
 // pictures the client serves itself keep their names across builds: kept briefly, then asked again
 const plainCaching = 'public, max-age=3600';
 

@@ -19,7 +19,7 @@ export const SIGNED_URL_SECONDS = 300;
 
 /** Where the objects of the bucket are addressed: the embedded store path-style on this server, a real
  *  OSS endpoint virtual-hosted style (bucket in the host name). */
-function objectUrlOf(settings: Settings): (key: string) => string {
+export function objectUrlOf(settings: Settings): (key: string) => string {
   const bucket = encodeURIComponent(settings.OSS_BUCKET);
   if (!settings.OSS_ENDPOINT) return (key) => `${settings.SITE_URL}/${bucket}/${encodeURIComponent(key)}`;
   const endpoint = new URL(
