@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { computed, isReactive, nextTick, ref } from 'vue';
 import { z } from 'zod';
 import type { StoredDocument } from '../../store/types';
+import { CLOSE_CODES } from '../closeCodes';
 import { MethodError, validationError } from '../errors';
 import { seededId } from '../ids';
 import { declareMethod, methodDefiner, type Invocation } from '../methods';
@@ -415,6 +416,18 @@ describe('connection', () => {
     await until(() => server.socket.sentOf('ping').length > 0, 'ping sent');
     await until(() => server.sockets.length === 2, 'reconnected');
     expect(server.sockets[0].closed).toBe(true);
+    await client.close();
+  });
+
+  it('comes back at once after a close for reading too slowly, and late after a refusal', async () => {
+    const { client, server } = await startClient({ reconnectDelay: { initialMs: 1, maxMs: 60_000 } });
+    server.socket.drop(CLOSE_CODES.tooSlowToRead);
+    await until(() => server.sockets.length === 2 && client.status.value === 'connected', 'reconnected');
+    server.socket.drop(CLOSE_CODES.tryAgainLater);
+    await until(() => client.status.value === 'waiting', 'waiting');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // the longest delay, jittered, is at least half of it
+    expect(server.sockets).toHaveLength(2);
     await client.close();
   });
 

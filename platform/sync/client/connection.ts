@@ -1,4 +1,5 @@
 import { shallowRef, type Ref } from 'vue';
+import { CLOSE_CODES } from '../closeCodes';
 import type * as protocolModule from '../protocol';
 import type { ClientMessage, ServerMessage } from '../protocol';
 import type { ConnectionStatus } from './types';
@@ -138,8 +139,12 @@ export class Connection {
         console.warn('sync: a frame from the server could not be handled', error);
       }
     };
-    socket.onclose = () => {
-      if (socket === this.socket) this.lose(socket);
+    socket.onclose = (event?: CloseEvent) => {
+      if (socket !== this.socket) return;
+      // a server that refused us at the door is busy: coming straight back would only add to it
+      if (event?.code === CLOSE_CODES.tryAgainLater)
+        this.attempt = Math.max(this.attempt, this.longestAttempt());
+      this.lose(socket);
     };
     // a failed socket also closes; the close handler does the work
     socket.onerror = () => {};
@@ -215,6 +220,12 @@ export class Connection {
     this.isConnected = false;
     if (wasConnected) this.options.onDisconnected();
     if (!this.closed) this.scheduleRetry();
+  }
+
+  /** The first attempt number whose delay is the longest. */
+  private longestAttempt(): number {
+    const { initialMs, maxMs } = this.options.reconnectDelay;
+    return Math.max(0, Math.ceil(Math.log2(maxMs / Math.max(1, initialMs))));
   }
 
   private scheduleRetry(): void {

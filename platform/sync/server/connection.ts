@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { DocumentStore } from '../../store/types';
+import { CLOSE_CODES } from '../closeCodes';
 import type { WireError } from '../errors';
 import { randomId } from '../ids';
 import { definitionOf, parseArguments } from '../methods';
@@ -16,8 +17,8 @@ import {
 } from '../protocol';
 import { DocumentView, frameOf } from './documentView';
 import { publicError, runCall, type CallEnvironment, type CallOutcome } from './methodCalls';
-import type { ObserverRegistry } from './observers';
 import { RateLimiter } from './rateLimiter';
+import type { SharedObservers } from './sharedObservers';
 import { SubscriptionRun, type SubscriptionHost } from './subscription';
 import type { PublicationTable } from '../publications';
 import type {
@@ -41,7 +42,7 @@ export interface CallsElsewhere {
 
 /** What every connection of one server shares. */
 export interface ConnectionEnvironment extends CallEnvironment {
-  registry: ObserverRegistry;
+  observers: SharedObservers;
   callsElsewhere?: CallsElsewhere;
   publications: PublicationTable;
   /** A body for every publication of the table. */
@@ -52,6 +53,8 @@ export interface ConnectionEnvironment extends CallEnvironment {
   observer: SyncObserver;
   /** Resolves when every change written so far has been sent to every connection. */
   fence(): Promise<void>;
+  /** Whether the process's last memory sample is past the budget. */
+  overMemoryBudget(): boolean;
   onClose(connection: SyncConnection): void;
 }
 
@@ -62,9 +65,8 @@ const OWN_USER_SUBSCRIPTION = '';
 const INBOUND_BURST_BYTES = 2 * MAX_FRAME_BYTES;
 const MIN_FRAME_CHARGE = 512;
 
-/** The close code of a server that stops: the client connects again, to this server once it is back or
- *  to another behind the same address. */
-export const GOING_AWAY = 1001;
+/** How long a closing slow reader may take to read its close frame before its socket is dropped. */
+const SLOW_READER_GRACE_MS = 1000;
 
 export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   readonly id = randomId();
@@ -97,6 +99,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   private pingOutstanding = false;
   private lastBeatAt = performance.now();
   private writesHeld = false;
+  private readonly outboundBufferBytes: number;
 
   constructor(
     private readonly socket: WebSocket,
@@ -104,6 +107,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     address: string | null = null,
   ) {
     this.address = address;
+    this.outboundBufferBytes = environment.limits.outboundBufferBytes;
     this.inboundBudget = INBOUND_BURST_BYTES;
     this.inboundCheckedAt = environment.now();
     this.view = new DocumentView((message) => this.send(message));
@@ -111,6 +115,8 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     socket.on('message', (data, isBinary) => {
       // whatever one frame does, it must not end the process with an exception out of this handler
       try {
+        // frames that arrive after a close must not start subscriptions nobody stops
+        if (this.closed) return;
         this.heardSinceLastBeat = true;
         this.pingOutstanding = false;
         const size = Array.isArray(data)
@@ -147,8 +153,8 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     return this.environment.store;
   }
 
-  get registry(): ObserverRegistry {
-    return this.environment.registry;
+  get observers(): SharedObservers {
+    return this.environment.observers;
   }
 
   get shape(): DocumentShaper {
@@ -180,6 +186,21 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     this.holdWritesForThisTurn();
     // a text frame either way: the shared frames come as UTF-8 bytes
     this.socket.send(frame, { binary: false });
+    if (this.outboundBufferBytes > 0 && this.socket.bufferedAmount > this.outboundBufferBytes)
+      this.closeSlowReader();
+  }
+
+  /** A peer that stops reading would keep every frame it is owed in this process: it is let go instead,
+   *  and on its return its subscriptions and unconfirmed calls bring it up to date. */
+  private closeSlowReader(): void {
+    this.environment.logger.warn(
+      { connectionId: this.id, address: this.address, bufferedBytes: this.socket.bufferedAmount },
+      'connection closed: its frames were not read',
+    );
+    this.close(CLOSE_CODES.tooSlowToRead, 'too slow to read');
+    // the close frame waits behind the unread bytes; a peer that does not read it is dropped
+    const socket = this.socket;
+    setTimeout(() => socket.terminate(), SLOW_READER_GRACE_MS).unref?.();
   }
 
   /** A batch of changes sends many frames at once: corking the TCP socket until the event loop turns
@@ -203,7 +224,8 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     return this.methodQueue;
   }
 
-  close(code?: number): void {
+  /** `code`: the WebSocket close code the peer is told (none: a plain close). */
+  close(code?: number, reason?: string): void {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeat);
@@ -212,7 +234,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     this.ownUser?.stop();
     this.environment.onClose(this);
     try {
-      this.socket.close(code);
+      this.socket.close(code, reason);
     } catch {
       // already closed
     }
@@ -397,6 +419,14 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     }
     if (this.subscriptions.size >= this.environment.limits.maxSubscriptionsPerConnection) {
       this.send({ msg: 'nosub', id: message.id, error: { error: 'too-many-subscriptions' } });
+      return;
+    }
+    if (this.environment.overMemoryBudget()) {
+      this.send({
+        msg: 'nosub',
+        id: message.id,
+        error: { error: 'too-many-requests', reason: 'the server is at its memory budget' },
+      });
       return;
     }
     let params: unknown[];

@@ -1,9 +1,11 @@
 import type { WebSocket } from 'ws';
+import { CLOSE_CODES } from '../closeCodes';
 import type { DocumentStore, IndexDefinition } from '../../store/types';
 import type { MethodTable } from '../methods';
-import { GOING_AWAY, SyncConnection, type CallsElsewhere } from './connection';
+import { SyncConnection, type CallsElsewhere } from './connection';
 import { methodResultIndexes, purgeMethodResults } from './methodResults';
 import { ObserverRegistry } from './observers';
+import { SharedObservers } from './sharedObservers';
 import type {
   Cursor,
   DocumentShaper,
@@ -36,6 +38,10 @@ export interface SyncServerOptions<Context> {
   /** Threads that run calls of the methods they have; the others run here. */
   callsElsewhere?: CallsElsewhere;
   observer?: SyncObserver;
+  /** The process's memory in bytes, held against `limits.memoryBudgetBytes`; default: its resident size. */
+  memoryInUse?: () => number;
+  /** How often memory is sampled when there is a budget (default every second). */
+  memorySampleIntervalMs?: number;
 }
 
 interface SyncCloseOptions {
@@ -45,12 +51,15 @@ interface SyncCloseOptions {
 }
 
 export interface SyncServer {
-  /** Takes over one WebSocket of the /sync endpoint; `address` is the peer's network address. */
-  accept(socket: WebSocket, address?: string): SyncConnection;
+  /** Takes over one WebSocket of the /sync endpoint; `address` is the peer's network address. Refused
+   *  (too many from the address, or past the memory budget), the socket is closed and nothing returned. */
+  accept(socket: WebSocket, address?: string): SyncConnection | undefined;
   /** Resolves when every change written so far has been pushed to every connection. */
   fence(): Promise<void>;
   readonly connections: ReadonlySet<SyncConnection>;
   readonly registry: ObserverRegistry;
+  /** Publications' observers, one for every set of subscriptions that resolved to the same cursors. */
+  readonly observers: SharedObservers;
   /** Indexes the server's own collections need. */
   readonly indexes: IndexDefinition[];
   /** Removes stored method results older than the retention time. */
@@ -68,6 +77,9 @@ const defaultLimits: SyncLimits = {
   methodQueueLength: 100,
   methodQueueBytes: 4 * 1024 * 1024,
   inboundBytesPerSecond: 2 * 1024 * 1024,
+  outboundBufferBytes: 16 * 1024 * 1024,
+  connectionsPerAddress: 100,
+  memoryBudgetBytes: 0,
 };
 
 const silentLogger: SyncLogger = { error: () => {}, warn: () => {}, info: () => {} };
@@ -92,7 +104,30 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
   limits.methodResultRetentionHours = Math.max(24, limits.methodResultRetentionHours);
   const observer = options.observer ?? {};
   const registry = new ObserverRegistry(options.store, logger, observer);
+  const shape = options.shape ?? storedAsIs;
+  const observers = new SharedObservers(registry, shape);
   const connections = new Set<SyncConnection>();
+  const connectionsByAddress = new Map<string, number>();
+  // sampled on a timer: reading the process's size on every frame or call would cost the hot path
+  const memoryInUse = options.memoryInUse ?? (() => process.memoryUsage.rss());
+  let overMemoryBudget = false;
+  const sampleMemory = () => {
+    overMemoryBudget = limits.memoryBudgetBytes > 0 && memoryInUse() > limits.memoryBudgetBytes;
+  };
+  let memoryTimer: ReturnType<typeof setInterval> | undefined;
+  if (limits.memoryBudgetBytes > 0) {
+    sampleMemory();
+    memoryTimer = setInterval(sampleMemory, options.memorySampleIntervalMs ?? 1000);
+    memoryTimer.unref?.();
+  }
+  const refusalsLoggedAt = new Map<string, number>();
+  const refusalOf = (address: string | null): string | undefined => {
+    if (overMemoryBudget) return 'the server is at its memory budget';
+    const perAddress = limits.connectionsPerAddress;
+    if (address !== null && perAddress > 0 && (connectionsByAddress.get(address) ?? 0) >= perAddress)
+      return 'too many connections from this address';
+    return undefined;
+  };
   // every store announces a commit's changes before the write's promise settles, so they are on the
   // registry's queue by the time a method has its outcome; updated then goes out in the same turn as them
   const fence = () => registry.drain();
@@ -101,12 +136,12 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
     // the calls that run here need no notices of their commits: their changes are announced in-process
     transaction: <R>(work: (store: DocumentStore) => Promise<R>) =>
       options.store.transaction(work).then((result) => ({ result })),
-    registry,
+    observers,
     methods: options.methods,
     context: options.context,
     publications,
     publicationBodies,
-    shape: options.shape ?? storedAsIs,
+    shape,
     ownUserCursor: options.ownUserCursor,
     limits,
     observer,
@@ -114,7 +149,15 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
     now,
     fence,
     callsElsewhere: options.callsElsewhere,
-    onClose: (connection: SyncConnection) => connections.delete(connection),
+    overMemoryBudget: () => overMemoryBudget,
+    onClose: (connection: SyncConnection) => {
+      connections.delete(connection);
+      const address = connection.address;
+      if (address === null) return;
+      const count = (connectionsByAddress.get(address) ?? 0) - 1;
+      if (count > 0) connectionsByAddress.set(address, count);
+      else connectionsByAddress.delete(address);
+    },
   };
   const retentionMs = () => limits.methodResultRetentionHours * 3600 * 1000;
   const purge = () => purgeMethodResults(options.store, now() - retentionMs());
@@ -124,13 +167,28 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
   purgeTimer.unref?.();
   return {
     accept(socket, address) {
-      const connection = new SyncConnection(socket, environment, address ?? null);
+      const peer = address ?? null;
+      const refusal = refusalOf(peer);
+      if (refusal) {
+        // a flood of refusals would flood the log: one line per reason every ten seconds
+        const loggedAt = refusalsLoggedAt.get(refusal) ?? -Infinity;
+        if (now() - loggedAt >= 10_000) {
+          refusalsLoggedAt.set(refusal, now());
+          logger.warn({ address: peer }, `connection refused: ${refusal}`);
+        }
+        // the reason is the project's error code, as a refused call would carry it
+        socket.close(CLOSE_CODES.tryAgainLater, `too-many-requests: ${refusal}`);
+        return undefined;
+      }
+      const connection = new SyncConnection(socket, environment, peer);
       connections.add(connection);
+      if (peer !== null) connectionsByAddress.set(peer, (connectionsByAddress.get(peer) ?? 0) + 1);
       return connection;
     },
     fence,
     connections,
     registry,
+    observers,
     indexes: methodResultIndexes,
     purgeMethodResults: purge,
     async close({ drainMs = 0 } = {}) {
@@ -143,7 +201,8 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
         ]);
         clearTimeout(timer);
       }
-      for (const connection of [...connections]) connection.close(GOING_AWAY);
+      clearInterval(memoryTimer);
+      for (const connection of [...connections]) connection.close(CLOSE_CODES.goingAway);
       await registry.drain().catch(() => undefined);
       registry.close();
     },

@@ -266,6 +266,11 @@ export class ObserverRegistry {
     return fromQueue ? work() : this.enqueue(work);
   }
 
+  /** Runs `task` in its turn on the queue: no batch is half applied while it runs. */
+  queued<T>(task: () => T | Promise<T>): Promise<T> {
+    return this.enqueue(async () => task());
+  }
+
   /** Number of live queries, for tests and the benchmark. */
   get size(): number {
     return this.cursors.size;

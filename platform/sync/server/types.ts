@@ -125,4 +125,10 @@ export interface SyncLimits {
   methodQueueBytes: number;
   /** Bytes a connection may send a second on average (each frame at least 512); 0: unbounded. */
   inboundBytesPerSecond: number;
+  /** Bytes waiting to be written to one connection, at most; past it the connection is closed. 0: unbounded. */
+  outboundBufferBytes: number;
+  /** Connections from one network address at once; past it new ones are refused. 0: unbounded. */
+  connectionsPerAddress: number;
+  /** Resident memory of the process past which new connections and subscriptions are refused. 0: none. */
+  memoryBudgetBytes: number;
 }

@@ -8,14 +8,14 @@ interface FakeSocket {
   closed: boolean;
   onopen: (() => void) | null;
   onmessage: ((event: { data: string }) => void) | null;
-  onclose: (() => void) | null;
+  onclose: ((event?: { code: number }) => void) | null;
   onerror: (() => void) | null;
   send(data: string): void;
   close(): void;
   /** A frame from the server. */
   deliver(message: ServerMessage): void;
-  /** The network goes away under the client. */
-  drop(): void;
+  /** The network goes away under the client, or the server closes with `code`. */
+  drop(code?: number): void;
   /** The frames of one kind the client sent so far. */
   sentOf<K extends ClientMessage['msg']>(kind: K): Extract<ClientMessage, { msg: K }>[];
 }
@@ -45,7 +45,7 @@ export function fakeServer(): FakeServer {
     closed = false;
     onopen: (() => void) | null = null;
     onmessage: ((event: { data: string }) => void) | null = null;
-    onclose: (() => void) | null = null;
+    onclose: ((event?: { code: number }) => void) | null = null;
     onerror: (() => void) | null = null;
 
     constructor(readonly url: string) {
@@ -63,10 +63,10 @@ export function fakeServer(): FakeServer {
         this.deliver({ msg: 'connected', session: 'session' });
     }
 
-    close(): void {
+    close(code?: number): void {
       if (this.closed) return;
       this.closed = true;
-      setTimeout(() => this.onclose?.(), 0);
+      setTimeout(() => this.onclose?.(code === undefined ? undefined : { code }), 0);
     }
 
     deliver(message: ServerMessage): void {
@@ -74,8 +74,8 @@ export function fakeServer(): FakeServer {
       this.onmessage?.({ data: JSON.stringify(message) });
     }
 
-    drop(): void {
-      this.close();
+    drop(code?: number): void {
+      this.close(code);
     }
 
     sentOf<K extends ClientMessage['msg']>(kind: K): Extract<ClientMessage, { msg: K }>[] {
