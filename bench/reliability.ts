@@ -11,6 +11,7 @@ import {
   runFriendRequestFlood,
   runSignupFlood,
 } from './support/socialChecks';
+import { runMemoryPerAddress, runSlowReaders } from './support/memoryChecks';
 
 type Figures = Record<string, unknown>;
 
@@ -143,6 +144,24 @@ const guarantees: { name: string; run: () => Promise<Figures>; held: (figures: F
       f.made_by_a_user === 0 &&
       f.service_account_made === true &&
       f.categories_sent === f.published_categories_setting,
+  },
+  {
+    name: 'memory per address',
+    run: () => runMemoryPerAddress(),
+    held: (f) =>
+      f.admitted_from_one_address === f.connections_per_address_setting &&
+      Number(f.refused_from_one_address) > 0 &&
+      Number(f.connections_refused) > 0 &&
+      f.new_subscription_refused_with === 'too-many-requests' &&
+      f.open_connection_call === 'answered',
+  },
+  {
+    name: 'slow readers',
+    run: () => runSlowReaders(),
+    held: (f) =>
+      f.closed_by_server === f.stalled_members &&
+      f.owed_calls_answered_from_store === f.owed_calls &&
+      Number(f.resident_growth_mb) < 2 * Number(f.stalled_members) * Number(f.outbound_buffer_setting_mb),
   },
 ];
 

@@ -159,13 +159,13 @@ const settingsFields = z.object({
   INBOUND_BYTES_PER_SECOND: integer(2 * 1024 * 1024),
   /** Bytes waiting to be written to one connection; past it the server closes the connection (the client
    *  reconnects and catches up). 0: unbounded. */
-  OUTBOUND_BUFFER_BYTES: integer(16 * 1024 * 1024),
+  OUTBOUND_BUFFER_BYTES: integer(8 * 1024 * 1024),
   /** Sync connections one client address (after TRUST_PROXY) may hold open; past it new ones are
    *  refused. 0: unbounded. */
   CONNECTIONS_PER_ADDRESS: integer(100),
   /** Resident memory of the server process, sampled each second, past which new sync connections and
    *  subscriptions are refused while the open ones keep working. 0: no budget. */
-  MEMORY_BUDGET_MB: integer(1536),
+  MEMORY_BUDGET_MB: integer(2048),
   HEARTBEAT_INTERVAL_MS: integer(15000),
   /** With DATABASE_URL: threads that run the method calls that only read and write the database, each
    *  with METHOD_THREAD_CONNECTIONS pooled connections of its own, so that the thread holding the

@@ -77,7 +77,7 @@ const defaultLimits: SyncLimits = {
   methodQueueLength: 100,
   methodQueueBytes: 4 * 1024 * 1024,
   inboundBytesPerSecond: 2 * 1024 * 1024,
-  outboundBufferBytes: 16 * 1024 * 1024,
+  outboundBufferBytes: 8 * 1024 * 1024,
   connectionsPerAddress: 100,
   memoryBudgetBytes: 0,
 };
