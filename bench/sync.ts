@@ -118,12 +118,14 @@ async function relaySide(): Promise<Side> {
 
 /** The application server on the embedded database, with 100 clients subscribed to the newest posts. */
 async function serverSide(): Promise<Side & { lost: () => number; doubled: () => number }> {
-  // METRICS_TOKEN set: the same run with the metrics kept, for their cost side by side
+  // METRICS_TOKEN set: the same run with the metrics kept, for their cost side by side; every subscriber
+  // comes from loopback: one address
   const server = await startTestServer({
     settings: {
       METHOD_CALLS_PER_SECOND: '0',
       LOG_LEVEL: 'silent',
       METRICS_TOKEN: process.env.METRICS_TOKEN ?? '',
+      CONNECTIONS_PER_ADDRESS: '0',
     },
   });
   const writer = await WireTestClient.open(server.url);

@@ -123,7 +123,11 @@ export async function runReconnectStorm(clientCount = 500) {
   const directory = await mkdtemp(join(tmpdir(), 'quorla-storm-'));
   const port = await freePort();
   const pairs = 25;
-  const server = await startServerProcess(directory, port, { BENCH_PAIRS: String(pairs) });
+  // every client comes from loopback: one address
+  const server = await startServerProcess(directory, port, {
+    BENCH_PAIRS: String(pairs),
+    CONNECTIONS_PER_ADDRESS: '0',
+  });
   try {
     const users = server.users;
     const perUser = Math.ceil(clientCount / users.length);

@@ -72,6 +72,8 @@ async function startApplication() {
     PORT: process.env.PORT ?? '0',
     LOG_LEVEL: 'silent',
     METHOD_CALLS_PER_SECOND: '0',
+    // every simulated member comes from loopback: one address
+    CONNECTIONS_PER_ADDRESS: '0',
     CLIENT_BUILD: 'never',
   });
   const app = await buildApp(settings, { seed: process.env.BENCH_SEED !== 'no' });
