@@ -2,6 +2,10 @@
 # Starts a throw-away PostgreSQL cluster on 127.0.0.1 for the tests and prints, on its last line,
 # DATABASE_URL=postgres://... (the line before it, POSTGRES_STOP=, names a script that stops the cluster and
 # removes its files). Installs Debian's postgresql when no server binaries are found.
+# fsync, synchronous_commit and full_page_writes are off for speed; POSTGRES_DURABLE=1 keeps PostgreSQL's
+# defaults (all on), for checks that an acknowledged commit survives a stop of the database.
+# The settings are written to the cluster's postgresql.conf, and a script "pg_ctl" beside the stop script
+# runs pg_ctl on the cluster as its owner: `bash <dir>/pg_ctl -w start` brings it back as it was after a stop.
 # Run it as root on a fresh machine (the server itself runs as the unprivileged "postgres" user), or as
 # any non-root user who can run the binaries.
 set -euo pipefail
@@ -71,12 +75,23 @@ port_is_free() {
 }
 
 # tests make many short-lived pools; durability does not matter for a cluster thrown away afterwards
+settings_file="$base_dir/data/postgresql.conf"
+{
+  echo "listen_addresses = '127.0.0.1'"
+  echo "unix_socket_directories = '$base_dir'"
+  echo 'max_connections = 400'
+  if [[ "${POSTGRES_DURABLE:-}" != 1 ]]; then
+    echo 'fsync = off'
+    echo 'synchronous_commit = off'
+    echo 'full_page_writes = off'
+  fi
+} >>"$settings_file"
 started=""
 for attempt in 1 2 3 4 5 6 7 8 9 10; do
   port=$((20000 + RANDOM % 20000))
   port_is_free "$port" || continue
   if "${run_as[@]}" "$bin_dir/pg_ctl" -D "$base_dir/data" -l "$base_dir/server.log" -w -t 30 start \
-    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$base_dir -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" >&2; then
+    -o "-c port=$port" >&2; then
     started=yes
     break
   fi
@@ -86,15 +101,30 @@ if [[ -z "$started" ]]; then
   log "could not start PostgreSQL; see $base_dir/server.log"
   exit 1
 fi
+echo "port = $port" >>"$settings_file"
 
 PGPASSWORD="$password" "$bin_dir/createdb" -h 127.0.0.1 -p "$port" -U postgres quorla >&2
 
-# one command that stops the cluster and removes its files, for whoever started it
+# pg_ctl on this cluster as its owner, for checks that stop and start it (pg_ctl's other arguments follow)
+control_script="$base_dir/pg_ctl"
+{
+  echo '#!/usr/bin/env bash'
+  printf 'exec '
+  printf '%q ' "${run_as[@]}" "$bin_dir/pg_ctl" -D "$base_dir/data" -l "$base_dir/server.log"
+  echo '"$@"'
+} >"$control_script"
+chmod 700 "$control_script"
+
+# one command that stops the cluster and removes its files, for whoever started it; a cluster a check has
+# stopped, or stopped and started again, is stopped only if running, and one that does not stop in time is
+# stopped immediately, since its files go anyway
 stop_script="$base_dir/stop"
 {
   echo '#!/usr/bin/env bash'
-  printf '%q ' "${run_as[@]}" "$bin_dir/pg_ctl" -D "$base_dir/data" -m fast -w stop
-  echo '>/dev/null'
+  printf 'control=%q\n' "$control_script"
+  echo 'if bash "$control" status >/dev/null; then'
+  echo '  bash "$control" -m fast -w -t 30 stop >/dev/null || bash "$control" -m immediate -w -t 30 stop >/dev/null'
+  echo 'fi'
   printf 'rm -rf %q\n' "$base_dir"
 } >"$stop_script"
 chmod 700 "$stop_script"
