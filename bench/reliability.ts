@@ -2,6 +2,7 @@
 // JSON line with its figures and whether it held. Exits non-zero when one did not.
 import { runAccessMatrix } from './support/accessMatrix';
 import { runKillDuringChat, runReconnectStorm } from './support/chatChecks';
+import { runImmediateDatabaseStop } from './support/durabilityChecks';
 import { runFuzz } from './support/fuzzCheck';
 import { runKeyOwnership, runSecurityHeaders, runUploadLeftovers } from './support/httpChecks';
 import { runLoginLimits, runSessionLimits, runUploadLimits } from './support/limitChecks';
@@ -39,6 +40,17 @@ const guarantees: { name: string; run: () => Promise<Figures>; held: (figures: F
     name: 'reconnect storm',
     run: () => runReconnectStorm(500),
     held: (f) => f.clients === 500 && f.lost === 0 && f.doubled === 0 && f.answered_twice === 0,
+  },
+  {
+    name: 'immediate PostgreSQL stop during chat',
+    run: () => runImmediateDatabaseStop(),
+    held: (f) =>
+      f.durable === true &&
+      Number(f.acknowledged) > 0 &&
+      f.found_after_restart === f.acknowledged &&
+      f.lost === 0 &&
+      f.doubled === 0 &&
+      f.server_reconnected === true,
   },
   {
     name: 'upload limits',

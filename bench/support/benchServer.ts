@@ -3,6 +3,7 @@
 // friends (user names 7000000, 7000001, …; password BENCH_PASSWORD); a later start on the same directory
 // finds them again. Prints {port, users: [{id, username}]} as one JSON line once listening. Reads
 // commands from stdin, one a line: "snapshot" prints {snapshot: {<collection>: [documents by _id]}}.
+// BENCH_DATABASE_URL puts the store on that PostgreSQL database instead (a check's own cluster).
 // Stops on SIGTERM or when stdin closes (an aborted suite leaves no server behind).
 // Run by bench/reliability.ts: node --import tsx bench/support/benchServer.ts <data dir> <port>
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ async function main(dataDirectory: string, port: number, pairs: number, password
   const settings = loadSettings({
     ...process.env,
     // each check starts from an empty embedded database of its own, also where DATABASE_URL is set
-    DATABASE_URL: '',
+    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
     DATA_DIR: dataDirectory,
     PORT: String(port),
     HOST: '127.0.0.1',

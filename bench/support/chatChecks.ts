@@ -13,14 +13,14 @@ import {
   type ServerProcess,
 } from './serverProcess';
 
-interface Sent {
+export interface Sent {
   text: string;
   acknowledged: boolean;
   /** What the server answered instead of "done: …", so that a lost send says why. */
   answer?: string;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Each client sends to its friend, one message after another, until told to stop. */
 function chatter(client: ChatClient, from: BenchUser, to: BenchUser, sent: Sent[], label: string) {
@@ -48,7 +48,7 @@ function chatter(client: ChatClient, from: BenchUser, to: BenchUser, sent: Sent[
 }
 
 /** Stored copies of each sent text, and what that makes lost and doubled. */
-function tally(messages: Record<string, unknown>[], sent: Sent[]) {
+export function tally(messages: Record<string, unknown>[], sent: Sent[]) {
   const copies = new Map<string, number>();
   for (const message of messages) copies.set(String(message.msg), (copies.get(String(message.msg)) ?? 0) + 1);
   let lostAcknowledged = 0;
@@ -67,7 +67,7 @@ function tally(messages: Record<string, unknown>[], sent: Sent[]) {
   return { lostAcknowledged, lost, doubled, ...(lostAnswers.length ? { lost_answers: lostAnswers } : {}) };
 }
 
-async function loggedInClients(server: ServerProcess, perUser: number): Promise<ChatClient[][]> {
+export async function loggedInClients(server: ServerProcess, perUser: number): Promise<ChatClient[][]> {
   const clients: ChatClient[][] = [];
   for (const user of server.users) {
     const first = new ChatClient(server.url);
@@ -85,7 +85,7 @@ async function loggedInClients(server: ServerProcess, perUser: number): Promise<
   return clients;
 }
 
-const friendOf = (users: BenchUser[], index: number) => users[index % 2 === 0 ? index + 1 : index - 1];
+export const friendOf = (users: BenchUser[], index: number) => users[index % 2 === 0 ? index + 1 : index - 1];
 
 export async function runKillDuringChat(rounds = 3) {
   const directory = await mkdtemp(join(tmpdir(), 'quorla-kill-'));
