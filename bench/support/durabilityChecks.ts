@@ -51,7 +51,9 @@ async function isDurable(databaseUrl: string): Promise<boolean> {
   await client.connect();
   try {
     for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes']) {
-      const { rows } = await client.query<{ value: string }>(`SELECT current_setting($1) AS value`, [setting]);
+      const { rows } = await client.query<{ value: string }>(`SELECT current_setting($1) AS value`, [
+        setting,
+      ]);
       if (rows[0]?.value !== 'on') return false;
     }
     return true;
