@@ -132,8 +132,8 @@ export async function runImmediateDatabaseStop(options: { durable?: boolean } = 
     cluster = await startCluster(durableAsked);
     const durable = await isDurable(cluster.databaseUrl);
     const port = await freePort();
-    // paced below the per-connection limit of calls; the limit is off so that the resends after the outage,
-    // arriving at once, are not refused
+    // 25 sends a second per connection are under the default limit of calls; it is off so that the resends
+    // of a restarted server's clients, arriving at once, are not refused
     const settings = {
       BENCH_PAIRS: String(pairs),
       BENCH_DATABASE_URL: cluster.databaseUrl,
@@ -179,6 +179,7 @@ export async function runImmediateDatabaseStop(options: { durable?: boolean } = 
     };
     const serverReconnected = await recovered();
     const recoveryMs = Date.now() - restartedAt;
+    const connectionsKept = clients.filter((client) => client.isOpen).length;
     let serverRestarted = false;
     if (!serverReconnected) {
       serverRestarted = true;
@@ -220,6 +221,7 @@ export async function runImmediateDatabaseStop(options: { durable?: boolean } = 
       database_down_ms: restartedAt - stoppedAt,
       server_reconnected: serverReconnected,
       server_restarted: serverRestarted,
+      client_connections_kept: connectionsKept,
       acknowledged_again_after_ms: serverReconnected ? recoveryMs : null,
       unsettled_at_end: sent.filter((record) => !record.settled).length,
     };
