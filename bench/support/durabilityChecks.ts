@@ -1,6 +1,6 @@
 // Acknowledged sends across an immediate stop of PostgreSQL: on a cluster of its own, started by
-// .ci/postgres.sh, every chat message whose result reached its sender before the stop is stored after the
-// database starts again, and none twice.
+// .ci/postgres.sh, every chat message whose result reached its sender before the database was down is
+// stored after it starts again, and none twice.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -67,6 +67,14 @@ interface PacedSent extends Sent {
   acknowledgedAfterStop: boolean;
 }
 
+interface StopSignal {
+  /** Set once the database is down: every result that reached its sender before then is owed after the
+   *  restart, those during the stop too, since a result follows its commit. */
+  stopped: boolean;
+  /** Called on each acknowledgement that arrives before the stop. */
+  onAcknowledged?: () => void;
+}
+
 /** Each client sends to its friend every `intervalMs` from `offsetMs` on, whether or not the sends before
  *  are answered yet. */
 function pacedChatter(
@@ -76,7 +84,7 @@ function pacedChatter(
   sent: PacedSent[],
   label: string,
   timing: { intervalMs: number; offsetMs: number },
-  stopped: () => boolean,
+  stop: StopSignal,
 ) {
   const answers: Promise<void>[] = [];
   let count = 0;
@@ -95,9 +103,11 @@ function pacedChatter(
         .then((outcome) => {
           record.settled = true;
           if (typeof outcome.result === 'string' && outcome.result.startsWith('done: ')) {
-            // only a result that reached the sender before the stop is owed after it
-            if (stopped()) record.acknowledgedAfterStop = true;
-            else record.acknowledged = true;
+            if (stop.stopped) record.acknowledgedAfterStop = true;
+            else {
+              record.acknowledged = true;
+              stop.onAcknowledged?.();
+            }
           } else record.answer = JSON.stringify(outcome).slice(0, 200);
         }),
     );
@@ -143,7 +153,7 @@ export async function runImmediateDatabaseStop(options: { durable?: boolean } = 
     const users = server.users;
     clients = (await loggedInClients(server, 1)).map(([client]) => client);
     const sent: PacedSent[] = [];
-    let stopped = false;
+    const stop: StopSignal = { stopped: false };
     const label = `d${Date.now().toString(36)}`;
     // spread over the interval, so that some sends are out whenever the stop comes
     const talkers = clients.map((client, index) =>
@@ -154,15 +164,22 @@ export async function runImmediateDatabaseStop(options: { durable?: boolean } = 
         sent,
         label,
         { intervalMs, offsetMs: (index * intervalMs) / clients.length },
-        () => stopped,
+        stop,
       ),
     );
     await pause(chatMs);
 
-    stopped = true;
+    // the stop follows an acknowledgement at once: its commit is the newest, the likeliest to be lost
+    await Promise.race([
+      new Promise<void>((resolve) => {
+        stop.onAcknowledged = resolve;
+      }),
+      pause(5000),
+    ]);
     const inFlight = sent.filter((record) => !record.settled);
     const stoppedAt = Date.now();
     await cluster.control('-m', 'immediate', '-w', '-t', '30', 'stop');
+    stop.stopped = true;
     await pause(500);
     await cluster.control('-w', '-t', '30', 'start');
     const restartedAt = Date.now();
