@@ -5,6 +5,7 @@ import type { SyncClientApi } from '../platform/sync/client/types';
 import { useSyncClient } from '../shell/client';
 import { isInsidePhoneApp } from '../shell/device';
 import { errorText } from '../shell/errorText';
+import { goBack } from '../shell/goBack';
 import { myToastr } from '../shell/feedback';
 import {
   cordova_QQ,
@@ -50,7 +51,7 @@ export async function loginOnPhone(
     toastFailure(error, loginFailureText(error, '用户名或密码不正确. 再试一次?'));
     return;
   }
-  if (addressHasLogin(router)) router.back();
+  if (addressHasLogin(router)) await goBack(router);
 }
 
 export async function loginOnDesktop(
@@ -82,11 +83,11 @@ export function signInWithQqOnPhone(router: Router, accounts: AccountClient): vo
   if (isInsidePhoneApp()) {
     cordova_QQ(accounts, { cordova_QQ: true }, (error) => {
       if (error) myToastr(errorText(error));
-      else router.back();
+      else void goBack(router);
     });
     return;
   }
-  startQqWebSignIn(accounts).then(() => router.back(), logSignInFailure);
+  startQqWebSignIn(accounts).then(() => goBack(router), logSignInFailure);
 }
 
 /** The fields of a login form and the screen's router; leaves at once when a user is logged in. */

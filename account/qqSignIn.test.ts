@@ -81,7 +81,12 @@ describe('cordova_QQ', () => {
 });
 
 describe('QQ button of the phone login screen in the app', () => {
-  const router = () => ({ back: vi.fn() });
+  /** A router whose tab holds the screen before the login, or nothing of the app before it. */
+  const router = (before: string | null = '/group/g1') => ({
+    back: vi.fn(),
+    replace: vi.fn(async () => undefined),
+    options: { history: { state: { back: before } } },
+  });
 
   it('shows a failed sign-on twice and stays', async () => {
     useQqSdk(createFakeQqSdk({ failure: '未安装QQ' }));
@@ -90,15 +95,25 @@ describe('QQ button of the phone login screen in the app', () => {
     await settle();
     expect(shell.toasts).toEqual(['未安装QQ', '未安装QQ']);
     expect(screen.back).not.toHaveBeenCalled();
+    expect(screen.replace).not.toHaveBeenCalled();
   });
 
-  it('goes back once logged in', async () => {
+  it.each([
+    { name: 'goes back once logged in', before: '/group/g1', back: 1, replaced: [] },
+    {
+      name: 'goes home once logged in when the login was the first page',
+      before: null,
+      back: 0,
+      replaced: [[{ name: 'explore' }]],
+    },
+  ])('$name', async ({ before, back, replaced }) => {
     useQqSdk(createFakeQqSdk({ result: signedOn }));
     shell.loginWith.mockResolvedValue();
-    const screen = router();
+    const screen = router(before);
     signInWithQqOnPhone(screen as never, shell as never);
     await settle();
-    expect(screen.back).toHaveBeenCalledOnce();
+    expect(screen.back).toHaveBeenCalledTimes(back);
+    expect(screen.replace.mock.calls).toEqual(replaced);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   isLoadingShown,
   isPopupShowing,
 } from '../shell/feedback';
+import { goBack } from '../shell/goBack';
 import { freezeScrolling } from '../shell/scrollFreeze';
 
 /** What the hardware back button can see and do. */
@@ -89,7 +90,7 @@ function pageScreen(router: Router, root: ParentNode = document): BackButtonScre
     hideLoading,
     headerHasBackButton: () => root.querySelector(headerBackButtonSelector) !== null,
     freezeScreen: () => freezeScrolling(true),
-    goBack: () => router.back(),
+    goBack: () => void goBack(router),
     sendToBackground: sendAppToBackground,
   };
 }

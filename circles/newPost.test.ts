@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWebHistory } from 'vue-router';
 import { MethodError } from '../platform/sync/errors';
 import { Session } from '../shell/session';
 import * as fake from './testing/fakeShell';
@@ -43,7 +44,7 @@ beforeEach(() => {
 const jpeg = 'data:image/jpeg;base64,/9j/AAAA';
 
 async function openComposer() {
-  const mounted = await mountAt(newPost, '/new-post', '/new-post');
+  const mounted = await mountAt(newPost, '/new-post', '/new-post', {}, createWebHistory());
   await mounted.router.push('/group/g1');
   await mounted.router.push('/new-post');
   return mounted;

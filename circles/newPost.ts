@@ -4,6 +4,7 @@ import { getPhoto } from '../media/capture';
 import { dataURItoBuffer, getHostName, uploadOSSMobile } from '../media/upload';
 import { useSyncClient } from '../shell/client';
 import { errorText } from '../shell/errorText';
+import { goBack } from '../shell/goBack';
 import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { Session } from '../shell/session';
 import { summaryOf } from './EditorPC';
@@ -102,7 +103,7 @@ export function usePhoneComposer() {
       publishing.value = false;
     }
     hideLoading();
-    router.back();
+    await goBack(router);
   }
 
   return {

@@ -290,6 +290,79 @@ describe('hardware back button', () => {
   });
 });
 
+describe('back with no earlier screen of the app', () => {
+  async function sharedPost(): Promise<string> {
+    const author = await user('42001', '分享者');
+    const category = await server.store.collection('categorys').findOne({});
+    const circle = await author.call(
+      'newGroup',
+      '分享圈',
+      category?._id ?? '',
+      '简介',
+      '/favicon.png',
+      '',
+      '',
+      '',
+    );
+    const postId = await author.call(
+      'newPost',
+      '分享的话题',
+      circle,
+      '摘要',
+      '正文',
+      [],
+      '',
+      '',
+      '',
+      '',
+      true,
+    );
+    if (typeof postId !== 'string') throw new Error(`newPost gave ${String(postId)}`);
+    return postId;
+  }
+
+  /** A tab whose first page is `address`, as a shared link opens one: nothing lies before it. */
+  async function firstPage(address: string, container?: 'back-button'): Promise<Page> {
+    const context = await phoneContext(browser, { container });
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await page.goto(server.httpUrl + address);
+    return page;
+  }
+
+  it('"返回" on a shared post goes to the home screen, and the hardware back button does the same', async () => {
+    const postId = await sharedPost();
+    const page = await firstPage(`/post/${postId}`);
+    await page.locator('.post__title').waitFor();
+    await page.locator('.van-nav-bar__left').click();
+    await page.waitForURL(server.httpUrl + '/');
+    await page.locator('.van-tabbar').waitFor();
+    await page.context().close();
+
+    const inApp = await firstPage(`/post/${postId}`, 'back-button');
+    await inApp.locator('.post__title').waitFor();
+    await inApp.waitForFunction(
+      () => (window as unknown as { containerDriver: { pressBack?: unknown } }).containerDriver.pressBack,
+    );
+    await inApp.evaluate(() =>
+      (window as unknown as { containerDriver: { pressBack(): void } }).containerDriver.pressBack(),
+    );
+    await inApp.waitForURL(server.httpUrl + '/');
+    await inApp.context().close();
+  });
+
+  it('logging in on /login opened as the first page lands on the home screen', async () => {
+    await user('42002');
+    const page = await firstPage('/login');
+    await page.locator('input[placeholder="帐号"]').fill('42002');
+    await page.locator('input[placeholder="密码"]').fill('secret1');
+    await page.locator('button[type="submit"]').click();
+    await page.waitForURL(server.httpUrl + '/');
+    await page.locator('.van-tabbar').waitFor();
+    await page.context().close();
+  });
+});
+
 describe('desktop modal dialog', () => {
   it('opens from a marked element with its data and closes the topmost on Escape', async () => {
     const context = await desktopContext(browser);

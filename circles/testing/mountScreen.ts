@@ -2,7 +2,13 @@
 // so links resolve and route parameters reach the screen under test.
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, createRouter, RouterView, type RouteLocationNormalized } from 'vue-router';
+import {
+  createMemoryHistory,
+  createRouter,
+  RouterView,
+  type RouteLocationNormalized,
+  type RouterHistory,
+} from 'vue-router';
 import { setRuntimeConfig, type RuntimeConfig } from '../../shell/runtimeConfig';
 
 export const fileHost = 'https://files.quorla.test';
@@ -28,10 +34,17 @@ const blank = defineComponent({ render: () => null });
 type ScreenProps = Record<string, unknown> | ((route: RouteLocationNormalized) => Record<string, unknown>);
 
 /** Mounts `screen` at `path` under a route with `pattern`; other addresses draw nothing. The screen stays
- *  mounted while the address changes within its route, as the app's router keeps it. */
-export async function mountAt(screen: Component, pattern: string, path: string, props: ScreenProps = {}) {
+ *  mounted while the address changes within its route, as the app's router keeps it. Going back needs the
+ *  web history, which records the entry before each one. */
+export async function mountAt(
+  screen: Component,
+  pattern: string,
+  path: string,
+  props: ScreenProps = {},
+  history: RouterHistory = createMemoryHistory(),
+) {
   const router = createRouter({
-    history: createMemoryHistory(),
+    history,
     routes: [
       { path: pattern, component: screen, props: typeof props === 'function' ? props : () => props },
       { path: '/:rest(.*)*', component: blank },
