@@ -17,7 +17,7 @@ import { registerQqSignIn } from '../shell/login';
 import { createAppRouter, findModalScreen } from './routes';
 import { Session } from '../shell/session';
 import { startSubscriptionSet } from './subscriptions';
-import { hasHardwareBackButton, whenDeviceReady } from '../platform/container/app';
+import { hasHardwareBackButton, onPause, whenDeviceReady } from '../platform/container/app';
 import { containerStandIn } from '../platform/container/index';
 import { showActionSheet, showAlert, showConfirm, showLoading } from '../shell/feedback';
 import { startLocalFileStore } from './localFileStore';
@@ -61,6 +61,8 @@ function start(): void {
   startServiceWorker();
 
   if (isInsidePhoneApp()) startLocalFileStore();
+  // a paused app may be ended without its page seeing it hidden
+  onPause(() => void client.saveOfflineCopy());
   if (hasHardwareBackButton()) void whenDeviceReady().then(() => installBackButton(router));
   containerStandIn()?.attachShell?.({ showAlert, showConfirm, showActionSheet, showLoading });
 }

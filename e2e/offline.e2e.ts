@@ -62,7 +62,7 @@ async function visitOnline(context: BrowserContext): Promise<Page> {
     if (!navigator.serviceWorker.controller)
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
   });
-  // the offline copy is written a moment after the documents arrive (the first write waits longer)
+  // the offline copy is written once the first screen is drawn
   await expect.poll(() => offlineCopyCount(page, 'posts'), { timeout: 15000 }).toBeGreaterThanOrEqual(15);
   return page;
 }
@@ -119,6 +119,30 @@ describe('the web app without a network', () => {
 
     await context.setOffline(false);
     await expect.poll(() => page.getByText('网络不可用').isVisible(), { timeout: 15000 }).toBe(false);
+    await context.close();
+  });
+
+  it('keeps the feed of a one-second glance for the next start without a network', async () => {
+    const context = await phoneContext(browser, { login: users[0].login });
+    await (await visitOnline(context)).close();
+    // the page is installed, its copy gone: as on a device whose only visit was a glance
+    const blank = await openPage(context, server, '/favicon.png');
+    await blank.evaluate(async () => {
+      for (const { name } of await indexedDB.databases())
+        if (name?.startsWith('quorla'))
+          await new Promise((resolve) => (indexedDB.deleteDatabase(name).onsuccess = resolve));
+    });
+    expect(await offlineCopyCount(blank, 'posts')).toBe(0);
+
+    const started = Date.now();
+    await blank.goto(server.httpUrl + '/');
+    await blank.locator('.post-card').first().waitFor();
+    await blank.waitForTimeout(Math.max(0, 1000 - (Date.now() - started)));
+    await blank.close();
+
+    await context.setOffline(true);
+    const offline = await openPage(context, server, '/');
+    await offline.locator('.post-card', { hasText: '离线话题' }).first().waitFor({ timeout: 10000 });
     await context.close();
   });
 

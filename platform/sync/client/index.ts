@@ -208,7 +208,21 @@ export class SyncClient<
     if (typeof globalThis.addEventListener === 'function') {
       globalThis.addEventListener('online', this.backOnline);
       globalThis.addEventListener('offline', this.wentOffline);
+      globalThis.addEventListener('pagehide', this.pageLeft);
     }
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.pageHidden);
+  }
+
+  /** A hidden page may be closed or frozen without another word: what the copy lacks is written now. */
+  private readonly pageHidden = () => {
+    if (document.visibilityState === 'hidden') void this.saveOfflineCopy();
+  };
+
+  private readonly pageLeft = () => void this.saveOfflineCopy();
+
+  /** Writes at once what the device copy lacks (the page is hidden, the phone app paused). */
+  saveOfflineCopy(): Promise<void> {
+    return this.offline?.flush() ?? Promise.resolve();
   }
 
   /** The device lost its network: an open socket may linger until the heartbeat gives up on it, so drop it
@@ -655,7 +669,9 @@ export class SyncClient<
     if (typeof globalThis.removeEventListener === 'function') {
       globalThis.removeEventListener('online', this.backOnline);
       globalThis.removeEventListener('offline', this.wentOffline);
+      globalThis.removeEventListener('pagehide', this.pageLeft);
     }
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.pageHidden);
     await this.loaded;
     await this.offline?.close();
   }

@@ -26,9 +26,22 @@ export interface OfflineCopyOptions {
   serverVersion(collection: string, id: DocumentId): StoredDocument | undefined;
   /** Milliseconds to gather changes before one write. */
   flushDelayMs?: number;
+  /** Runs the first write of a run; by default once the page has drawn a frame and is idle. */
+  whenIdle?: (run: () => void) => void;
 }
 
-const FIRST_WRITE_DELAY_MS = 2000;
+/** The longest the first write waits for an idle moment of a busy page. */
+const FIRST_WRITE_IDLE_TIMEOUT_MS = 1000;
+
+/** After the next frame is drawn, at the first idle moment: the first screen is not slowed by the write. */
+function afterDrawnAndIdle(run: () => void): void {
+  const idle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(run, { timeout: FIRST_WRITE_IDLE_TIMEOUT_MS })
+      : setTimeout(run, 50);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
+  else idle();
+}
 
 type QuorlaDatabase = Dexie & {
   documents: Table<DocumentRow, [string, string]>;
@@ -42,6 +55,7 @@ export class OfflineCopy {
   private readonly collections: Set<string>;
   private readonly dirty = new Map<string, { collection: string; id: DocumentId }>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private firstWriteWaiting = false;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: OfflineCopyOptions) {
@@ -99,9 +113,18 @@ export class OfflineCopy {
   documentChanged(collection: string, id: DocumentId): void {
     if (!this.collections.has(collection)) return;
     this.dirty.set(`${collection}\u0000${id}`, { collection, id });
-    // the first write of a run waits until the first screen is drawn, which it would slow down otherwise
-    const delay = this.options.flushDelayMs ?? (this.opened ? 50 : FIRST_WRITE_DELAY_MS);
-    if (!this.flushTimer) this.flushTimer = setTimeout(() => void this.flush(), delay);
+    if (this.flushTimer || this.firstWriteWaiting) return;
+    if (this.options.flushDelayMs === undefined && !this.opened) {
+      // the first write of a run loads the IndexedDB library: not before the first screen is drawn, but no
+      // later either, so that a glance of a second leaves a copy
+      this.firstWriteWaiting = true;
+      (this.options.whenIdle ?? afterDrawnAndIdle)(() => {
+        this.firstWriteWaiting = false;
+        void this.flush();
+      });
+      return;
+    }
+    this.flushTimer = setTimeout(() => void this.flush(), this.options.flushDelayMs ?? 50);
   }
 
   storeCall(call: StoredCall): Promise<void> {

@@ -70,4 +70,6 @@ export interface SyncClientApi<
   changePassword(oldPassword: string, newPassword: string): Promise<void>;
   /** Resolves when every open subscription has had its first delivery. */
   whenAllReady(): Promise<void>;
+  /** Writes at once what the device copy lacks, as when the page is hidden. */
+  saveOfflineCopy(): Promise<void>;
 }
