@@ -290,37 +290,26 @@ describe('hardware back button', () => {
   });
 });
 
-describe('back with no earlier screen of the app', () => {
-  async function sharedPost(): Promise<string> {
-    const author = await user('42001', '分享者');
-    const category = await server.store.collection('categorys').findOne({});
-    const circle = await author.call(
-      'newGroup',
-      '分享圈',
-      category?._id ?? '',
-      '简介',
-      '/favicon.png',
-      '',
-      '',
-      '',
-    );
-    const postId = await author.call(
-      'newPost',
-      '分享的话题',
-      circle,
-      '摘要',
-      '正文',
-      [],
-      '',
-      '',
-      '',
-      '',
-      true,
-    );
-    if (typeof postId !== 'string') throw new Error(`newPost gave ${String(postId)}`);
-    return postId;
-  }
+/** A circle with one post by a new user; the post's id. */
+async function sharedPost(username: string): Promise<string> {
+  const author = await user(username, '分享者');
+  const category = await server.store.collection('categorys').findOne({});
+  const circle = await author.call(
+    'newGroup',
+    '分享圈',
+    category?._id ?? '',
+    '简介',
+    '/favicon.png',
+    '',
+    '',
+    '',
+  );
+  const postId = await author.call('newPost', '分享的话题', circle, '摘要', '正文', [], '', '', '', '', true);
+  if (typeof postId !== 'string') throw new Error(`newPost gave ${String(postId)}`);
+  return postId;
+}
 
+describe('back with no earlier screen of the app', () => {
   /** A tab whose first page is `address`, as a shared link opens one: nothing lies before it. */
   async function firstPage(address: string, container?: 'back-button'): Promise<Page> {
     const context = await phoneContext(browser, { container });
@@ -331,7 +320,7 @@ describe('back with no earlier screen of the app', () => {
   }
 
   it('"返回" on a shared post goes to the home screen, and the hardware back button does the same', async () => {
-    const postId = await sharedPost();
+    const postId = await sharedPost('42001');
     const page = await firstPage(`/post/${postId}`);
     await page.locator('.post__title').waitFor();
     await page.locator('.van-nav-bar__left').click();
@@ -361,6 +350,72 @@ describe('back with no earlier screen of the app', () => {
     await page.locator('.van-tabbar').waitFor();
     await page.context().close();
   });
+});
+
+describe('the network bar', () => {
+  const top = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element) => element.getBoundingClientRect().top);
+  const bottom = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element) => element.getBoundingClientRect().bottom);
+
+  it.each([
+    {
+      id: '4301',
+      form: 'phone',
+      open: phoneContext,
+      path: () => '/',
+      header: '.van-nav-bar__title',
+      below: '.post-card',
+    },
+    {
+      id: '4302',
+      form: 'phone',
+      open: phoneContext,
+      path: (friend: ApiUser) => `/chat/${friend.id}`,
+      header: '.chat-title-name',
+      below: '.chat-message-area',
+    },
+    {
+      id: '4303',
+      form: 'desktop',
+      open: desktopContext,
+      path: () => '/',
+      header: '.header-pc',
+      below: '.explore-pc__heading',
+    },
+  ])(
+    'pushes the $form screen at $header down instead of covering it',
+    async ({ id, open, path, header, below }) => {
+      const [me, friend] = [await user(`${id}1`, '看网络的人'), await user(`${id}2`, '好友')];
+      await sharedPost(`${id}3`);
+      await makeFriends(me, friend);
+      await sendText(friend, me, '在吗');
+      const context = await open(browser, { login: me.login });
+      const page = await openPage(context, server, path(friend));
+      await page.locator(below).first().waitFor();
+      const headerBefore = await top(page, header);
+
+      await context.setOffline(true);
+      const bar = page.locator('.network-bar');
+      await bar.waitFor({ timeout: 15000 });
+      await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+      const barBottom = await bottom(page, '.network-bar');
+      expect(await top(page, header)).toBeGreaterThanOrEqual(barBottom);
+      expect(await top(page, header)).toBeGreaterThan(headerBefore);
+      expect(await top(page, below)).toBeGreaterThanOrEqual(await bottom(page, header));
+
+      await context.setOffline(false);
+      await bar.waitFor({ state: 'detached', timeout: 15000 });
+      expect(await top(page, header)).toBe(headerBefore);
+      await context.close();
+    },
+  );
 });
 
 describe('desktop modal dialog', () => {
