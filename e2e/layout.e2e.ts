@@ -67,3 +67,35 @@ describe.each(forms)('the emoji panel, $form form', (form) => {
     await context.close();
   });
 });
+
+describe('the circle screen on the phone', () => {
+  it('leaves room below its list for the floating "+", so the last card stays uncovered', async () => {
+    const category = await server.store.collection('categorys').findOne({});
+    const circle = await me.call(
+      'newGroup',
+      '留白圈',
+      category?._id ?? '',
+      '简介',
+      '/favicon.png',
+      '',
+      '',
+      '',
+    );
+    if (typeof circle !== 'string') throw new Error(`newGroup gave ${String(circle)}`);
+    for (let index = 1; index <= 8; index += 1)
+      await me.call('newPost', `留白话题${index}`, circle, '摘要', '正文', [], '', '', '', '', true);
+    const [context, page] = await open(forms[0], `/group/${circle}`);
+    await page.locator('.post-card').nth(7).waitFor();
+    await page.locator('.pull-list').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const cards = document.querySelectorAll('.post-card');
+          const button = document.querySelector('.float-button')!.getBoundingClientRect();
+          return button.top - cards[cards.length - 1].getBoundingClientRect().bottom;
+        }),
+      )
+      .toBeGreaterThanOrEqual(8);
+    await context.close();
+  });
+});
