@@ -185,6 +185,8 @@ function installableWebApp(mode: string) {
       ],
     },
     injectManifest: {
+      // one classic script: the module format makes the plugin pass Rollup an option Vite deprecates
+      rollupFormat: 'iife',
       // the page itself is never precached: the server writes the runtime configuration into it
       globPatterns: ['**/*.{js,css,png,jpg,svg,webmanifest}'],
     },

@@ -206,6 +206,9 @@ const settingsFields = z.object({
   LOG_FORMAT: z.enum(['auto', 'text', 'json']).default('auto'),
   /** "auto": `npm start` builds the client when dist/client is missing or stale; "never": it serves what is there. */
   CLIENT_BUILD: z.enum(['auto', 'never']).default('auto'),
+  /** "quiet": that build prints one line before and one after (everything when it fails); "full": all of
+   *  Vite's output, as LOG_LEVEL debug or trace also asks. */
+  BUILD_OUTPUT: z.enum(['quiet', 'full']).default('quiet'),
   /** Longest a stop on SIGTERM or SIGINT takes: calls in flight get half of it to be answered, the rest
    *  goes to closing sockets and the database; past it the process exits at once. */
   SHUTDOWN_TIMEOUT_MS: integer(10000),

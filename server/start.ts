@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ensureClientBuilt } from './clientBuild';
+import { buildOutputOf, ensureClientBuilt } from './clientBuild';
 import { launchServer } from './launch';
 import { announce, logFormatOf, serverLoggerOptions, startLine } from './logging';
 import { withEnvFile } from './settings';
@@ -40,7 +40,9 @@ async function main(): Promise<void> {
       prepare: async (settings) => {
         port = settings.PORT;
         if (settings.CLIENT_BUILD === 'auto')
-          await ensureClientBuilt(process.cwd(), (message) => console.log(message));
+          await ensureClientBuilt(process.cwd(), (message) => console.log(message), {
+            output: buildOutputOf(settings),
+          });
       },
       logger: (settings) => serverLoggerOptions(settings, process.stdout),
     });
