@@ -79,5 +79,8 @@ describe('desktop left column', () => {
     client.signIn(null);
     await nextTick();
     expect(wrapper.find('.mine').exists()).toBe(false);
+    expect(wrapper.findAll('.nav-bar-pc-link').map((link) => link.attributes('href'))).not.toContain(
+      '/post-list/',
+    );
   });
 });
