@@ -13,6 +13,6 @@ export default defineConfig({
     hookTimeout: 30000,
     pool: 'forks',
     setupFiles: ['shell/testing/settleKitTimers.ts'],
-    globalSetup: ['platform/store/testing/postgresNotice.ts'],
+    globalSetup: ['./platform/store/testing/postgresNotice.ts'],
   },
 });
