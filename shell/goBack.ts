@@ -1,11 +1,11 @@
 import type { RouteLocationRaw, Router } from 'vue-router';
 
 /** Where back leads when this tab holds no earlier screen of the app. */
-export const homeLocation: RouteLocationRaw = { name: 'explore' };
+const homeLocation: RouteLocationRaw = { name: 'explore' };
 
 /** Whether the entry before this one is a screen of the app: the web history records it as `back`; a
  *  shared link opened in a new tab, or the login as a tab's first page, has none. */
-export function hasInAppHistory(router: Router): boolean {
+function hasInAppHistory(router: Router): boolean {
   return typeof router.options.history.state.back === 'string';
 }
 
