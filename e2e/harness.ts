@@ -117,7 +117,9 @@ async function watchPolicyViolations(context: BrowserContext): Promise<void> {
     );
   });
   context.on('console', (message) => {
-    if (/Content[ -]Security[ -]Policy/i.test(message.text())) policyViolations.push(message.text());
+    // the browser's own refusal, not any message that merely prints the header (a logged response)
+    if (/violates the following Content Security Policy/i.test(message.text()))
+      policyViolations.push(message.text());
   });
 }
 
