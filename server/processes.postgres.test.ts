@@ -10,6 +10,8 @@ describe.skipIf(!process.env.DATABASE_URL)('two servers on one PostgreSQL databa
     const environment = async () => ({
       DATABASE_URL: process.env.DATABASE_URL as string,
       DATA_DIR: await temporaryDirectory(),
+      // the sign-ups of every earlier run on this database count against loopback's hourly bound
+      SIGNUPS_PER_ADDRESS_PER_HOUR: '0',
     });
     const servers = [start(await environment()), start(await environment())];
     const ports = await Promise.all(servers.map((server) => server.listening));
