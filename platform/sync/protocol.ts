@@ -2,7 +2,8 @@ import * as z from './schemaLibrary';
 import { jsonDepthWithin, MAX_FRAME_BYTES, MAX_FRAME_DEPTH } from './frameLimits';
 
 /** Protocol versions:
- *  "1": connect/sub/unsub/method/ping/pong; added/changed/removed/ready/nosub/result/updated/error. */
+ *  "1": connect/sub/unsub/method/ping/pong; added/changed/removed/ready/nosub/result/updated/error.
+ *  "1", later: optional `connect.entryChanges`; `changed.entries` goes only to clients that set it. */
 export const PROTOCOL_VERSION = '1';
 
 export { MAX_FRAME_BYTES, MAX_FRAME_DEPTH } from './frameLimits';
@@ -24,6 +25,8 @@ export const connectMessage = z.object({
   msg: z.literal('connect'),
   version: shortText,
   session: z.optional(shortText),
+  /** The client applies `changed.entries`. */
+  entryChanges: z.optional(z.boolean()),
 });
 export const subMessage = z.object({
   msg: z.literal('sub'),
@@ -65,6 +68,16 @@ export const changedMessage = z.object({
   id: z.string(),
   fields: z.optional(fields),
   cleared: z.optional(z.array(z.string())),
+  /** Per dotted path (`profile.friends`), entries set and ids removed in a list of objects with `_id`. */
+  entries: z.optional(
+    z.record(
+      z.string(),
+      z.object({
+        set: z.optional(z.array(z.looseObject({ _id: z.string() }))),
+        removed: z.optional(z.array(z.string())),
+      }),
+    ),
+  ),
 });
 export const removedMessage = z.object({ msg: z.literal('removed'), collection: z.string(), id: z.string() });
 export const readyMessage = z.object({ msg: z.literal('ready'), subs: z.array(z.string()) });

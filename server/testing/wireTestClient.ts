@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import type { WireError } from '../../platform/sync/errors';
+import { applyEntryChanges } from '../../platform/sync/entryChanges';
 import { randomId } from '../../platform/sync/ids';
 import { parseServerFrame, type ServerMessage } from '../../platform/sync/protocol';
 
@@ -43,10 +44,11 @@ export class WireTestClient {
     });
   }
 
-  /** `headers` go with the upgrade request (an X-Forwarded-For that a trusting server believes). */
+  /** `headers` go with the upgrade request (an X-Forwarded-For that a trusting server believes);
+   *  `entryChanges` announces that the client applies `changed.entries`, as the app's client does. */
   static async open(
     url: string,
-    options: { connect?: boolean; headers?: Record<string, string> } = {},
+    options: { connect?: boolean; headers?: Record<string, string>; entryChanges?: boolean } = {},
   ): Promise<WireTestClient> {
     const socket = new WebSocket(url, { headers: options.headers });
     await new Promise<void>((resolve, reject) => {
@@ -55,7 +57,7 @@ export class WireTestClient {
     });
     const client = new WireTestClient(socket);
     if (options.connect !== false) {
-      client.send({ msg: 'connect', version: '1' });
+      client.send({ msg: 'connect', version: '1', ...(options.entryChanges ? { entryChanges: true } : {}) });
       await client.next((message) => message.msg === 'connected');
     }
     return client;
@@ -153,8 +155,9 @@ export class WireTestClient {
       documents.set(message.id, { ...message.fields });
     } else if (message.msg === 'changed') {
       if (!current) this.violations.push(`changed while absent: ${message.collection}/${message.id}`);
-      const next = { ...current, ...message.fields };
+      let next = { ...current, ...message.fields };
       for (const name of message.cleared ?? []) delete next[name];
+      if (message.entries) next = applyEntryChanges(next, message.entries);
       documents.set(message.id, next);
     } else {
       if (!current) this.violations.push(`removed while absent: ${message.collection}/${message.id}`);

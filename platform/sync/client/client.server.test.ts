@@ -1,4 +1,5 @@
 // The client against the real server: a WebSocket on loopback, PGlite underneath.
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it, onTestFinished, vi } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { WebSocket as NodeWebSocket } from 'ws';
@@ -348,5 +349,45 @@ describe('sync client with the server', () => {
     expect(await serverCategories('survives a restart')).toBe(1);
     expect(third.collection('categorys').count({ title: 'survives a restart' })).toBe(1);
     for (const [text] of warnings) expect(text).toBe('sync: the simulation of newCategory failed');
+  });
+});
+
+describe('entry changes on the wire', () => {
+  it('sends a large friend list its changed entries only, and the client reads the list the server holds', async () => {
+    const tracked = trackedWebSocket();
+    const { client, userId } = await loggedInClient({ WebSocket: tracked.WebSocket });
+    const users = server.store.collection<UserDocument>('users');
+    const friends = Array.from({ length: 300 }, (_, index) => ({
+      _id: `friend${String(index).padStart(6, '0')}`,
+      state: 'active',
+      time: 1700000000000,
+    }));
+    await users.update(userId, { $set: { 'profile.friends': friends } });
+    await until(() => client.user.value?.profile?.friends?.length === 300, 'the list delivered');
+    const frames: string[] = [];
+    for (const socket of tracked.sockets) socket.on('message', (data) => frames.push(String(data)));
+
+    const { client: sender, userId: senderId } = await loggedInClient();
+    await sender.call('sendRequest', userId);
+    await users.update(
+      userId,
+      { $set: { 'profile.friends.$[entry].state': 'blocked' } },
+      { arrayFilters: [{ 'entry._id': friends[10]._id }] },
+    );
+    await users.update(userId, { $pull: { 'profile.friends': { _id: friends[20]._id } } });
+    const stored = (await users.findOne(userId))?.profile?.friends;
+    await until(() => client.user.value?.profile?.friends?.length === 300, 'the changes delivered');
+    await until(
+      () => isDeepStrictEqual(client.user.value?.profile?.friends, stored),
+      'the same list as the server',
+    );
+    expect(stored?.at(-1)).toMatchObject({ _id: senderId, state: 'new-request' });
+
+    const changes = frames
+      .map((frame) => JSON.parse(frame) as { msg: string; id?: string; fields?: Record<string, unknown> })
+      .filter((message) => message.msg === 'changed' && message.id === userId);
+    expect(changes.length).toBeGreaterThanOrEqual(3);
+    expect(changes.filter((message) => message.fields?.profile !== undefined)).toEqual([]);
+    expect(Math.max(...frames.map((frame) => frame.length))).toBeLessThan(2048);
   });
 });

@@ -21,6 +21,11 @@ const testMethods = {
   bump: defineMethod({ args: z.tuple([z.string()]) }, async (context, id) => {
     await context.store.collection('counters').update(id, { $inc: { count: 1 } });
   }),
+  addFriend: defineMethod({ args: z.tuple([z.string()]) }, async (context, friendId) => {
+    await context.store
+      .collection('users')
+      .update('u1', { $push: { 'profile.friends': { _id: friendId, state: 'pending' } } });
+  }),
   halfThenThrow: defineMethod({ args: z.tuple([]) }, async (context) => {
     await context.store.collection('posts').insert({ title: 'half' });
     throw new Error('simulation bug');
@@ -105,7 +110,12 @@ describe('method simulations', () => {
     expect([pendingNew.value, posts.isPending('p0')]).toEqual([true, false]);
     // the server's copy equals the simulation: no visible change, yet the state must flip
     server.socket.deliver({ msg: 'result', id: message.id, result: newId });
-    server.socket.deliver({ msg: 'added', collection: 'posts', id: newId, fields: { title: 'new', userId: null } });
+    server.socket.deliver({
+      msg: 'added',
+      collection: 'posts',
+      id: newId,
+      fields: { title: 'new', userId: null },
+    });
     expect(pendingNew.value).toBe(true);
     server.socket.deliver({ msg: 'updated', methods: [message.id] });
     expect(pendingNew.value).toBe(false);
@@ -228,6 +238,65 @@ describe('method simulations', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('entry changes', () => {
+  const entry = (index: number, state = 'active') => ({ _id: `f${index}`, state });
+  const list = Array.from({ length: 100 }, (_, index) => entry(index));
+  const friendsOf = (client: SyncClient) =>
+    (client.collection('users').findOne('u1')?.profile as { friends: unknown[] }).friends;
+
+  it('announces them on connect', async () => {
+    const { server } = await startClient();
+    expect(server.socket.sentOf('connect')[0]).toMatchObject({ entryChanges: true });
+  });
+
+  it('applies them under stacked simulations, which drop in order', async () => {
+    const { client, server } = await startClient();
+    server.socket.deliver({
+      msg: 'added',
+      collection: 'users',
+      id: 'u1',
+      fields: { profile: { friends: list } },
+    });
+    const first = client.call('addFriend', 'x');
+    const second = client.call('addFriend', 'y');
+    await until(() => server.socket.sentOf('method').length === 2, 'two calls sent');
+    const [firstMessage, secondMessage] = server.socket.sentOf('method');
+    const changed = (entries: Record<string, unknown>) =>
+      server.socket.deliver({
+        msg: 'changed',
+        collection: 'users',
+        id: 'u1',
+        entries: { 'profile.friends': entries },
+      });
+    const simulated = [...list, { _id: 'x', state: 'pending' }, { _id: 'y', state: 'pending' }];
+
+    // another user's change arrives under both simulations: the simulated list still shows
+    changed({ set: [entry(3, 'blocked')], removed: ['f5'] });
+    expect(friendsOf(client)).toEqual(simulated);
+
+    changed({ set: [{ _id: 'x', state: 'pending' }] });
+    server.socket.deliver({ msg: 'result', id: firstMessage.id });
+    server.socket.deliver({ msg: 'updated', methods: [firstMessage.id] });
+    await first;
+    expect(friendsOf(client)).toEqual(simulated);
+    expect(client.collection('users').isPending('u1')).toBe(true);
+
+    changed({ set: [{ _id: 'y', state: 'pending' }] });
+    server.socket.deliver({ msg: 'result', id: secondMessage.id });
+    server.socket.deliver({ msg: 'updated', methods: [secondMessage.id] });
+    await second;
+    const confirmed = list
+      .filter((friend) => friend._id !== 'f5')
+      .map((friend) => (friend._id === 'f3' ? entry(3, 'blocked') : friend));
+    expect(friendsOf(client)).toEqual([
+      ...confirmed,
+      { _id: 'x', state: 'pending' },
+      { _id: 'y', state: 'pending' },
+    ]);
+    expect(client.collection('users').isPending('u1')).toBe(false);
   });
 });
 

@@ -124,7 +124,7 @@ export class Connection {
     socket.onopen = () => {
       if (socket !== this.socket) return;
       this.lastHeardAt = Date.now();
-      const connect: ClientMessage = { msg: 'connect', version: PROTOCOL_VERSION };
+      const connect: ClientMessage = { msg: 'connect', version: PROTOCOL_VERSION, entryChanges: true };
       if (this.session) connect.session = this.session;
       socket.send(JSON.stringify(connect));
       this.startHeartbeat(socket);

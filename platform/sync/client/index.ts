@@ -559,7 +559,7 @@ export class SyncClient<
         this.cache.added(message.collection, message.id, message.fields);
         return;
       case 'changed':
-        this.cache.changed(message.collection, message.id, message.fields, message.cleared);
+        this.cache.changed(message.collection, message.id, message.fields, message.cleared, message.entries);
         return;
       case 'removed':
         this.cache.removed(message.collection, message.id);

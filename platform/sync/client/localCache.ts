@@ -1,5 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { cloneDocument } from '../../store/storedForm';
+import { applyEntryChanges, type EntryChanges } from '../entryChanges';
 import { createMemoryStore, type MemoryStore } from '../../store/memory';
 import type {
   Collection,
@@ -107,12 +108,14 @@ export class LocalCache {
     id: DocumentId,
     fields: Record<string, unknown> = {},
     cleared: string[] = [],
+    entries?: EntryChanges,
   ): void {
     const key = keyOf(collection, id);
     const kept = this.kept.get(key);
     const current = kept ? kept.document : this.raw(collection).findOneSync(id);
-    const next: StoredDocument = { ...(current ?? {}), ...cloneDocument(fields), _id: id };
+    let next: StoredDocument = { ...(current ?? {}), ...cloneDocument(fields), _id: id };
     for (const field of cleared) delete next[field];
+    if (entries) next = applyEntryChanges(next, cloneDocument(entries));
     if (kept) {
       kept.document = next;
       this.announceServerChange(collection, id);

@@ -314,6 +314,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
           return;
         }
         this.connected = true;
+        this.view.sendsEntryChanges = message.entryChanges === true;
         this.send({ msg: 'connected', session: this.id });
         return;
       case 'sub':

@@ -1,3 +1,4 @@
+import { entryChangesOf, type EntryChanges } from '../entryChanges';
 import type { ServerMessage } from '../protocol';
 
 type Fields = Record<string, unknown>;
@@ -66,8 +67,10 @@ type ChangedMessage = Extract<ServerMessage, { msg: 'changed' }>;
 
 interface SharedThisTurn {
   added: Map<Fields, AddedMessage>;
-  /** From one copy to the next: the message, or null when nothing differs. */
+  /** From one copy to the next: the message, or null when nothing differs; for clients that take entry
+   *  changes, and for the others. */
   changes: Map<Fields, Map<Fields, ChangedMessage | null>>;
+  wholeChanges: Map<Fields, Map<Fields, ChangedMessage | null>>;
   frames: Map<ServerMessage, Buffer>;
 }
 
@@ -75,7 +78,7 @@ let sharedThisTurn: SharedThisTurn | undefined;
 
 function shared(): SharedThisTurn {
   if (!sharedThisTurn) {
-    sharedThisTurn = { added: new Map(), changes: new Map(), frames: new Map() };
+    sharedThisTurn = { added: new Map(), changes: new Map(), wholeChanges: new Map(), frames: new Map() };
     setImmediate(() => {
       sharedThisTurn = undefined;
     });
@@ -94,20 +97,45 @@ function addedMessage(collection: string, id: string, copy: Fields): AddedMessag
   return made;
 }
 
-function changedMessage(collection: string, id: string, sent: Fields, next: Fields): ChangedMessage | null {
+/** A field that changed: whole, or as entry changes when the client takes them and they weigh less. */
+function changedMessage(
+  collection: string,
+  id: string,
+  sent: Fields,
+  next: Fields,
+  withEntries: boolean,
+): ChangedMessage | null {
   const changedFields: Fields = {};
   const cleared: string[] = [];
-  for (const [name, value] of Object.entries(next))
-    if (name !== '_id' && (!(name in sent) || !sameValue(sent[name], value))) changedFields[name] = value;
+  let entries: EntryChanges | undefined;
+  for (const [name, value] of Object.entries(next)) {
+    if (name === '_id') continue;
+    if (!(name in sent)) {
+      changedFields[name] = value;
+      continue;
+    }
+    const before = sent[name];
+    if (withEntries && typeof value === 'object' && value !== null && typeof before === 'object') {
+      if (before === value) continue;
+      const json = JSON.stringify(value);
+      if (JSON.stringify(before) === json) continue;
+      const changes = entryChangesOf(name, before, value, json.length);
+      // the same content with its keys reordered by the database
+      if (changes === null) continue;
+      if (changes) entries = { ...entries, ...changes };
+      else changedFields[name] = value;
+    } else if (!sameValue(before, value)) changedFields[name] = value;
+  }
   for (const name of Object.keys(sent)) if (name !== '_id' && !(name in next)) cleared.push(name);
   const hasFields = Object.keys(changedFields).length > 0;
-  if (!hasFields && cleared.length === 0) return null;
+  if (!hasFields && cleared.length === 0 && !entries) return null;
   return {
     msg: 'changed',
     collection,
     id,
     ...(hasFields ? { fields: changedFields } : {}),
     ...(cleared.length ? { cleared } : {}),
+    ...(entries ? { entries } : {}),
   };
 }
 
@@ -122,8 +150,12 @@ export function frameOf(message: ServerMessage): string | Buffer {
 
 /** One connection's view of the documents its subscriptions deliver. A document stays as long as one
  *  deliverer (a cursor of a subscription, or a publication driving its own documents) still delivers it;
- *  `changed` carries only the top-level fields that differ from what the client holds. */
+ *  `changed` carries only the top-level fields that differ from what the client holds, or, for a client
+ *  that takes them, the entries that differ in a large field's keyed lists. */
 export class DocumentView {
+  /** Set once the client announced that it applies `changed.entries`. */
+  sendsEntryChanges = false;
+
   private readonly collections = new Map<string, Map<string, ViewedDocument>>();
   /** Per deliverer, the ids it delivers in each collection. */
   private readonly delivered = new Map<number, Map<string, Set<string>>>();
@@ -199,13 +231,17 @@ export class DocumentView {
     viewed.sent = merged;
     let message: ChangedMessage | null | undefined;
     if (single) {
-      const { changes } = shared();
+      const turn = shared();
+      const changes = this.sendsEntryChanges ? turn.changes : turn.wholeChanges;
       let fromSent = changes.get(sent);
       if (!fromSent) changes.set(sent, (fromSent = new Map()));
       message = fromSent.get(merged);
       if (message === undefined || (message && (message.collection !== collection || message.id !== id)))
-        fromSent.set(merged, (message = changedMessage(collection, id, sent, merged)));
-    } else message = changedMessage(collection, id, sent, merged);
+        fromSent.set(
+          merged,
+          (message = changedMessage(collection, id, sent, merged, this.sendsEntryChanges)),
+        );
+    } else message = changedMessage(collection, id, sent, merged, this.sendsEntryChanges);
     if (message) this.send(message);
   }
 
