@@ -135,9 +135,11 @@ const guarantees: { name: string; run: () => Promise<Figures>; held: (figures: F
   {
     name: 'friend-request flood at a user with 900 friends',
     run: () => runFriendRequestFlood(200, 900),
+    // each request sends its entry, not the list (29 KB in all measured, 6.3 MB when the list went whole)
     held: (f) =>
       Number(f.victim_requests_held) <= Number(f.requests_received_setting) &&
-      Number(f.victim_largest_frame_bytes) < 256 * 1024 &&
+      Number(f.victim_largest_frame_bytes) < 4 * 1024 &&
+      Number(f.victim_bytes) < 96 * 1024 &&
       Number(f.login_bytes) < 512 * 1024,
   },
   {

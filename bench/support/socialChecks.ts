@@ -47,8 +47,13 @@ async function accountsWithTokens(server: TestServer, prefix: number, count: num
   return made;
 }
 
-async function resumed(server: TestServer, token: string, address: string): Promise<WireTestClient> {
-  const client = await WireTestClient.open(server.url, from(address));
+async function resumed(
+  server: TestServer,
+  token: string,
+  address: string,
+  options: { entryChanges?: boolean } = {},
+): Promise<WireTestClient> {
+  const client = await WireTestClient.open(server.url, { ...from(address), ...options });
   const outcome = await client.call('login', [{ resume: token }]);
   if (outcome.error) throw new Error(`resume failed: ${outcome.error.error}`);
   return client;
@@ -135,7 +140,8 @@ export async function runFriendRequestFlood(senders = 200, victimFriends = 0) {
       await users.update(victim.id, {
         $set: { 'profile.friends': friendIds.map((id) => ({ _id: id, state: 'active', time: Date.now() })) },
       });
-    const session = await resumed(server, victim.token, '192.0.2.1');
+    // the victim's session takes entry changes, as the app's client does
+    const session = await resumed(server, victim.token, '192.0.2.1', { entryChanges: true });
     const clients: WireTestClient[] = [session];
     try {
       await session.subscribe('myData', {});
