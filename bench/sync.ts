@@ -128,7 +128,8 @@ async function serverSide(): Promise<Side & { lost: () => number; doubled: () =>
       CONNECTIONS_PER_ADDRESS: '0',
     },
   });
-  const writer = await WireTestClient.open(server.url);
+  // every client takes entry changes, as the app's client does
+  const writer = await WireTestClient.open(server.url, { entryChanges: true });
   await server.createUser('88888');
   await writer.login('88888', 'secret1');
   const groupId = (await writer.call('newGroup', ['bench circle', 'c', '', '', '', '', ''])).result as string;
@@ -149,7 +150,7 @@ async function serverSide(): Promise<Side & { lost: () => number; doubled: () =>
           if (arrival.times.length === SUBSCRIBERS) arrival.complete?.();
         }),
       );
-      socket.send(JSON.stringify({ msg: 'connect', version: '1' }));
+      socket.send(JSON.stringify({ msg: 'connect', version: '1', entryChanges: true }));
       socket.send(JSON.stringify({ msg: 'sub', id: randomId(), name: 'recentPosts', params: [15, false] }));
       await ready;
       return socket;
