@@ -1,11 +1,11 @@
 type Fields = Record<string, unknown>;
 
 /** An entry of a keyed list: an object with a text `_id`, unique within its list. */
-export type Entry = { _id: string } & Fields;
+type Entry = { _id: string } & Fields;
 
 /** What changed in one keyed list: entries set (an existing id keeps its place, a new one is appended, in
  *  this order) and ids removed (applied first). */
-export interface EntryChange {
+interface EntryChange {
   set?: Entry[];
   removed?: string[];
 }
@@ -14,7 +14,7 @@ export interface EntryChange {
 export type EntryChanges = Record<string, EntryChange>;
 
 /** Below this size a field goes whole: the saving is small, and it is what clients without support get. */
-export const ENTRY_CHANGES_MIN_FIELD_CHARACTERS = 4096;
+const ENTRY_CHANGES_MIN_FIELD_CHARACTERS = 4096;
 
 const isPlainObject = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
