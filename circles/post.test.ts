@@ -2,7 +2,7 @@
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref, shallowRef, type Component } from 'vue';
-import type { WireError } from '../platform/sync/errors';
+import { MethodError, type WireError } from '../platform/sync/errors';
 import type { SubscriptionHandle } from '../platform/sync/client/types';
 import { loadSanitizer } from '../shell/markup';
 import { Session } from '../shell/session';
@@ -356,14 +356,20 @@ describe('liking', () => {
 });
 
 describe('commenting', () => {
-  const replies: { name: string; reply: () => Promise<unknown> }[] = [
-    { name: 'done', reply: () => Promise.resolve('done: c9') },
-    { name: 'a failure', reply: () => Promise.reject(new Error('offline')) },
+  // a refused comment stays in the field to be corrected, and the refusal is told
+  const replies: { name: string; reply: () => Promise<unknown>; kept: boolean; toasts: string[][] }[] = [
+    { name: 'done', reply: () => Promise.resolve('done: c9'), kept: false, toasts: [] },
+    {
+      name: 'a refusal',
+      reply: () => Promise.reject(new MethodError('内容包含违禁词，请修改后再发')),
+      kept: true,
+      toasts: [['内容包含违禁词，请修改后再发']],
+    },
   ];
 
   it.each(replies)(
-    'phone: sends spaces as they are, ignores an empty field, empties it after $name',
-    async ({ reply }) => {
+    'phone: sends spaces as they are, ignores an empty field, after $name empties the field or keeps it',
+    async ({ reply, kept, toasts }) => {
       fake.signIn('me');
       addPost();
       const { wrapper } = await openPost(post);
@@ -374,13 +380,14 @@ describe('commenting', () => {
       fake.client.call.mockImplementationOnce(reply);
       await writeComment(wrapper, 'phone', '   ');
       expect(calls()).toEqual([['appendComment', { postId: 'p1', msg: '   ' }]]);
-      expect((wrapper.find('.post__field').element as HTMLInputElement).value).toBe('');
+      expect((wrapper.find('.post__field').element as HTMLInputElement).value).toBe(kept ? '   ' : '');
+      expect(fake.myToastr.mock.calls).toEqual(toasts);
     },
   );
 
   it.each(replies)(
-    'desktop: refuses an empty editor, sends a picture alone under the loading indicator, empties it after $name',
-    async ({ reply }) => {
+    'desktop: refuses an empty editor, sends a picture alone under the loading indicator, after $name empties the editor or keeps it',
+    async ({ reply, kept, toasts }) => {
       fake.signIn('me');
       addPost();
       const { wrapper } = await openPost(postPC);
@@ -401,7 +408,8 @@ describe('commenting', () => {
       expect(calls()).toEqual([['appendComment', { postId: 'p1', msg: picture }]]);
       expect(loadingWhileSending).toBe(true);
       expect(postFakes.hideLoading).toHaveBeenCalledTimes(1);
-      expect((wrapper.find('.editor-stub').element as HTMLTextAreaElement).value).toBe('');
+      expect((wrapper.find('.editor-stub').element as HTMLTextAreaElement).value).toBe(kept ? picture : '');
+      expect(fake.myToastr.mock.calls.slice(1)).toEqual(toasts);
     },
   );
 });

@@ -4,6 +4,7 @@ import type { PostDocument } from '../model/collections';
 import { shareLink } from '../platform/container/share';
 import { callIgnoringReply } from '../shell/callIgnoringReply';
 import { collectionsOfClient, useCollections, useSyncClient, type AppSyncClient } from '../shell/client';
+import { errorText } from '../shell/errorText';
 import { hideLoading, myToastr, showLoading } from '../shell/feedback';
 import { checkIsLogin } from '../shell/login';
 import { runtimeConfig } from '../shell/runtimeConfig';
@@ -106,12 +107,22 @@ export function like(client: PostClient, postId: string, alreadyLiked: boolean):
   callIgnoringReply(client, 'likePost', postId);
 }
 
-/** A phone comment: plain text, only an empty one ignored. Resolves true once the reply is in, whatever it
- *  says (the field is then emptied); false when nothing was sent. */
+/** Sends a comment; a refusal is told and answers false, so that the typed text stays to be corrected. */
+async function sendComment(client: PostClient, postId: string, msg: string): Promise<boolean> {
+  try {
+    await client.call('appendComment', { postId, msg });
+    return true;
+  } catch (error) {
+    myToastr(errorText(error, 'code'));
+    return false;
+  }
+}
+
+/** A phone comment: plain text, only an empty one ignored. Resolves true once the server took it (the field
+ *  is then emptied); false when nothing was sent or it was refused. */
 export async function sendPhoneComment(client: PostClient, postId: string, text: string): Promise<boolean> {
   if (!signedIn(client) || text === '') return false;
-  await client.call('appendComment', { postId, msg: text }).catch(() => undefined);
-  return true;
+  return sendComment(client, postId, text);
 }
 
 export interface EditorContent {
@@ -121,7 +132,7 @@ export interface EditorContent {
 }
 
 /** A desktop comment: the editor's markup, refused when empty, sent under the loading indicator. Resolves
- *  true once the reply is in, whatever it says (the editor is then emptied). */
+ *  true once the server took it (the editor is then emptied). */
 export async function sendDesktopComment(
   client: PostClient,
   postId: string,
@@ -134,11 +145,10 @@ export async function sendDesktopComment(
   }
   showLoading();
   try {
-    await client.call('appendComment', { postId, msg: content.markup }).catch(() => undefined);
+    return await sendComment(client, postId, content.markup);
   } finally {
     hideLoading();
   }
-  return true;
 }
 
 /** The address of a post on the site, as shared. */

@@ -33,6 +33,13 @@ export interface CallerLimits {
   social: SocialBounds;
 }
 
+/** Checks only the server makes on what users publish: the client knows neither the banned-word list nor
+ *  what others have sent. */
+export interface PublishingChecks {
+  /** The text to store: `text` itself, or with its masked words masked; a refused word throws the refusal. */
+  publishedText(text: string): string;
+}
+
 /** What a method body sees. The same body runs as the client's simulation on the local cache and on the
  *  server against the database; inserts take their `_id` from the call's seed, so both agree. */
 export interface MethodContext extends Invocation {
@@ -43,14 +50,15 @@ export interface MethodContext extends Invocation {
   readonly services?: ServerServices;
   /** Present on the server only: the client's simulation leaves the bounds to the server. */
   readonly limits?: CallerLimits;
+  /** Present on the server only. */
+  readonly publishing?: PublishingChecks;
 }
 
+/** What only the server adds to a call's context. */
+export type ServerOnlyContext = Pick<MethodContext, 'services' | 'limits' | 'publishing'>;
+
 /** The context of one call, on the store the sync layer hands over. */
-export function methodContextOf(
-  invocation: Invocation,
-  services?: ServerServices,
-  limits?: CallerLimits,
-): MethodContext {
+export function methodContextOf(invocation: Invocation, serverOnly: ServerOnlyContext = {}): MethodContext {
   const { store } = invocation;
   return {
     userId: invocation.userId,
@@ -59,8 +67,7 @@ export function methodContextOf(
     now: invocation.now,
     db: collectionsOf(store),
     transaction: (work) => store.transaction((inner) => work(collectionsOf(inner))),
-    services,
-    limits,
+    ...serverOnly,
   };
 }
 

@@ -110,7 +110,7 @@ class DemoRun {
       runMethod(methods, method, params, () =>
         methodContextOf(
           invocationOf({ userId, isSimulation: false, seed: randomId(), store: scope, now: () => at }),
-          this.accounts.servicesFor(scope),
+          { services: this.accounts.servicesFor(scope) },
         ),
       ),
     );

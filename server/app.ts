@@ -11,6 +11,7 @@ import { healthPlugin } from './plugins/healthPlugin';
 import { methodTablePlugin } from './plugins/methodTablePlugin';
 import { metricsPlugin } from './plugins/metricsPlugin';
 import { methodThreadsPlugin } from './plugins/methodThreadsPlugin';
+import { moderationPlugin } from './plugins/moderationPlugin';
 import { objectStorePlugin } from './plugins/objectStorePlugin';
 import { qqSignInPlugin } from './plugins/qqSignInPlugin';
 import { routesPlugin } from './plugins/routesPlugin';
@@ -51,6 +52,7 @@ export async function buildApp(settings: Settings, options: BuildAppOptions = {}
     preClose: (done) => done(),
   });
   await app.register(metricsPlugin);
+  await app.register(moderationPlugin);
   await app.register(storePlugin, { store: options.store, databaseDeadlineMs: options.databaseDeadlineMs });
   await app.register(accountsPlugin, { now: options.now });
   await app.register(qqSignInPlugin);

@@ -1,6 +1,7 @@
 import {
   methodContextOf,
   type MethodContext,
+  type PublishingChecks,
   type ServerServices,
   type SocialBounds,
 } from '../model/methodContext';
@@ -41,16 +42,22 @@ export const socialBoundsOf = (settings: SocialSettings): SocialBounds => ({
   requestsPerAddressPerHour: settings.FRIEND_REQUESTS_PER_ADDRESS_PER_HOUR,
 });
 
-/** The context of one call on the server, with the account services bound to the call's store and
- *  connection where the caller has them (the method threads do not), and the caller's bounds. */
+/** What the server binds to each call: the account services, made for the call's store and connection
+ *  where the caller has them (the method threads do not), the caller's bounds and the publishing checks. */
+export interface ServerCallWiring {
+  publishing: PublishingChecks;
+  services?: (invocation: ServerInvocation) => ServerServices;
+  social?: SocialBounds;
+}
+
+/** The context of one call on the server. */
 export function serverMethodContext(
   invocation: ServerInvocation,
-  services?: (invocation: ServerInvocation) => ServerServices,
-  social?: SocialBounds,
+  { publishing, services, social }: ServerCallWiring,
 ): ServerMethodContext {
   const limits = social ? { address: invocation.connection.address, social } : undefined;
   return {
-    ...methodContextOf(invocation, services?.(invocation), limits),
+    ...methodContextOf(invocation, { services: services?.(invocation), limits, publishing }),
     connection: invocation.connection,
   };
 }

@@ -5,11 +5,13 @@ import { serveCalls } from '../platform/sync/server/callThread';
 import { methodResultTables } from '../platform/sync/server/methodResults';
 import { dataMethods, threadMethods } from './dataMethods';
 import { serverMethodContext, socialBoundsOf, type SocialSettings } from './methodContext';
+import { createBannedWordList } from './moderation/bannedWordList';
+import { publishingChecksOf } from './moderation/publishingChecks';
 import type { Settings } from './settings';
 
 /** What the connections' thread hands each of its method threads. */
 export interface MethodThreadData {
-  settings: Pick<Settings, 'DATABASE_URL' | 'FILE_HOST_URL'> & SocialSettings;
+  settings: Pick<Settings, 'DATABASE_URL' | 'FILE_HOST_URL' | 'BANNED_WORDS_FILE'> & SocialSettings;
   /** The schema of the server's tables, where it is not the database's default (tests). */
   schema?: string;
   /** Pooled database connections of the thread. */
@@ -31,13 +33,19 @@ await serveCalls(async (logger, processId, appData) => {
     listensForNotices: false,
     ...methodResultTables,
   });
+  // its own copy of the list, reloaded as the connections' thread reloads its own
+  const bannedWords = createBannedWordList({ path: settings.BANNED_WORDS_FILE, logger });
+  const publishing = publishingChecksOf(bannedWords);
   return {
     store,
     methods: threadMethods(dataMethods(settings).methods),
-    context: (invocation) => serverMethodContext(invocation, undefined, socialBounds),
+    context: (invocation) => serverMethodContext(invocation, { publishing, social: socialBounds }),
     logger,
     now: Date.now,
     transaction: (work) => store.transactionWithNotices(work),
-    close: () => store.close(),
+    close: () => {
+      bannedWords.close();
+      return store.close();
+    },
   };
 });

@@ -23,6 +23,7 @@ export async function startMethodThreads(
     settings: {
       DATABASE_URL: settings.DATABASE_URL,
       FILE_HOST_URL: settings.FILE_HOST_URL,
+      BANNED_WORDS_FILE: settings.BANNED_WORDS_FILE,
       ...socialSettingsOf(settings),
     },
     schema,

@@ -201,6 +201,9 @@ const settingsFields = z.object({
     .transform((text): boolean | string =>
       text === '' || text === 'false' ? false : text === 'true' || text,
     ),
+  /** The banned-word list (one entry a line, see server/moderation/bannedWords.ts), read again when it
+   *  changes; empty: no list. */
+  BANNED_WORDS_FILE: z.string().default(''),
   LOG_LEVEL: z.enum(logLevels).default('info'),
   /** "auto": readable lines on a terminal, JSON lines otherwise. */
   LOG_FORMAT: z.enum(['auto', 'text', 'json']).default('auto'),

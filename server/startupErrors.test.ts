@@ -22,6 +22,7 @@ const listenOnFreePort = async (server: Server): Promise<number> => {
 beforeAll(async () => {
   directory = await mkdtemp(join(tmpdir(), 'quorla-startup-'));
   await writeFile(join(directory, 'a-file'), 'not a directory');
+  await writeFile(join(directory, 'bad-words.txt'), '词语\n*开头\n');
   await writeFile(join(directory, 'broken.json'), '{\n  "PORT": 3000,\n  oops\n}\n');
   // accepts connections and never says a word, as a wrong service on the port would
   silentServer = createServer(() => {});
@@ -111,6 +112,16 @@ describe('a misconfigured start', () => {
       name: 'SETTINGS_FILE that is not JSON',
       environment: () => ({ SETTINGS_FILE: join(directory, 'broken.json') }),
       says: /^SETTINGS_FILE .*broken\.json is not valid JSON at line 3, column 3: /,
+    },
+    {
+      name: 'a BANNED_WORDS_FILE that is missing',
+      environment: () => ({ BANNED_WORDS_FILE: join(directory, 'missing-words.txt') }),
+      says: /^BANNED_WORDS_FILE .*missing-words\.txt cannot be used \(ENOENT\): correct the file, or leave BANNED_WORDS_FILE empty/,
+    },
+    {
+      name: 'a BANNED_WORDS_FILE with a line that is no entry',
+      environment: () => ({ BANNED_WORDS_FILE: join(directory, 'bad-words.txt') }),
+      says: /^BANNED_WORDS_FILE .*bad-words\.txt cannot be used \(line 2: .+\): correct the file/,
     },
     {
       name: 'an unknown LOG_LEVEL',

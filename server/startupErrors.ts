@@ -131,6 +131,15 @@ export async function openDatabaseWithin<Value>(
   }
 }
 
+/** The line for a banned-word list that cannot be read or holds a line that is no entry. */
+export function bannedWordsProblem(path: string, thrown: unknown): StartupError {
+  const cause = thrown instanceof Error && thrown.cause !== undefined ? thrown.cause : thrown;
+  const reason = errnoCode(cause) ?? messageOf(cause);
+  return new StartupError(
+    `BANNED_WORDS_FILE ${resolve(path)} cannot be used (${reason}): correct the file, or leave BANNED_WORDS_FILE empty for no list`,
+  );
+}
+
 /** The one line a person reads when the server does not start. */
 export function describeStartupFailure(thrown: unknown, port: number | undefined, host?: string): string {
   if (thrown instanceof StartupError || thrown instanceof DataDirInUseError) return thrown.message;

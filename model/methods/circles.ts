@@ -9,6 +9,7 @@ import { containsText, withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { serviceUsername } from './messages';
 import { refreshNotice } from './notices';
+import { publishedText } from './publishing';
 
 const comment = z.object({ msg: text, postId: text });
 
@@ -29,7 +30,7 @@ const newCategory = defineMethod(
     const caller = await context.db.Users.findOne({ _id: userId }, { fields: { username: 1 } });
     if (caller?.username !== serviceUsername) throw accessDenied();
     const category: Omit<CategoryDocument, '_id'> = {
-      title,
+      title: publishedText(context, title),
       order: 0,
       status: true,
       userId,
@@ -55,13 +56,13 @@ const newGroup = defineMethod(
   async (context, title, category, desc, logo, bgImage, applyReason, tags) => {
     const userId = requireUser(context);
     const group = withoutUndefined({
-      title,
-      desc,
+      title: publishedText(context, title),
+      desc: publishedText(context, desc),
       logo,
       bgImage,
-      applyReason,
+      applyReason: publishedText(context, applyReason),
       category,
-      tags,
+      tags: publishedText(context, tags),
       status: true,
       userId,
       time: context.now(),
@@ -110,9 +111,9 @@ const newPost = defineMethod(
   ) => {
     const userId = requireUser(context);
     const post = withoutUndefined({
-      title,
-      desc,
-      content,
+      title: publishedText(context, title),
+      desc: publishedText(context, desc),
+      content: content === undefined ? undefined : publishedText(context, content),
       photos,
       video,
       groupId,
@@ -164,8 +165,9 @@ const searchPosts = defineMethod(
 
 const appendComment = defineMethod(
   { args: z.tuple([comment.check(z.describe('comment'))]) },
-  async (context, { msg, postId }) => {
+  async (context, { msg: typed, postId }) => {
     const userId = requireUser(context);
+    const msg = publishedText(context, typed);
     const time = context.now();
     let commentId: string | undefined;
     return retryOnConflict(() =>

@@ -17,6 +17,7 @@ import { pictureAddress, pictureList, text } from './arguments';
 import { withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { refreshNotices } from './notices';
+import { publishedText } from './publishing';
 
 /** The account that may message every user, friend or not. */
 export const serviceUsername = '100';
@@ -161,7 +162,7 @@ const sendMessage = defineMethod(
       to: friendId,
       users: [friendId, userId],
       time: context.now(),
-      ...messageContent(record),
+      ...messageContent({ ...record, msg: publishedText(context, record.msg) }),
       ...quote,
     });
     return insertWithNotices(
@@ -215,7 +216,7 @@ const sendRoomMessage = defineMethod(
       room: record.room,
       from: userId,
       time: context.now(),
-      ...messageContent(record),
+      ...messageContent({ ...record, msg: publishedText(context, record.msg) }),
     });
     return insertWithNotices(
       context,
@@ -347,7 +348,7 @@ const newRoom = defineMethod(
   async (context, title, photos, video, displayAddress, location, chinaLocation) => {
     const userId = requireUser(context);
     const room = withoutUndefined({
-      title,
+      title: publishedText(context, title),
       photos,
       video,
       userId,

@@ -5,6 +5,7 @@ import { defineMethod, type MethodContext } from '../methodContext';
 import { stripHTML } from '../text';
 import { characterCount, pictureAddress, searchText, text } from './arguments';
 import { containsText } from './documents';
+import { publishedText } from './publishing';
 
 const newAccount = z.object({
   name: text,
@@ -67,7 +68,13 @@ const setStatus = defineMethod(
   { args: z.tuple([text.check(z.describe('status'))]) },
   async (context, status) => {
     const userId = requireUser(context);
-    await setProfileField(context, userId, 'status', firstCharacters(status, MAX_STATUS_CHARACTERS), true);
+    await setProfileField(
+      context,
+      userId,
+      'status',
+      publishedText(context, firstCharacters(status, MAX_STATUS_CHARACTERS)),
+      true,
+    );
   },
 );
 
@@ -75,7 +82,13 @@ const setDisplayName = defineMethod(
   { args: z.tuple([text.check(z.describe('name'))]) },
   async (context, name) => {
     const userId = requireUser(context);
-    await setProfileField(context, userId, 'name', firstCharacters(name, MAX_NAME_CHARACTERS), true);
+    await setProfileField(
+      context,
+      userId,
+      'name',
+      publishedText(context, firstCharacters(name, MAX_NAME_CHARACTERS)),
+      true,
+    );
   },
 );
 
@@ -134,7 +147,10 @@ const newUser = defineMethod(
     // the sign-up screens take at most 10 digits; a longer name would only grow the user's document
     if (characterCount(account.username) > MAX_USERNAME_CHARACTERS)
       throw validationError(`account.username: longer than ${MAX_USERNAME_CHARACTERS} characters`);
-    const name = firstCharacters(account.name === '' ? account.username : account.name, MAX_NAME_CHARACTERS);
+    const name = publishedText(
+      context,
+      firstCharacters(account.name === '' ? account.username : account.name, MAX_NAME_CHARACTERS),
+    );
     // markup goes after the length test, as sign-up has always counted it
     const username = stripHTML(account.username);
     if (username === '') throw textError('帐号长度不少于5.');

@@ -20,11 +20,11 @@ export const syncServerPlugin = fastifyPlugin(
       store: app.store,
       methods: app.methodTable,
       context: (invocation) =>
-        serverMethodContext(
-          invocation,
-          ({ store, connection }) => accounts.servicesFor(store, connection.address),
-          socialBounds,
-        ),
+        serverMethodContext(invocation, {
+          publishing: app.publishingChecks,
+          services: ({ store, connection }) => accounts.servicesFor(store, connection.address),
+          social: socialBounds,
+        }),
       publications: createPublications({
         maxLimit: settings.MAX_PUBLICATION_LIMIT,
         maxCategories: settings.MAX_PUBLISHED_CATEGORIES,
@@ -63,6 +63,7 @@ export const syncServerPlugin = fastifyPlugin(
       'quorla-method-table',
       'quorla-method-threads',
       'quorla-metrics',
+      'quorla-moderation',
     ],
   },
 );

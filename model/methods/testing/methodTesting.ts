@@ -54,8 +54,7 @@ export async function openMethodFixture(store: DocumentStore): Promise<MethodFix
       runMethod(methods, name, params, () =>
         methodContextOf(
           invocationOf({ userId, isSimulation: false, seed: randomId(), store, now: () => fixture.now }),
-          services,
-          fixture.limits,
+          { services, limits: fixture.limits },
         ),
       ),
     simulate: (userId, name, ...params) =>
