@@ -15,5 +15,9 @@ export const indexes: IndexDefinition[] = [
     name: 'notifications_user_room',
   },
   { collection: 'users', fields: ['profile.friends._id'], name: 'users_friends' },
+  // a user's recent acts, counted against the rate bounds
+  { collection: 'comments', fields: ['from', 'time'], name: 'comments_from_time' },
+  { collection: 'groups', fields: ['userId', 'time'], name: 'groups_user_time' },
+  { collection: 'messages', fields: ['from', 'time'], name: 'messages_from_time' },
   ...callCountIndexes,
 ];

@@ -33,11 +33,22 @@ export interface CallerLimits {
   social: SocialBounds;
 }
 
+/** What a user does whose rate is bounded. */
+export type RatedAction = 'post' | 'comment' | 'circle' | 'stranger-message';
+
+/** At most `count` within any `windowMs`. */
+export interface RateBound {
+  count: number;
+  windowMs: number;
+}
+
 /** Checks only the server makes on what users publish: the client knows neither the banned-word list nor
  *  what others have sent. */
 export interface PublishingChecks {
   /** The text to store: `text` itself, or with its masked words masked; a refused word throws the refusal. */
   publishedText(text: string): string;
+  /** The bound of `action` for an account made at `createdAt` (unknown: an old account); none: unbounded. */
+  rateBound(action: RatedAction, createdAt: number | undefined, now: number): RateBound | undefined;
 }
 
 /** What a method body sees. The same body runs as the client's simulation on the local cache and on the

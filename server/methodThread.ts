@@ -6,12 +6,14 @@ import { methodResultTables } from '../platform/sync/server/methodResults';
 import { dataMethods, threadMethods } from './dataMethods';
 import { serverMethodContext, socialBoundsOf, type SocialSettings } from './methodContext';
 import { createBannedWordList } from './moderation/bannedWordList';
-import { publishingChecksOf } from './moderation/publishingChecks';
+import { publishingChecksOf, type PublishingSettings } from './moderation/publishingChecks';
 import type { Settings } from './settings';
 
 /** What the connections' thread hands each of its method threads. */
 export interface MethodThreadData {
-  settings: Pick<Settings, 'DATABASE_URL' | 'FILE_HOST_URL' | 'BANNED_WORDS_FILE'> & SocialSettings;
+  settings: Pick<Settings, 'DATABASE_URL' | 'FILE_HOST_URL' | 'BANNED_WORDS_FILE'> &
+    SocialSettings &
+    PublishingSettings;
   /** The schema of the server's tables, where it is not the database's default (tests). */
   schema?: string;
   /** Pooled database connections of the thread. */
@@ -35,7 +37,7 @@ await serveCalls(async (logger, processId, appData) => {
   });
   // its own copy of the list, reloaded as the connections' thread reloads its own
   const bannedWords = createBannedWordList({ path: settings.BANNED_WORDS_FILE, logger });
-  const publishing = publishingChecksOf(bannedWords);
+  const publishing = publishingChecksOf(bannedWords, settings);
   return {
     store,
     methods: threadMethods(dataMethods(settings).methods),

@@ -5,6 +5,7 @@ import { startCallThreads, type CallThreads } from '../platform/sync/server/call
 import { threadMethods } from './dataMethods';
 import { socialSettingsOf, type ServerMethodTable } from './methodContext';
 import type { MethodThreadData } from './methodThread';
+import { publishingSettingsOf } from './moderation/publishingChecks';
 import type { Settings } from './settings';
 
 /** The method threads the settings ask for, or none: on the embedded database, or with METHOD_THREADS 0.
@@ -25,6 +26,7 @@ export async function startMethodThreads(
       FILE_HOST_URL: settings.FILE_HOST_URL,
       BANNED_WORDS_FILE: settings.BANNED_WORDS_FILE,
       ...socialSettingsOf(settings),
+      ...publishingSettingsOf(settings),
     },
     schema,
     maxConnections: settings.METHOD_THREAD_CONNECTIONS,

@@ -204,6 +204,18 @@ const settingsFields = z.object({
   /** The banned-word list (one entry a line, see server/moderation/bannedWords.ts), read again when it
    *  changes; empty: no list. */
   BANNED_WORDS_FILE: z.string().default(''),
+  /** How many posts, comments, circles and messages to users who are not friends (yet) one user may make
+   *  within the hour (circles: the day); an account younger than NEW_ACCOUNT_HOURS has the NEW_ACCOUNT_
+   *  bound. 0: unbounded. */
+  POSTS_PER_HOUR: integer(20),
+  NEW_ACCOUNT_POSTS_PER_HOUR: integer(3),
+  COMMENTS_PER_HOUR: integer(120),
+  NEW_ACCOUNT_COMMENTS_PER_HOUR: integer(20),
+  CIRCLES_PER_DAY: integer(5),
+  NEW_ACCOUNT_CIRCLES_PER_DAY: integer(1),
+  STRANGER_MESSAGES_PER_HOUR: integer(30),
+  NEW_ACCOUNT_STRANGER_MESSAGES_PER_HOUR: integer(5),
+  NEW_ACCOUNT_HOURS: integer(24),
   LOG_LEVEL: z.enum(logLevels).default('info'),
   /** "auto": readable lines on a terminal, JSON lines otherwise. */
   LOG_FORMAT: z.enum(['auto', 'text', 'json']).default('auto'),

@@ -34,6 +34,30 @@ describe('errorText', () => {
       code: 'internal',
       withReason: 'internal',
     },
+    {
+      name: 'a rate refusal, rounded up to whole seconds',
+      thrown: new MethodError('too-many-requests', 'too many: post', { retryAfterMs: 4001 }),
+      code: '操作太频繁，请5秒后再试',
+      withReason: '操作太频繁，请5秒后再试',
+    },
+    {
+      name: 'a rate refusal of minutes, as it came over the wire',
+      thrown: { error: 'too-many-requests', reason: 'too many: comment', details: { retryAfterMs: 61_000 } },
+      code: '操作太频繁，请2分钟后再试',
+      withReason: '操作太频繁，请2分钟后再试',
+    },
+    {
+      name: 'a rate refusal of hours',
+      thrown: new MethodError('too-many-requests', 'too many: circle', { retryAfterMs: 23 * 3600_000 }),
+      code: '操作太频繁，请23小时后再试',
+      withReason: '操作太频繁，请23小时后再试',
+    },
+    {
+      name: 'a too-many-requests without a wait',
+      thrown: new MethodError('too-many-requests', 'method queue full'),
+      code: 'too-many-requests',
+      withReason: 'too-many-requests: method queue full',
+    },
     { name: 'another error', thrown: new Error('连接断开'), code: '连接断开', withReason: '连接断开' },
     {
       name: "the QQ SDK's message",

@@ -9,7 +9,7 @@ import { containsText, withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { serviceUsername } from './messages';
 import { refreshNotice } from './notices';
-import { publishedText } from './publishing';
+import { publishedText, requireWithinRate, timesOf } from './publishing';
 
 const comment = z.object({ msg: text, postId: text });
 
@@ -70,6 +70,7 @@ const newGroup = defineMethod(
       msgCount: 0,
       likeCount: 0,
     }) as Omit<GroupDocument, '_id'>;
+    await requireWithinRate(context, context.db, 'circle', userId, timesOf('Groups', 'userId', userId));
     return context.db.Groups.insert(group);
   },
 );
@@ -128,6 +129,7 @@ const newPost = defineMethod(
       chinaLocation: parseLocation(chinaLocation),
       postByPhone,
     }) as Omit<PostDocument, '_id'>;
+    await requireWithinRate(context, context.db, 'post', userId, timesOf('Posts', 'userId', userId));
     return context.transaction(async (db) => {
       const postId = await db.Posts.insert(post);
       await db.Groups.update({ _id: groupId }, { $inc: { topicCount: 1 } });
@@ -168,6 +170,7 @@ const appendComment = defineMethod(
   async (context, { msg: typed, postId }) => {
     const userId = requireUser(context);
     const msg = publishedText(context, typed);
+    await requireWithinRate(context, context.db, 'comment', userId, timesOf('Comments', 'from', userId));
     const time = context.now();
     let commentId: string | undefined;
     return retryOnConflict(() =>

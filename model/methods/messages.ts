@@ -17,7 +17,7 @@ import { pictureAddress, pictureList, text } from './arguments';
 import { withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { refreshNotices } from './notices';
-import { publishedText } from './publishing';
+import { publishedText, requireWithinRate, type EarlierActs } from './publishing';
 
 /** The account that may message every user, friend or not. */
 export const serviceUsername = '100';
@@ -186,8 +186,22 @@ const sendMessage = defineMethod(
         if (!entry) return new Refusal('您没有这样的好友!');
         switch (entry.state) {
           case 'active':
-          case 'pending':
             return undefined;
+          case 'pending': {
+            // read after the insert, sent before it on the same transaction: this message is among them
+            const strangers = (Array.isArray(sender?.profile?.friends) ? sender.profile.friends : [])
+              .filter((friend) => friend.state === 'pending')
+              .map(({ _id }) => _id);
+            const sentTimes: EarlierActs = async (_db, since, limit) =>
+              (
+                await db.Messages.find(
+                  { from: userId, to: { $in: strangers }, time: { $gt: since } },
+                  { sort: { time: 1 }, limit, fields: { time: 1 } },
+                )
+              ).map((message) => message.time);
+            await requireWithinRate(context, db, 'stranger-message', userId, sentTimes, true);
+            return undefined;
+          }
           case 'was-blocked':
             return new Refusal('您已被该用户屏蔽！');
           case 'new-request':

@@ -24,7 +24,7 @@ export const moderationPlugin = fastifyPlugin(
     } catch (thrown) {
       throw bannedWordsProblem(path, thrown);
     }
-    app.decorate('publishingChecks', publishingChecksOf(list));
+    app.decorate('publishingChecks', publishingChecksOf(list, app.settings));
     app.addHook('onClose', async () => list.close());
   },
   { name: 'quorla-moderation', dependencies: ['quorla-settings'] },
