@@ -44,6 +44,11 @@ export interface PostDocument extends StoredDocument {
   location: number[];
   chinaLocation: number[];
   postByPhone: boolean;
+  /** When the author last changed the title or text. */
+  editedAt?: number;
+  /** Taken down (kept for moderators until purged): when, and by whom. */
+  deletedAt?: number;
+  deletedBy?: string;
 }
 
 export interface GroupDocument extends StoredDocument {
@@ -76,6 +81,9 @@ export interface CommentDocument extends StoredDocument {
   msg: string;
   time: number;
   sended: boolean;
+  /** Taken down (kept for moderators until purged): when, and by whom. */
+  deletedAt?: number;
+  deletedBy?: string;
 }
 
 export type MessageType = 'text' | 'image' | 'audio' | 'video';

@@ -21,6 +21,7 @@ let postId: string;
 let roomId: string;
 let messageId: string;
 let noticeId: string;
+let commentId: string;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -30,6 +31,7 @@ beforeAll(async () => {
   const db = (name: string) => server.store.collection(name);
   groupId = await db('groups').insert({ title: '圈', likeCount: 0, topicCount: 0, time: 1 });
   postId = await db('posts').insert({ title: '帖', groupId, userId: member, likers: [], likeCount: 0 });
+  commentId = await db('comments').insert({ postId, from: member, msg: '评', time: 1 });
   roomId = await db('rooms').insert({ title: '房间', members: [member], likers: [], likeCount: 0 });
   const room = createRoom(member, other);
   messageId = await db('messages').insert({ room, from: member, users: [other, member], fileURL: 'url' });
@@ -50,6 +52,9 @@ const writingCalls = (): [string, unknown[]][] => [
   ['newPost', ['标题', groupId, '', '', [], '', '', '', '', false]],
   ['likePost', [postId]],
   ['appendComment', [{ msg: '好', postId }]],
+  ['editPost', [postId, '新标题', '', '<p>新</p>']],
+  ['deletePost', [postId]],
+  ['deleteComment', [commentId]],
   ['setStatus', ['状态']],
   ['setDisplayName', ['名字']],
   ['sendRequest', [member]],

@@ -13,6 +13,7 @@ import { metricsPlugin } from './plugins/metricsPlugin';
 import { methodThreadsPlugin } from './plugins/methodThreadsPlugin';
 import { moderationPlugin } from './plugins/moderationPlugin';
 import { objectStorePlugin } from './plugins/objectStorePlugin';
+import { purgePlugin } from './plugins/purgePlugin';
 import { qqSignInPlugin } from './plugins/qqSignInPlugin';
 import { routesPlugin } from './plugins/routesPlugin';
 import { settingsPlugin } from './plugins/settingsPlugin';
@@ -61,6 +62,7 @@ export async function buildApp(settings: Settings, options: BuildAppOptions = {}
   await app.register(methodThreadsPlugin, { databaseSchema: options.databaseSchema });
   await app.register(syncServerPlugin, { now: options.now });
   await app.register(databaseSetupPlugin, { seed: options.seed ?? true });
+  await app.register(purgePlugin, { now: options.now });
   const clientRoot = resolve(options.clientRoot ?? 'dist/client');
   await app.register(healthPlugin, { clientRoot });
   await app.register(routesPlugin, { clientRoot });

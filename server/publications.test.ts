@@ -408,6 +408,49 @@ describe('post lists', () => {
     expect(watcher.collection('users').has(author)).toBe(true);
   });
 
+  it('let a post taken down go from every list live, its comments with it, and leave its link only when', async () => {
+    const watcher = await anonymous();
+    const author = await server.createUser(String(nextName++));
+    const groupId = await server.store
+      .collection('groups')
+      .insert({ title: '圈', category: 'c', likeCount: 0, time: 1 });
+    const postId = await server.store
+      .collection('posts')
+      .insert(post({ userId: author, groupId, time: Date.now() + 5000 }));
+    await server.store
+      .collection('comments')
+      .insert({ postId, from: author, msg: '留着', time: 1, sended: true });
+    const hiddenComment = await server.store
+      .collection('comments')
+      .insert({ postId, from: author, msg: '删了', time: 2, sended: true, deletedAt: 3 });
+    for (const [name, ...params] of [
+      ['recentPosts', 3, false],
+      ['groupPosts', groupId, 3],
+      ['userPosts', author],
+    ] as const)
+      expect((await watcher.subscribe(name, ...params)).error).toBeUndefined();
+    const lists = await anonymous();
+    for (const [name, ...params] of [
+      ['recentPosts', 3, false],
+      ['groupPosts', groupId, 3],
+      ['userPosts', author],
+    ] as const)
+      await lists.subscribe(name, ...params);
+    await watcher.subscribe('postComments', postId);
+    expect(watcher.collection('posts').get(postId)?.title).toBe('t');
+    expect(watcher.collection('comments').has(hiddenComment)).toBe(false);
+    expect(watcher.collection('comments').size).toBe(1);
+
+    await server.store.collection('posts').update(postId, { $set: { deletedAt: 10, deletedBy: author } });
+    await server.app.syncServer.fence();
+    await watcher.sync();
+    await lists.sync();
+    expect(lists.collection('posts').has(postId)).toBe(false);
+    expect(watcher.collection('posts').get(postId)).toEqual({ deletedAt: 10 });
+    expect(watcher.collection('comments').size).toBe(0);
+    expect(watcher.violations).toEqual([]);
+  });
+
   it('refuse selectors in place of ids', async () => {
     const watcher = await anonymous();
     expect((await watcher.subscribe('profile', { $ne: null })).error?.error).toBe('validation-error');

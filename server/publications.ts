@@ -1,5 +1,6 @@
 import { accessDenied } from '../model/errors';
 import { publications, type Publications } from '../model/publications';
+import { notRemoved } from '../model/removal';
 import { roomToUsers } from '../model/room';
 import type { StoredDocument } from '../platform/store/types';
 import type {
@@ -84,7 +85,7 @@ export function createPublications(settings: PublicationSettings): ServedPublica
       if (count === 0) return [];
       return {
         collection: 'posts',
-        selector: {},
+        selector: notRemoved,
         options: {
           sort: hot ? ({ likeCount: -1, time: -1 } as const) : ({ time: -1 } as const),
           limit: count,
@@ -117,17 +118,32 @@ export function createPublications(settings: PublicationSettings): ServedPublica
       };
     },
 
-    postComments: (_context, postId) => {
-      return [
-        {
-          collection: 'comments',
-          selector: { postId },
-          options: { sort: { time: -1 }, limit: settings.maxLimit },
-          related: usersOf('from'),
-        },
-        { collection: 'posts', selector: { _id: postId }, related: postsWithAuthorsAndCircles },
-      ];
-    },
+    // a post taken down leaves only its id and when, so that its links say so; its comments go with it
+    postComments: (_context, postId) => [
+      {
+        collection: 'posts',
+        selector: { _id: postId, ...notRemoved },
+        related: (posts) =>
+          posts.length === 0
+            ? []
+            : [
+                {
+                  collection: 'comments',
+                  selector: { postId, ...notRemoved },
+                  options: { sort: { time: -1 }, limit: settings.maxLimit },
+                  related: usersOf('from'),
+                },
+                ...postsWithAuthorsAndCircles.flatMap(({ collection, idsOf }) =>
+                  byIds(collection, [...posts.flatMap((post) => [...idsOf(post)])]),
+                ),
+              ],
+      },
+      {
+        collection: 'posts',
+        selector: { _id: postId, deletedAt: { $exists: true } },
+        options: { fields: { deletedAt: 1 } },
+      },
+    ],
 
     myLikeGroups: (context, userIdGiven) => {
       const userId = ownUserId(context, userIdGiven);
@@ -162,7 +178,7 @@ export function createPublications(settings: PublicationSettings): ServedPublica
 
     userPosts: (_context, userId) => ({
       collection: 'posts',
-      selector: { userId },
+      selector: { userId, ...notRemoved },
       options: { sort: { time: -1 }, limit: settings.maxLimit },
       related: postsWithAuthorsAndCircles,
     }),
@@ -178,7 +194,7 @@ export function createPublications(settings: PublicationSettings): ServedPublica
       if (count === 0) return [];
       return {
         collection: 'posts',
-        selector: { groupId },
+        selector: { groupId, ...notRemoved },
         options: { sort: { time: -1 }, limit: count },
         related: postsWithAuthorsAndCircles,
       };

@@ -216,6 +216,8 @@ const settingsFields = z.object({
   STRANGER_MESSAGES_PER_HOUR: integer(30),
   NEW_ACCOUNT_STRANGER_MESSAGES_PER_HOUR: integer(5),
   NEW_ACCOUNT_HOURS: integer(24),
+  /** Days a taken-down post or comment stays for moderators before it is purged. */
+  REMOVED_KEEP_DAYS: integer(30),
   LOG_LEVEL: z.enum(logLevels).default('info'),
   /** "auto": readable lines on a terminal, JSON lines otherwise. */
   LOG_FORMAT: z.enum(['auto', 'text', 'json']).default('auto'),

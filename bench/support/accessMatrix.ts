@@ -61,6 +61,8 @@ function protectedPart(snapshot: Snapshot, ownerId: string): Record<string, unkn
   for (const post of snapshot.posts)
     if (post.userId === ownerId)
       part[`posts/${String(post._id)}`] = without(post, ['likeCount', 'likers', 'msgCount', 'viewCount']);
+  for (const comment of snapshot.comments)
+    if (comment.from === ownerId) part[`comments/${String(comment._id)}`] = comment;
   for (const group of snapshot.groups)
     if (group.userId === ownerId)
       part[`groups/${String(group._id)}`] = without(group, ['topicCount', 'msgCount', 'likeCount']);
@@ -299,6 +301,10 @@ export async function runAccessMatrix(): Promise<AccessMatrixFigures> {
           [{ room: privateRoom, msg: '闯入', type: 'text' }],
           [{ room, msg: '路过', type: 'text' }],
           [{ postId: post, msg: '路过' }],
+          [post, '被改了', '被改了', '<p>被改了</p>'],
+          ...(await server.store.collection('comments').find({ from: other.id })).map((comment) => [
+            String(comment._id),
+          ]),
           [{ operation: 'PutObject', key: `avatar-${other.id}.jpg`, contentType: '' }],
           ['secret1', 'hacked1'],
         );

@@ -1,7 +1,8 @@
 import * as z from '../../platform/sync/schemaLibrary';
 import { typedOnly } from '../../platform/sync/methods';
 import type { CategoryDocument, GroupDocument, PostDocument } from '../collections';
-import { accessDenied, requireUser } from '../errors';
+import { accessDenied, requireUser, textError } from '../errors';
+import { notRemoved, postDeletedText } from '../removal';
 import { defineMethod } from '../methodContext';
 import { parseLocation } from '../location';
 import { characterCount, pictureAddress, pictureList, searchText, text } from './arguments';
@@ -16,7 +17,7 @@ const comment = z.object({ msg: text, postId: text });
 /** The longest post content taken, in characters: far above any real post (whose pictures are addresses,
  *  never embedded data) and far below a frame. */
 export const MAX_POST_CONTENT_CHARACTERS = 100_000;
-const postContent = z.optional(z.string().check(z.maxLength(MAX_POST_CONTENT_CHARACTERS)));
+export const postContent = z.optional(z.string().check(z.maxLength(MAX_POST_CONTENT_CHARACTERS)));
 /** Every client receives every category: a title stays short. */
 const categoryTitle = text.check(
   z.refine((value) => characterCount(value) <= 30, 'longer than 30 characters'),
@@ -178,7 +179,9 @@ const appendComment = defineMethod(
         // a retry keeps the id the first attempt was given, so the client's simulation still matches
         const newComment = { postId, from: userId, msg, time, sended: true };
         commentId = await db.Comments.insert(commentId ? { ...newComment, _id: commentId } : newComment);
-        await db.Posts.update({ _id: postId }, { $inc: { msgCount: 1 } });
+        const counted = await db.Posts.update({ _id: postId, ...notRemoved }, { $inc: { msgCount: 1 } });
+        if (counted === 0 && (await db.Posts.findOne({ _id: postId, deletedAt: { $exists: true } })))
+          throw textError(postDeletedText);
         if (!context.isSimulation) {
           const post = await db.Posts.findOne({ _id: postId });
           if (post && typeof post.userId === 'string' && post.userId !== userId) {

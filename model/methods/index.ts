@@ -1,5 +1,6 @@
 import type { MethodArguments } from '../../platform/sync/methods';
 import { serverOnlyMethods } from '../serverMethods';
+import { authorMethods } from './authors';
 import { circleMethods } from './circles';
 import { friendshipMethods } from './friendships';
 import { messageMethods } from './messages';
@@ -9,6 +10,7 @@ import { userMethods } from './users';
  *  the server. */
 export const methods = {
   ...circleMethods,
+  ...authorMethods,
   ...userMethods,
   ...friendshipMethods,
   ...messageMethods,
