@@ -1,3 +1,4 @@
+import { notRemoved } from '../model/removal';
 import { computed, onBeforeUnmount, ref, watch } from 'vue';
 import { useCollections, useSyncClient } from '../shell/client';
 import { Session } from '../shell/session';
@@ -37,18 +38,18 @@ export function useHomeFeed() {
   const { Posts } = useCollections();
   const loaded = ref(currentHomeLimit());
 
-  const posts = computed(() => Posts.find({}, { sort: { time: -1 }, limit: loaded.value }));
+  const posts = computed(() => Posts.find(notRemoved, { sort: { time: -1 }, limit: loaded.value }));
 
   const waiting = useWaitForDelivery();
   /** What the list's end shows: skeletons before the first page, the empty line, a pull-up, or the end. */
   const state = computed<FeedState>(() => {
     if (posts.value.length === 0) return waiting.active.value ? 'loading' : 'empty';
-    return !waiting.active.value && Posts.count() < loaded.value ? 'end' : 'more';
+    return !waiting.active.value && Posts.count(notRemoved) < loaded.value ? 'end' : 'more';
   });
 
   /** Grows the feed by a page when the cache already fills the current length; at the end it does nothing. */
   function loadMore(): void {
-    if (Posts.count() < loaded.value) return;
+    if (Posts.count(notRemoved) < loaded.value) return;
     loaded.value += pageSize;
     Session.set('homeLimit', loaded.value);
     waiting.restart();

@@ -1,3 +1,4 @@
+import { notRemoved } from '../model/removal';
 import { computed, ref, watch } from 'vue';
 import { useCollections, useSyncClient } from '../shell/client';
 import { Session } from '../shell/session';
@@ -17,12 +18,14 @@ export function useGroupScreen(groupId: string) {
 
   const group = computed(() => Groups.findOne({ _id: groupId }));
   // whichever subscription brought them: the feed's posts of this circle count too
-  const posts = computed(() => Posts.find({ groupId }, { sort: { time: -1 }, limit: loaded.value }));
+  const posts = computed(() =>
+    Posts.find({ groupId, ...notRemoved }, { sort: { time: -1 }, limit: loaded.value }),
+  );
   const following = computed(() => isFollowing(groupId));
 
   /** One page more when the cache already fills the list; at the end of the circle's posts nothing. */
   function loadMore(): void {
-    if (Posts.count({ groupId }) < loaded.value) return;
+    if (Posts.count({ groupId, ...notRemoved }) < loaded.value) return;
     loaded.value += groupPageSize;
     Session.set('curGroupPostLimit', loaded.value);
   }

@@ -463,3 +463,72 @@ describe('pictures of a post', () => {
     },
   );
 });
+
+describe.each([
+  {
+    name: 'phone',
+    screen: post,
+    edit: '.post__edit-start',
+    remove: '.post__delete',
+    commentDelete: '.post__comment-delete',
+  },
+  {
+    name: 'desktop',
+    screen: postPC,
+    edit: '.post-pc__edit-start',
+    remove: '.post-pc__delete',
+    commentDelete: '.comment-item-pc__delete',
+  },
+])('$name: the author’s own post and comments', ({ screen, edit, remove, commentDelete }) => {
+  it('offers edit and delete to the author only, and shows when it was edited', async () => {
+    fake.signIn('reader');
+    addPost({ editedAt: 1_700_000_100_000 });
+    const { wrapper } = await openPost(screen);
+    expect(wrapper.find(edit).exists()).toBe(false);
+    expect(wrapper.find(remove).exists()).toBe(false);
+    expect(wrapper.text()).toContain('已编辑');
+    fake.signIn('author');
+    await flushPromises();
+    expect(wrapper.find(edit).exists()).toBe(true);
+  });
+
+  it.each([
+    { answer: false, sent: [] },
+    { answer: true, sent: [['deletePost', 'p1']] },
+  ])('deletes the post only once confirmed ($answer)', async ({ answer, sent }) => {
+    fake.signIn('author');
+    addPost();
+    const { wrapper } = await openPost(screen);
+    fake.client.call.mockClear();
+    postFakes.showConfirm.mockImplementation(() => Promise.resolve(answer));
+    await wrapper.find(remove).trigger('click');
+    await flushPromises();
+    expect(postFakes.showConfirm).toHaveBeenCalledTimes(1);
+    expect(calls()).toEqual(sent);
+  });
+
+  it('deletes an own comment, offering no delete on another’s', async () => {
+    fake.signIn('me');
+    addPost();
+    postFakes.Comments.add(
+      postFakes.comment({ _id: 'mine', postId: 'p1', from: 'me', msg: '我的', time: 2 }),
+      postFakes.comment({ _id: 'theirs', postId: 'p1', from: 'other', msg: '别人的', time: 1 }),
+    );
+    const { wrapper } = await openPost(screen);
+    fake.client.call.mockClear();
+    const buttons = wrapper.findAll(commentDelete);
+    expect(buttons).toHaveLength(1);
+    await buttons[0].trigger('click');
+    await flushPromises();
+    expect(calls()).toEqual([['deleteComment', 'mine']]);
+  });
+
+  it('shows a deleted post as deleted, without its comments or the comment form', async () => {
+    addPost({ deletedAt: 5 });
+    postFakes.Comments.add(postFakes.comment({ postId: 'p1', msg: '随帖而去' }));
+    const { wrapper } = await openPost(screen);
+    expect(wrapper.text()).toContain('该话题已删除');
+    expect(wrapper.text()).not.toContain('随帖而去');
+    expect(wrapper.find('.post__field, .comment-form-pc').exists()).toBe(false);
+  });
+});

@@ -1,15 +1,17 @@
-import { computed, onMounted, watch, type Ref } from 'vue';
+import { computed, onMounted, ref, watch, type Ref } from 'vue';
 import { useRoute } from 'vue-router';
-import type { PostDocument } from '../model/collections';
+import type { CommentDocument, PostDocument } from '../model/collections';
+import { notRemoved, postDeletedText } from '../model/removal';
 import { shareLink } from '../platform/container/share';
 import { callIgnoringReply } from '../shell/callIgnoringReply';
 import { collectionsOfClient, useCollections, useSyncClient, type AppSyncClient } from '../shell/client';
 import { errorText } from '../shell/errorText';
-import { hideLoading, myToastr, showLoading } from '../shell/feedback';
+import { hideLoading, myToastr, showConfirm, showLoading } from '../shell/feedback';
 import { checkIsLogin } from '../shell/login';
 import { runtimeConfig } from '../shell/runtimeConfig';
 import { Session } from '../shell/session';
 import { postCommentsSubscription } from './subscriptions';
+import { summaryOf } from './EditorPC';
 import { signInFirstText } from './follow';
 
 const emptyCommentText = '评论/回复不能为空！';
@@ -17,15 +19,18 @@ const linkCopiedText = '链接已复制';
 
 type PostClient = Pick<AppSyncClient, 'userId' | 'call' | 'collection'>;
 
-export type PostState = 'loading' | 'ready' | 'not-found' | 'failed';
+export type PostState = 'loading' | 'ready' | 'deleted' | 'not-found' | 'failed';
+
+export { postDeletedText };
 
 export const postNotFoundText = '该话题不存在或已被删除';
 export const postFailedText = '话题加载失败，请稍后再试';
 
-/** A cached post shows at once; without one the post's subscription decides: loading until its first
- *  delivery, then not found. A refused id is one no post can have; any other refusal is a failure. */
-function postState(postId: string, cached: boolean): PostState {
-  if (cached) return 'ready';
+/** A cached post shows at once, a deleted one as deleted; without one the post's subscription decides:
+ *  loading until its first delivery, then not found. A refused id is one no post can have; any other
+ *  refusal is a failure. */
+function postState(postId: string, cached: PostDocument | undefined): PostState {
+  if (cached) return cached.deletedAt === undefined ? 'ready' : 'deleted';
   const subscription = postCommentsSubscription.value;
   if (!subscription || subscription.params[0] !== postId) return 'loading';
   const error = subscription.error.value;
@@ -39,11 +44,14 @@ export function usePost(postId: Ref<string>) {
   Session.set('curPostId', postId.value);
   const client = useSyncClient();
   const { Comments, Groups, Posts, Users } = useCollections();
-  const post = computed(() => Posts.findOne(postId.value));
-  const state = computed(() => postState(postId.value, post.value !== undefined));
+  const cached = computed(() => Posts.findOne(postId.value));
+  const state = computed(() => postState(postId.value, cached.value));
+  const post = computed(() => (state.value === 'ready' ? cached.value : undefined));
   const author = computed(() => (post.value ? Users.findOne(post.value.userId) : undefined));
   const circle = computed(() => (post.value ? Groups.findOne(post.value.groupId) : undefined));
-  const comments = computed(() => Comments.find({ postId: postId.value }, { sort: { time: -1 } }));
+  const comments = computed(() =>
+    Comments.find({ postId: postId.value, ...notRemoved }, { sort: { time: -1 } }),
+  );
   const liked = computed(() => {
     const userId = client.userId.value;
     return userId !== null && (post.value?.likers ?? []).includes(userId);
@@ -162,4 +170,68 @@ function postLink(postId: string): string {
 export async function sharePost(post: Pick<PostDocument, '_id' | 'title'>): Promise<void> {
   const outcome = await shareLink({ text: post.title, url: postLink(post._id) });
   if (outcome === 'copied') myToastr(linkCopiedText);
+}
+
+export const deletedText = '已删除';
+
+/** The author's own post and comments: edit the post, delete either after asking. */
+export function useAuthorActions(post: Ref<PostDocument | undefined>) {
+  const client = useSyncClient();
+  const isAuthor = computed(() => post.value !== undefined && post.value.userId === client.userId.value);
+  const isOwn = (comment: CommentDocument) => comment.from === client.userId.value;
+  const editing = ref(false);
+  const saving = ref(false);
+
+  async function confirmed(message: string): Promise<boolean> {
+    return showConfirm({
+      title: '删除',
+      message,
+      confirmText: '删除',
+      cancelText: '取消',
+      destructive: true,
+    });
+  }
+
+  async function succeeded(call: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await call();
+      return true;
+    } catch (error) {
+      myToastr(errorText(error, 'code'));
+      return false;
+    }
+  }
+
+  async function deletePost(): Promise<void> {
+    const current = post.value;
+    if (!current || !(await confirmed('确定删除这个话题吗？它的评论也会一起删除。'))) return;
+    if (await succeeded(() => client.call('deletePost', current._id))) myToastr(deletedText);
+  }
+
+  async function deleteComment(comment: CommentDocument): Promise<void> {
+    if (!(await confirmed('确定删除这条评论吗？'))) return;
+    if (await succeeded(() => client.call('deleteComment', comment._id))) myToastr(deletedText);
+  }
+
+  /** Saves the title and text; false keeps the form open with what was typed. */
+  async function saveEdit(title: string, plainText: string, content: string): Promise<boolean> {
+    const current = post.value;
+    if (!current || saving.value) return false;
+    if (title.trim() === '') {
+      myToastr('标题不能为空');
+      return false;
+    }
+    saving.value = true;
+    try {
+      const saved = await succeeded(() =>
+        client.call('editPost', current._id, title, summaryOf(plainText.trim()), content),
+      );
+      if (saved) editing.value = false;
+      return saved;
+    } finally {
+      saving.value = false;
+    }
+  }
+
+  return { isAuthor, isOwn, editing, saving, deletePost, deleteComment, saveEdit };
 }

@@ -1,3 +1,4 @@
+import { notRemoved } from '../model/removal';
 import { computed, watch, type Ref } from 'vue';
 import { useCollections, useSyncClient } from '../shell/client';
 import { Session } from '../shell/session';
@@ -13,6 +14,6 @@ export function useUserPosts(userId: Ref<string>) {
   const titleWord = computed(() =>
     userId.value === client.userId.value ? '我' : (user.value?.profile?.name ?? ''),
   );
-  const posts = computed(() => Posts.find({ userId: userId.value }, { sort: { time: -1 } }));
+  const posts = computed(() => Posts.find({ userId: userId.value, ...notRemoved }, { sort: { time: -1 } }));
   return { user, titleWord, posts };
 }

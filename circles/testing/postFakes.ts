@@ -13,7 +13,12 @@ export const shareLink = vi.fn<(link: { text: string; url: string }) => Promise<
   Promise.resolve('shared'),
 );
 
-export const feedbackModule = { ...fake.feedbackModule, showLoading, hideLoading };
+/** The answer every confirm gets. */
+export const showConfirm = vi.fn<(options: { message: string }) => Promise<boolean>>(() =>
+  Promise.resolve(true),
+);
+
+export const feedbackModule = { ...fake.feedbackModule, showLoading, hideLoading, showConfirm };
 export const shareModule = { shareLink };
 
 export function resetPostFakes(): void {
@@ -21,6 +26,8 @@ export function resetPostFakes(): void {
   showLoading.mockClear();
   hideLoading.mockClear();
   shareLink.mockClear();
+  showConfirm.mockClear();
+  showConfirm.mockImplementation(() => Promise.resolve(true));
 }
 
 let counter = 0;
