@@ -1,15 +1,57 @@
-import { collectionsOf } from '../../model/collections';
+import { collectionsOf, type PostDocument } from '../../model/collections';
 import type { DocumentStore } from '../../platform/store/types';
+import type { ObjectDeleter } from '../objectStore/deletion';
+import { KeyOwners } from '../objectStore/keyRules';
+
+/** Where a purge finds a post's pictures, and how it removes them. */
+export interface PurgedFiles {
+  /** The file host's address (FILE_HOST_URL) that every picture of this server starts with. */
+  fileHostUrl: string;
+  deleteObject: ObjectDeleter;
+  /** Told of each picture that could not be removed; the purge goes on with the others. */
+  onFailure(key: string, thrown: unknown): void;
+}
+
+export interface PurgeCounts {
+  posts: number;
+  comments: number;
+  /** Pictures removed with their posts, and those whose removal failed (they stay in the store). */
+  files: number;
+  filesFailed: number;
+}
+
+type PostFiles = Pick<PostDocument, '_id' | 'userId' | 'photos' | 'content'> & { video?: unknown };
+
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+
+/** The keys of the pictures a post uploaded (post photos and editor pictures) that lie on this server's
+ *  file host, from its photos, video and text: an address elsewhere, or any other key, is not its own. */
+export function postPictureKeys(post: Omit<PostFiles, '_id' | 'userId'>, fileHostUrl: string): string[] {
+  const pattern = new RegExp(
+    `${escapeForPattern(fileHostUrl)}/(post-\\d+\\.jpg|uploadfile-\\d+\\.(?:png|jpg))(?![\\w.-])`,
+    'g',
+  );
+  const addresses = [...(Array.isArray(post.photos) ? post.photos : []), post.video, post.content];
+  const keys = new Set<string>();
+  for (const address of addresses)
+    if (typeof address === 'string') for (const match of address.matchAll(pattern)) keys.add(match[1]);
+  return [...keys];
+}
 
 /** Removes for good the posts and comments taken down before `before`, a post with all its comments and
- *  notices; gives how many of each went. */
+ *  notices, then its pictures: only those its author uploaded, and only once the documents are gone, so a
+ *  failed purge keeps every file. */
 export async function purgeTakenDown(
   store: DocumentStore,
   before: number,
-): Promise<{ posts: number; comments: number }> {
-  return store.transaction(async (inner) => {
+  files?: PurgedFiles,
+): Promise<PurgeCounts> {
+  const purged = await store.transaction(async (inner) => {
     const db = collectionsOf(inner);
-    const posts = await db.Posts.find({ deletedAt: { $lt: before } }, { fields: { _id: 1 } });
+    const posts: PostFiles[] = await db.Posts.find(
+      { deletedAt: { $lt: before } },
+      { fields: { _id: 1, userId: 1, photos: 1, video: 1, content: 1 } },
+    );
     const postIds = posts.map((post) => post._id);
     let comments = 0;
     if (postIds.length > 0) {
@@ -18,6 +60,27 @@ export async function purgeTakenDown(
       await db.Posts.remove({ _id: { $in: postIds } });
     }
     comments += await db.Comments.remove({ deletedAt: { $lt: before } });
-    return { posts: postIds.length, comments };
+    return { posts, comments };
   });
+  const counts: PurgeCounts = {
+    posts: purged.posts.length,
+    comments: purged.comments,
+    files: 0,
+    filesFailed: 0,
+  };
+  if (!files) return counts;
+  const owners = new KeyOwners(store);
+  for (const post of purged.posts)
+    for (const key of postPictureKeys(post, files.fileHostUrl)) {
+      // an address copied from another user's post names their file, not this author's
+      if ((await owners.ownerOf(key)) !== post.userId) continue;
+      try {
+        await files.deleteObject(key);
+        counts.files += 1;
+      } catch (thrown) {
+        counts.filesFailed += 1;
+        files.onFailure(key, thrown);
+      }
+    }
+  return counts;
 }

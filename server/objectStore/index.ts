@@ -4,6 +4,7 @@ import type { DocumentStore } from '../../platform/store/types';
 import type { Settings } from '../settings';
 import { registerFixedPictures } from '../fixedPictures';
 import { loadCredentials } from './credentials';
+import { ossObjectDeleter, type ObjectDeleter } from './deletion';
 import { ImageStyler } from './imageStyles';
 import { KeyOwners } from './keyRules';
 import { registerEmbeddedStore } from './routes';
@@ -32,10 +33,16 @@ function filesPathOf(settings: Settings): string {
 
 export interface ObjectStoreMethods {
   methods: { signObjectStoreRequest: ReturnType<typeof createSignMethod> };
+  /** The server's own removal of an object, for files whose post is purged; none: an OSS bucket without
+   *  access keys, where files stay. */
+  deleteObject?: ObjectDeleter;
 }
 
-function withServerMethods(signObjectStoreRequest: ReturnType<typeof createSignMethod>): ObjectStoreMethods {
-  return { methods: { signObjectStoreRequest } };
+function withServerMethods(
+  signObjectStoreRequest: ReturnType<typeof createSignMethod>,
+  deleteObject?: ObjectDeleter,
+): ObjectStoreMethods {
+  return { methods: { signObjectStoreRequest }, deleteObject };
 }
 
 /** Registers the signing method and, when no OSS endpoint is configured, the embedded object store with
@@ -57,7 +64,10 @@ export async function registerObjectStore(
       app.log.warn(
         "OSS_ENDPOINT is set but FILE_HOST_URL points at this server: set it to the bucket's public address",
       );
-    return withServerMethods(createSignMethod({ settings, credentials, owners, now: options.now }));
+    return withServerMethods(
+      createSignMethod({ settings, credentials, owners, now: options.now }),
+      credentials ? ossObjectDeleter(settings, credentials, { now: options.now }) : undefined,
+    );
   }
   if (!credentials) throw new Error('the embedded object store has no credentials');
   const uploadLimits = uploadLimitsOf(settings);
@@ -94,5 +104,7 @@ export async function registerObjectStore(
     owners,
     now: options.now,
   });
-  return withServerMethods(signObjectStoreRequest);
+  return withServerMethods(signObjectStoreRequest, async (key) => {
+    await storage.deleteObject(key);
+  });
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -78,5 +78,34 @@ describe('ObjectStorage leftovers', () => {
     body.destroy();
     await expect(putting).rejects.toThrow();
     expect(await readdir(temporary)).toEqual([]);
+  });
+});
+
+describe('ObjectStorage.deleteObject', () => {
+  it('removes the object with its bytes and styled copies, and leaves every other object', async () => {
+    const storage = new ObjectStorage(await freshRoot());
+    await storage.open();
+    await storage.putObject('post-6.jpg', bytes('gone'), { contentType: 'image/jpeg' });
+    await storage.putObject('post-7.jpg', bytes('kept'), { contentType: 'image/jpeg' });
+    const uploadId = await storage.initiateMultipartUpload('post-8.jpg', { contentType: '' });
+    const etag = await storage.uploadPart('post-8.jpg', uploadId, 1, bytes('parts'));
+    await storage.completeMultipartUpload('post-8.jpg', uploadId, [{ partNumber: 1, etag }]);
+    for (const key of ['post-6.jpg', 'post-7.jpg']) {
+      await mkdir(join(storage.stylesDirectory, 'w100'), { recursive: true });
+      await writeFile(join(storage.stylesDirectory, 'w100', key), 'styled');
+    }
+    const keptVersion = (await storage.metadata('post-7.jpg'))?.version;
+
+    expect(await storage.deleteObject('post-6.jpg')).toBe(true);
+    expect(await storage.deleteObject('post-8.jpg')).toBe(true);
+    expect(await storage.deleteObject('post-6.jpg')).toBe(false);
+
+    expect(await storage.metadata('post-6.jpg')).toBeNull();
+    expect(await storage.metadata('post-8.jpg')).toBeNull();
+    expect(await readdir(storage.dataDirectory)).toEqual([keptVersion]);
+    expect(await readdir(join(storage.stylesDirectory, 'w100'))).toEqual(['post-7.jpg']);
+    const kept = await storage.metadata('post-7.jpg');
+    expect(kept && (await storage.readAll(kept)).toString()).toBe('kept');
+    await expect(storage.deleteObject('../post-7.jpg')).rejects.toMatchObject({ code: 'InvalidObjectName' });
   });
 });

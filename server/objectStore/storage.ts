@@ -280,16 +280,30 @@ export class ObjectStorage {
     ]);
     await rename(metadataFile, join(this.metadataDirectory, `${key}.json`));
     // styles are listed after the switch, so that none made from the old bytes is missed
-    const clearStyles = async () => {
-      const styles = await readdir(this.stylesDirectory).catch(() => [] as string[]);
-      await Promise.all(styles.map((style) => rm(join(this.stylesDirectory, style, key), { force: true })));
-    };
     await Promise.all([
       previous && previous.version !== metadata.version
         ? rm(join(this.dataDirectory, previous.version), { recursive: true, force: true })
         : undefined,
-      clearStyles(),
+      this.clearStyles(key),
     ]);
+  }
+
+  private async clearStyles(key: string): Promise<void> {
+    const styles = await readdir(this.stylesDirectory).catch(() => [] as string[]);
+    await Promise.all(styles.map((style) => rm(join(this.stylesDirectory, style, key), { force: true })));
+  }
+
+  /** Removes the object, its bytes and its styled copies; false when there was none. The metadata goes
+   *  first, so readers stop finding the object before its bytes go. */
+  async deleteObject(key: string): Promise<boolean> {
+    const metadata = await this.metadata(key);
+    if (!metadata) return false;
+    await rm(join(this.metadataDirectory, `${key}.json`), { force: true });
+    await Promise.all([
+      rm(join(this.dataDirectory, metadata.version), { recursive: true, force: true }),
+      this.clearStyles(key),
+    ]);
+    return true;
   }
 
   async putObject(

@@ -6,18 +6,26 @@ import { purgeTakenDown } from '../moderation/purge';
 const purgeIntervalMs = 60 * 60 * 1000;
 const day = 24 * 60 * 60 * 1000;
 
-/** Purges posts and comments taken down more than REMOVED_KEEP_DAYS ago: once the server is up, then
- *  every hour. */
+/** Purges posts and comments taken down more than REMOVED_KEEP_DAYS ago, and the posts' pictures: once
+ *  the server is up, then every hour. */
 export const purgePlugin = fastifyPlugin(
   async (app: FastifyInstance, options: { now?: () => number }) => {
     const now = options.now ?? Date.now;
+    const { deleteObject } = app.objectStore;
+    if (!deleteObject) app.log.warn('the object store has no access keys: purged posts leave their pictures');
+    const files = deleteObject && {
+      fileHostUrl: app.settings.FILE_HOST_URL,
+      deleteObject,
+      onFailure: (key: string, thrown: unknown) =>
+        app.log.warn({ err: thrown, key }, "removing a purged post's picture failed"),
+    };
     let running: Promise<void> | undefined;
     const purge = () => {
-      running ??= purgeTakenDown(app.store, now() - app.settings.REMOVED_KEEP_DAYS * day)
+      running ??= purgeTakenDown(app.store, now() - app.settings.REMOVED_KEEP_DAYS * day, files)
         .then(
           (purged) => {
             if (purged.posts + purged.comments > 0)
-              app.log.info(purged, 'taken-down posts and comments purged');
+              app.log.info(purged, 'taken-down posts and comments purged, with their pictures');
           },
           (thrown: unknown) => app.log.warn({ err: thrown }, 'purging taken-down posts failed'),
         )
@@ -31,5 +39,5 @@ export const purgePlugin = fastifyPlugin(
       await running;
     });
   },
-  { name: 'quorla-purge', dependencies: ['quorla-settings', 'quorla-store'] },
+  { name: 'quorla-purge', dependencies: ['quorla-settings', 'quorla-store', 'quorla-object-store'] },
 );
