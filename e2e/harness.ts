@@ -37,11 +37,23 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+// a browser test's users are accounts a few seconds old, who publish far faster than a new account may
+const unboundedPublishing = {
+  POSTS_PER_HOUR: '0',
+  NEW_ACCOUNT_POSTS_PER_HOUR: '0',
+  COMMENTS_PER_HOUR: '0',
+  NEW_ACCOUNT_COMMENTS_PER_HOUR: '0',
+  CIRCLES_PER_DAY: '0',
+  NEW_ACCOUNT_CIRCLES_PER_DAY: '0',
+  STRANGER_MESSAGES_PER_HOUR: '0',
+  NEW_ACCOUNT_STRANGER_MESSAGES_PER_HOUR: '0',
+};
+
 /** The application server with the built client, on a free port with a fresh data directory. */
 function startServer(): Promise<TestServer> {
   return startTestServer({
     clientRoot: e2eClientRoot,
-    settings: { METHOD_CALLS_PER_SECOND: '100000' },
+    settings: { METHOD_CALLS_PER_SECOND: '100000', ...unboundedPublishing },
   });
 }
 
