@@ -410,6 +410,9 @@ describe('commenting', () => {
       expect(postFakes.hideLoading).toHaveBeenCalledTimes(1);
       expect((wrapper.find('.editor-stub').element as HTMLTextAreaElement).value).toBe(kept ? picture : '');
       expect(fake.myToastr.mock.calls.slice(1)).toEqual(toasts);
+      // hiding the indicator closes any toast, so a refusal shown before it would never be seen
+      for (const order of fake.myToastr.mock.invocationCallOrder.slice(1))
+        expect(order).toBeGreaterThan(postFakes.hideLoading.mock.invocationCallOrder[0]);
     },
   );
 });

@@ -115,22 +115,27 @@ export function like(client: PostClient, postId: string, alreadyLiked: boolean):
   callIgnoringReply(client, 'likePost', postId);
 }
 
-/** Sends a comment; a refusal is told and answers false, so that the typed text stays to be corrected. */
-async function sendComment(client: PostClient, postId: string, msg: string): Promise<boolean> {
+/** Sends a comment; gives the refusal's text, or undefined once the server took it. */
+async function commentRefusal(client: PostClient, postId: string, msg: string): Promise<string | undefined> {
   try {
     await client.call('appendComment', { postId, msg });
-    return true;
+    return undefined;
   } catch (error) {
-    myToastr(errorText(error, 'code'));
-    return false;
+    return errorText(error, 'code');
   }
+}
+
+/** A refusal is told and answers false, so that the typed text stays to be corrected. */
+function taken(refusal: string | undefined): boolean {
+  if (refusal !== undefined) myToastr(refusal);
+  return refusal === undefined;
 }
 
 /** A phone comment: plain text, only an empty one ignored. Resolves true once the server took it (the field
  *  is then emptied); false when nothing was sent or it was refused. */
 export async function sendPhoneComment(client: PostClient, postId: string, text: string): Promise<boolean> {
   if (!signedIn(client) || text === '') return false;
-  return sendComment(client, postId, text);
+  return taken(await commentRefusal(client, postId, text));
 }
 
 export interface EditorContent {
@@ -152,11 +157,14 @@ export async function sendDesktopComment(
     return false;
   }
   showLoading();
+  let refusal: string | undefined;
   try {
-    return await sendComment(client, postId, content.markup);
+    refusal = await commentRefusal(client, postId, content.markup);
   } finally {
     hideLoading();
   }
+  // told once the indicator is gone: hiding it closes whatever toast shows
+  return taken(refusal);
 }
 
 /** The address of a post on the site, as shared. */
