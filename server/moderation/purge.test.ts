@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../../platform/store/memory';
 import { KEY_OWNERS_COLLECTION } from '../objectStore/keyRules';
+import { ObjectStorage } from '../objectStore/storage';
+import { startTestServer } from '../testing/testServer';
 import { postPictureKeys, purgeTakenDown } from './purge';
 
 describe('purgeTakenDown', () => {
@@ -46,9 +52,17 @@ describe('postPictureKeys', () => {
       keys: ['uploadfile-3.png', 'uploadfile-4.jpg'],
     },
     {
-      name: 'nothing on another host, of another kind, or longer than a key',
+      name: 'any host, since the owner decides',
       post: {
-        photos: ['https://elsewhere.example/img/post-5.jpg', '/files/avatar-u.jpg', '/files/group-6.png'],
+        photos: ['https://127.0.0.1:3001/files/post-5.jpg'],
+        content: 'https://cdn.example/x/post-6.jpg',
+      },
+      keys: ['post-5.jpg', 'post-6.jpg'],
+    },
+    {
+      name: 'nothing of another kind, or longer than a key',
+      post: {
+        photos: ['/files/avatar-u.jpg', '/files/group-6.png', '/files/xpost-10.jpg'],
         content: '/files/post-7.jpgx /files/u1-u2-8abcd.jpg /files/post-.jpg',
       },
       keys: [],
@@ -60,7 +74,7 @@ describe('postPictureKeys', () => {
     },
   ];
   it.each(cases)('$name', ({ post, keys }) => {
-    expect(postPictureKeys(post as unknown as Parameters<typeof postPictureKeys>[0], '/files')).toEqual(keys);
+    expect(postPictureKeys(post as unknown as Parameters<typeof postPictureKeys>[0])).toEqual(keys);
   });
 });
 
@@ -87,7 +101,6 @@ describe('purgeTakenDown with files', () => {
     const removed: string[] = [];
     const failures: string[] = [];
     const purged = await purgeTakenDown(store, 50, {
-      fileHostUrl: '/files',
       deleteObject: async (key) => {
         if (key === 'post-2.jpg') throw new Error('store unreachable');
         removed.push(key);
@@ -98,5 +111,36 @@ describe('purgeTakenDown with files', () => {
     expect(purged).toEqual({ posts: 1, comments: 0, files: 2, filesFailed: 1 });
     expect(removed.sort()).toEqual(['post-1.jpg', 'uploadfile-3.png']);
     expect(failures).toEqual(['post-2.jpg: store unreachable']);
+  });
+});
+
+describe('the purge on a running server', () => {
+  it("removes a long-deleted post's uploaded picture from the embedded store and keeps a live post's", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'purge-'));
+    const storage = new ObjectStorage(join(dataDir, 'object-store'));
+    await storage.open();
+    for (const key of ['post-1.jpg', 'post-2.jpg'])
+      await storage.putObject(key, Readable.from([Buffer.from(key)]), { contentType: 'image/jpeg' });
+    const store = createMemoryStore();
+    const day = 24 * 3600 * 1000;
+    const now = Date.UTC(2026, 5, 1);
+    for (const key of ['post-1.jpg', 'post-2.jpg'])
+      await store.collection(KEY_OWNERS_COLLECTION).insert({ _id: key, userId: 'author', claimedAt: 1 });
+    await store
+      .collection('posts')
+      .insert({ userId: 'author', photos: ['/files/post-1.jpg'], content: '', deletedAt: now - 31 * day });
+    await store.collection('posts').insert({ userId: 'author', photos: ['/files/post-2.jpg'], content: '' });
+    const server = await startTestServer({ store, now: () => now, settings: { DATA_DIR: dataDir } });
+    try {
+      await vi.waitFor(async () => expect(await storage.metadata('post-1.jpg')).toBeNull(), {
+        timeout: 10000,
+      });
+      expect((await fetch(`${server.httpUrl}/files/post-1.jpg`)).status).toBe(404);
+      expect((await fetch(`${server.httpUrl}/files/post-2.jpg`)).status).toBe(200);
+      expect(await store.collection('posts').count({})).toBe(1);
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

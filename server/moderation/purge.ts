@@ -3,10 +3,8 @@ import type { DocumentStore } from '../../platform/store/types';
 import type { ObjectDeleter } from '../objectStore/deletion';
 import { KeyOwners } from '../objectStore/keyRules';
 
-/** Where a purge finds a post's pictures, and how it removes them. */
+/** How a purge removes a post's pictures. */
 export interface PurgedFiles {
-  /** The file host's address (FILE_HOST_URL) that every picture of this server starts with. */
-  fileHostUrl: string;
   deleteObject: ObjectDeleter;
   /** Told of each picture that could not be removed; the purge goes on with the others. */
   onFailure(key: string, thrown: unknown): void;
@@ -22,19 +20,17 @@ export interface PurgeCounts {
 
 type PostFiles = Pick<PostDocument, '_id' | 'userId' | 'photos' | 'content'> & { video?: unknown };
 
-const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+// by name alone, whichever host or port the address was written with: the owner check decides
+const pictureKeyPattern = /(?:^|\/)(post-\d+\.jpg|uploadfile-\d+\.(?:png|jpg))(?![\w.-])/g;
 
-/** The keys of the pictures a post uploaded (post photos and editor pictures) that lie on this server's
- *  file host, from its photos, video and text: an address elsewhere, or any other key, is not its own. */
-export function postPictureKeys(post: Omit<PostFiles, '_id' | 'userId'>, fileHostUrl: string): string[] {
-  const pattern = new RegExp(
-    `${escapeForPattern(fileHostUrl)}/(post-\\d+\\.jpg|uploadfile-\\d+\\.(?:png|jpg))(?![\\w.-])`,
-    'g',
-  );
+/** The keys of the uploaded pictures (post photos and editor pictures) a post names in its photos, video
+ *  and text. */
+export function postPictureKeys(post: Omit<PostFiles, '_id' | 'userId'>): string[] {
   const addresses = [...(Array.isArray(post.photos) ? post.photos : []), post.video, post.content];
   const keys = new Set<string>();
   for (const address of addresses)
-    if (typeof address === 'string') for (const match of address.matchAll(pattern)) keys.add(match[1]);
+    if (typeof address === 'string')
+      for (const match of address.matchAll(pictureKeyPattern)) keys.add(match[1]);
   return [...keys];
 }
 
@@ -71,7 +67,7 @@ export async function purgeTakenDown(
   if (!files) return counts;
   const owners = new KeyOwners(store);
   for (const post of purged.posts)
-    for (const key of postPictureKeys(post, files.fileHostUrl)) {
+    for (const key of postPictureKeys(post)) {
       // an address copied from another user's post names their file, not this author's
       if ((await owners.ownerOf(key)) !== post.userId) continue;
       try {

@@ -14,7 +14,6 @@ export const purgePlugin = fastifyPlugin(
     const { deleteObject } = app.objectStore;
     if (!deleteObject) app.log.warn('the object store has no access keys: purged posts leave their pictures');
     const files = deleteObject && {
-      fileHostUrl: app.settings.FILE_HOST_URL,
       deleteObject,
       onFailure: (key: string, thrown: unknown) =>
         app.log.warn({ err: thrown, key }, "removing a purged post's picture failed"),
