@@ -180,7 +180,7 @@ export async function sharePost(post: Pick<PostDocument, '_id' | 'title'>): Prom
   if (outcome === 'copied') myToastr(linkCopiedText);
 }
 
-export const deletedText = '已删除';
+const deletedText = '已删除';
 
 /** The author's own post and comments: edit the post, delete either after asking. */
 export function useAuthorActions(post: Ref<PostDocument | undefined>) {

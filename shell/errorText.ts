@@ -13,7 +13,7 @@ function wireErrorOf(thrown: unknown): WireError | undefined {
 }
 
 /** When a refused call may be made again, in the largest whole unit that fits. */
-export function retryText(retryAfterMs: number): string {
+function retryText(retryAfterMs: number): string {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
   if (seconds < 60) return `操作太频繁，请${seconds}秒后再试`;
   const minutes = Math.ceil(seconds / 60);

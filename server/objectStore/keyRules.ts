@@ -99,7 +99,7 @@ export interface KeyOwnerDocument extends StoredDocument {
   claimedAt: number;
 }
 
-const KEY_OWNERS_COLLECTION = 'objectKeyOwners';
+export const KEY_OWNERS_COLLECTION = 'objectKeyOwners';
 
 /** Who first signed each key, kept in the database so that it holds across restarts and servers. Owners
  *  never change, so each server remembers the ones it has looked up (the most recent `cacheSize`): signing
