@@ -308,7 +308,9 @@ class DemoRun {
 async function main(): Promise<void> {
   const settings = loadSettings();
   const password = process.env.DEMO_PASSWORD || defaultDemoPassword;
-  const release = settings.DATABASE_URL ? () => undefined : lockDataDir(settings.DATA_DIR);
+  const release = settings.DATABASE_URL
+    ? () => undefined
+    : lockDataDir(settings.DATA_DIR, (line) => console.log(line));
   const store = await openStore({
     databaseUrl: settings.DATABASE_URL,
     dataDir: settings.DATA_DIR,

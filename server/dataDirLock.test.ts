@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -32,6 +32,76 @@ describe('the data directory lock', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  // a live server holds the lock of one directory; what its lock file says when found elsewhere or altered
+  it.each([
+    {
+      case: 'in a copy of its directory',
+      lockOf: (content: string, copy: string) => ({ file: copy, content }),
+    },
+    {
+      case: 'after a crash, its pid now another process',
+      lockOf: (content: string) => ({ content: content.replace(/^(\d+\n)[^\n]*/, '$1other-boot:1') }),
+    },
+  ])(
+    'takes over, saying so, a lock of a live process that is not this server: $case',
+    async ({ lockOf }) => {
+      const root = await mkdtemp(join(tmpdir(), 'quorla-lock-'));
+      const original = join(root, 'original');
+      const copy = join(root, 'copy');
+      await mkdir(copy);
+      const holder = await runSimultaneously(
+        1,
+        `import { lockDataDir } from './server/dataDirLock.ts';
+       async function run() { lockDataDir(process.env.LOCK_DIR); return 'held'; }`,
+        { LOCK_DIR: original },
+      );
+      try {
+        expect(holder.outcomes).toEqual(['held']);
+        const content = await readFile(join(original, LOCK_FILE_NAME), 'utf8');
+        const found = lockOf(content, copy);
+        const directory = found.file ?? original;
+        if (found.file) await writeFile(join(copy, LOCK_FILE_NAME), found.content);
+        else {
+          // the live holder's lock is the one altered: the original directory itself
+          await writeFile(join(original, LOCK_FILE_NAME), found.content);
+        }
+        const lines: string[] = [];
+        const release = lockDataDir(directory, (line) => lines.push(line));
+        expect(lines).toEqual([
+          expect.stringMatching(
+            /^taking over the lock of DATA_DIR .*: process \d+ that left it is not a Quorla server of this directory$/,
+          ),
+        ]);
+        expect(() => lockDataDir(directory)).toThrow(DataDirInUseError);
+        release();
+      } finally {
+        await holder.end();
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+
+  it('refuses the lock of a live server of this directory, also one written before locks named their directory', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorla-lock-'));
+    const holder = await runSimultaneously(
+      1,
+      `import { lockDataDir } from './server/dataDirLock.ts';
+       async function run() { lockDataDir(process.env.LOCK_DIR); return 'held'; }`,
+      { LOCK_DIR: dataDir },
+    );
+    try {
+      expect(() => lockDataDir(dataDir)).toThrow(DataDirInUseError);
+      const lockFile = join(dataDir, LOCK_FILE_NAME);
+      const pid = (await readFile(lockFile, 'utf8')).split('\n')[0];
+      await writeFile(lockFile, `${pid}\n`);
+      expect(() => lockDataDir(dataDir)).toThrow(DataDirInUseError);
+    } finally {
+      await holder.end();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('lets exactly one of many servers starting at once take over a stale lock', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quorla-lock-'));

@@ -31,8 +31,9 @@ async function openConfiguredStore(
   settings: Settings,
   databaseDeadlineMs = DEFAULT_DATABASE_DEADLINE_MS,
   onTransaction?: (milliseconds: number) => void,
+  onTakeOver?: (line: string) => void,
 ): Promise<{ store: DocumentStore; release: () => void }> {
-  const release = settings.DATABASE_URL ? () => {} : lockDataDir(settings.DATA_DIR);
+  const release = settings.DATABASE_URL ? () => {} : lockDataDir(settings.DATA_DIR, onTakeOver);
   try {
     const { openStore } = await import('../../platform/store/index');
     const opening = openStore({
@@ -57,7 +58,12 @@ export const storePlugin = fastifyPlugin(
     const { settings } = app;
     const opened = options.store
       ? { store: options.store, release: undefined }
-      : await openConfiguredStore(settings, options.databaseDeadlineMs, app.metrics?.transactionTimed);
+      : await openConfiguredStore(
+          settings,
+          options.databaseDeadlineMs,
+          app.metrics?.transactionTimed,
+          (line) => app.log.warn(line),
+        );
     const { store } = opened;
     app.decorate('store', store);
     let checkpointTimer: ReturnType<typeof setInterval> | undefined;
