@@ -36,6 +36,8 @@ export interface SqlStore extends DocumentStore {
   noticesArrived(notices: CommitNotices): Promise<boolean>;
   /** Writes every changed page to disk now (CHECKPOINT). */
   checkpoint(): Promise<void>;
+  /** The embedded database's files, one consistent gzipped tar (PGlite only). */
+  dumpFiles(): Promise<Blob>;
   /** The database's plan for a find, for benchmarks and for finding a missing index. */
   explain(collection: string, selector?: Selector, options?: FindOptions): Promise<string>;
 }
@@ -113,6 +115,10 @@ class SqlDocumentStore implements SqlStore {
 
   checkpoint(): Promise<void> {
     return this.core.checkpoint();
+  }
+
+  dumpFiles(): Promise<Blob> {
+    return this.core.dumpFiles();
   }
 
   async explain(collection: string, selector?: Selector, options: FindOptions = {}): Promise<string> {

@@ -51,7 +51,16 @@ export interface SqlDriver extends SqlExecutor {
     onPayload: (payload: string) => void,
     onResumed: () => void,
   ): Promise<() => Promise<void>>;
+  /** The embedded database's files as one gzipped tar, taken between transactions (PGlite only). */
+  dumpFiles?(): Promise<Blob>;
   close(): Promise<void>;
+}
+
+/** Makes the embedded database in `dataDir` from the files `dumpFiles` gave. */
+export async function loadPgliteFiles(dataDir: string, files: Blob): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  const database = await PGlite.create({ dataDir, loadDataDir: files, relaxedDurability: false });
+  await database.close();
 }
 
 /** The SQLSTATE of a database error, if it is one. */
@@ -210,6 +219,8 @@ export async function openPgliteDriver(dataDir?: string): Promise<SqlDriver> {
           return result;
         }),
       ),
+    // the transaction lock too, so no transaction is half done in the files
+    dumpFiles: () => database._runExclusiveTransaction(() => database.dumpDataDir('gzip')),
     close: () => database.close(),
   };
 }

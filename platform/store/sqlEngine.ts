@@ -110,6 +110,12 @@ export class SqlEngine {
     await checkpoint(this.driver);
   }
 
+  async dumpFiles(): Promise<Blob> {
+    this.assertOpen();
+    if (!this.driver.dumpFiles) throw new Error('only the embedded database dumps its files');
+    return this.driver.dumpFiles();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -3,6 +3,7 @@ import fastifyPlugin from 'fastify-plugin';
 import { isSqlStore, type SqlStore } from '../../platform/store/sql';
 import type { DocumentStore } from '../../platform/store/types';
 import { methodResultTables } from '../../platform/sync/server/methodResults';
+import { serveDatabaseDumps } from '../backup';
 import { lockDataDir } from '../dataDirLock';
 import type { Settings } from '../settings';
 import { openDatabaseWithin } from '../startupErrors';
@@ -73,8 +74,14 @@ export const storePlugin = fastifyPlugin(
       }, settings.CHECKPOINT_INTERVAL_MS);
       checkpointTimer.unref();
     }
+    // a backup taken while this server runs asks it for the database's files
+    const stopDumps =
+      opened.release && canCheckpoint(store)
+        ? await serveDatabaseDumps(settings.DATA_DIR, () => store.dumpFiles(), app.log)
+        : undefined;
     app.addHook('onClose', async () => {
       clearInterval(checkpointTimer);
+      await stopDumps?.();
       if (!opened.release) return;
       try {
         if (canCheckpoint(store)) await store.checkpoint();
