@@ -192,7 +192,7 @@ export async function restoreDataDir(
         continue;
       }
       if (entry.name === DATABASE_ENTRY) {
-        await loadPgliteFiles(join(dataDir, 'db'), new Blob([entry.content]));
+        await loadPgliteFiles(join(dataDir, 'db'), new Blob([new Uint8Array(entry.content)]));
         database = true;
         continue;
       }

@@ -37,11 +37,16 @@ describe('the data directory lock', () => {
   it.each([
     {
       case: 'in a copy of its directory',
-      lockOf: (content: string, copy: string) => ({ file: copy, content }),
+      lockOf: (content: string, copy: string): { file?: string; content: string } => ({
+        file: copy,
+        content,
+      }),
     },
     {
       case: 'after a crash, its pid now another process',
-      lockOf: (content: string) => ({ content: content.replace(/^(\d+\n)[^\n]*/, '$1other-boot:1') }),
+      lockOf: (content: string): { file?: string; content: string } => ({
+        content: content.replace(/^(\d+\n)[^\n]*/, '$1other-boot:1'),
+      }),
     },
   ])(
     'takes over, saying so, a lock of a live process that is not this server: $case',
