@@ -32,7 +32,11 @@ export async function startMethodThreads(
     maxConnections: settings.METHOD_THREAD_CONNECTIONS,
   };
   return startCallThreads({
-    entry: new URL('./methodThread.ts', import.meta.url),
+    // compiled, this module and the thread's sit side by side as .js
+    entry: new URL(
+      import.meta.url.endsWith('.ts') ? './methodThread.ts' : './methodThread.js',
+      import.meta.url,
+    ),
     appData,
     threads: settings.METHOD_THREADS,
     methods: Object.entries(threadMethods(data))

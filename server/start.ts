@@ -39,7 +39,8 @@ async function main(): Promise<void> {
     const { app, settings } = await launchServer(withEnvFile(process.env, '.env'), {
       prepare: async (settings) => {
         port = settings.PORT;
-        if (settings.CLIENT_BUILD === 'auto')
+        // a production build has no vite: its client was built with it
+        if (settings.CLIENT_BUILD === 'auto' && import.meta.url.endsWith('.ts'))
           await ensureClientBuilt(process.cwd(), (message) => console.log(message), {
             output: buildOutputOf(settings),
           });
