@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { randomId, seededId } from '../platform/sync/ids';
 import { startTestServer } from '../server/testing/testServer';
+import { unboundedPublishing } from '../server/testing/unboundedPublishing';
 import { WireTestClient } from '../server/testing/wireTestClient';
 
 const SUBSCRIBERS = 100;
@@ -126,6 +127,7 @@ async function serverSide(): Promise<Side & { lost: () => number; doubled: () =>
       LOG_LEVEL: 'silent',
       METRICS_TOKEN: process.env.METRICS_TOKEN ?? '',
       CONNECTIONS_PER_ADDRESS: '0',
+      ...unboundedPublishing,
     },
   });
   // every client takes entry changes, as the app's client does

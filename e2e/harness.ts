@@ -9,6 +9,7 @@ import { syncClientWiring } from '../model/methodContext';
 import { createSyncClient, type SyncClient } from '../platform/sync/client/index';
 import type { ContainerStandIn } from '../platform/container/index';
 import { startTestServer, type TestServer } from '../server/testing/testServer';
+import { unboundedPublishing } from '../server/testing/unboundedPublishing';
 import { e2eClientRoot } from './buildClient';
 
 const phoneUserAgent =
@@ -36,18 +37,6 @@ export function launchBrowser(): Promise<Browser> {
     args: ['--no-sandbox', '--disable-dev-shm-usage'],
   });
 }
-
-// a browser test's users are accounts a few seconds old, who publish far faster than a new account may
-const unboundedPublishing = {
-  POSTS_PER_HOUR: '0',
-  NEW_ACCOUNT_POSTS_PER_HOUR: '0',
-  COMMENTS_PER_HOUR: '0',
-  NEW_ACCOUNT_COMMENTS_PER_HOUR: '0',
-  CIRCLES_PER_DAY: '0',
-  NEW_ACCOUNT_CIRCLES_PER_DAY: '0',
-  STRANGER_MESSAGES_PER_HOUR: '0',
-  NEW_ACCOUNT_STRANGER_MESSAGES_PER_HOUR: '0',
-};
 
 /** The application server with the built client, on a free port with a fresh data directory. */
 function startServer(): Promise<TestServer> {

@@ -12,6 +12,7 @@ import { collectionNames } from '../../model/collections';
 import type { StoredUser } from '../../server/accounts';
 import { buildApp } from '../../server/app';
 import { loadSettings } from '../../server/settings';
+import { unboundedPublishing } from '../../server/testing/unboundedPublishing';
 
 async function main(dataDirectory: string, port: number, pairs: number, password: string): Promise<void> {
   const settings = loadSettings({
@@ -24,6 +25,7 @@ async function main(dataDirectory: string, port: number, pairs: number, password
     SITE_URL: `http://127.0.0.1:${port}`,
     HEARTBEAT_INTERVAL_MS: '0',
     LOG_LEVEL: 'error',
+    ...unboundedPublishing,
   });
   const app = await buildApp(settings, { clientRoot: join(dataDirectory, 'no-client') });
   const users = app.store.collection<StoredUser>('users');

@@ -10,6 +10,7 @@ import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf
 import WebSocket, { WebSocketServer } from 'ws';
 import { buildApp } from '../../server/app';
 import { loadSettings } from '../../server/settings';
+import { unboundedPublishing } from '../../server/testing/unboundedPublishing';
 
 type Request =
   | { id: number; command: 'stats' }
@@ -75,6 +76,7 @@ async function startApplication() {
     // every simulated member comes from loopback: one address
     CONNECTIONS_PER_ADDRESS: '0',
     CLIENT_BUILD: 'never',
+    ...unboundedPublishing,
   });
   const app = await buildApp(settings, { seed: process.env.BENCH_SEED !== 'no' });
   await app.listen({ port: settings.PORT, host: '127.0.0.1' });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { buildApp } from '../../server/app';
 import { loadSettings } from '../../server/settings';
+import { unboundedPublishing } from '../../server/testing/unboundedPublishing';
 
 const [dataDirectory, port] = process.argv.slice(2);
 const settings = loadSettings({
@@ -18,6 +19,7 @@ const settings = loadSettings({
   SITE_URL: `http://127.0.0.1:${port}`,
   HEARTBEAT_INTERVAL_MS: '0',
   LOG_LEVEL: 'error',
+  ...unboundedPublishing,
 });
 const app = await buildApp(settings, { clientRoot: join(dataDirectory, 'no-client') });
 const username = '7000000';
