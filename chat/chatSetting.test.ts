@@ -11,7 +11,7 @@ vi.mock('../media/fileStore', () => ({ ClearDirectory: vi.fn(() => Promise.resol
 
 const client = fakeSyncClient();
 provideSyncClient(client);
-const { Users } = client.collections;
+const { Users, Notifications } = client.collections;
 const feedback = vi.mocked(await import('../shell/feedback'));
 const fileStore = vi.mocked(await import('../media/fileStore'));
 
@@ -57,6 +57,31 @@ describe('chat settings', () => {
     });
     expect(client.call.mock.calls).toEqual(confirmed ? [['deleteAllMessages', room]] : []);
     expect(fileStore.ClearDirectory.mock.calls).toEqual(cleared ? [[room]] : []);
+  });
+
+  it('"消息免打扰" mutes and unmutes the conversation\'s own notice, and waits for one to exist', async () => {
+    const update = vi.spyOn(Notifications, 'update').mockResolvedValue(1);
+    const notice = { userId: 'me', room, from: 'friend', msg: '', time: 1, newsCount: 0, order: 0 };
+    Notifications.add({ ...notice, _id: 'theirs', userId: 'friend' });
+    const { wrapper } = await open();
+    const toggle = () => wrapper.find('.chat-setting-mute .van-switch');
+    expect(toggle().classes()).toContain('van-switch--disabled');
+    await toggle().trigger('click');
+    expect(update).not.toHaveBeenCalled();
+
+    Notifications.add({ ...notice, _id: 'mine' });
+    await flushPromises();
+    expect(toggle().classes()).not.toContain('van-switch--disabled');
+    await toggle().trigger('click');
+    expect(update.mock.calls).toEqual([['mine', { $set: { muted: true } }]]);
+
+    Notifications.removeWhere({ _id: 'mine' });
+    Notifications.add({ ...notice, _id: 'mine', muted: true });
+    await flushPromises();
+    expect(toggle().classes()).toContain('van-switch--on');
+    await toggle().trigger('click');
+    expect(update.mock.calls.at(-1)).toEqual(['mine', { $set: { muted: false } }]);
+    update.mockRestore();
   });
 
   it('"删除好友" ends the friendship and goes home, or asks to sign in first', async () => {

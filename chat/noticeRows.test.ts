@@ -46,15 +46,58 @@ describe('notice rows', () => {
     expect(shown.exists() ? shown.text() : null).toBe(badge);
   });
 
-  it("shows the last writer's avatar and name, and the text literally with emoji pictures", async () => {
+  it.each([
+    { name: 'the friend wrote last', from: 'you' },
+    { name: 'I wrote last', from: 'me' },
+  ])("shows the other person's avatar and name when $name, and the text literally", async ({ from }) => {
+    fake.signIn('me');
     fake.Users.add(fake.user({ _id: 'you', profile: { name: '阿远', user_image: '/a.png' } }));
-    const wrapper = await row({ msg: '<i>看</i> :smile:' });
+    fake.Users.add(fake.user({ _id: 'me', profile: { name: '我自己', user_image: '/me.png' } }));
+    const wrapper = await row({ msg: '<i>看</i> :smile:', from });
     expect(wrapper.find('.notice-summary__avatar img').attributes('src')).toBe('/a.png');
     expect(wrapper.find('.notice-summary__name').text()).toBe('阿远');
     const text = wrapper.find('.notice-summary__text');
     expect(text.text()).toBe('<i>看</i>');
     expect(text.find('i').exists()).toBe(false);
     expect(text.find('img.emoji').attributes('src')).toBe('/emoji/smile.png');
+  });
+
+  it.each([
+    { muted: false, newsCount: 3, badge: '3', dot: false },
+    { muted: true, newsCount: 3, badge: null, dot: true },
+    { muted: true, newsCount: 0, badge: null, dot: false },
+  ])(
+    'muted $muted with $newsCount unread: badge $badge, grey dot $dot',
+    async ({ muted, newsCount, badge, dot }) => {
+      const wrapper = await row({ muted, newsCount });
+      const shown = wrapper.find('.count-badge');
+      expect(shown.exists() ? shown.text() : null).toBe(badge);
+      expect(wrapper.find('.notice-summary__dot').exists()).toBe(dot);
+      expect(wrapper.find('.notice-summary__muted').exists()).toBe(muted);
+    },
+  );
+
+  it.each([
+    { name: 'with the title it carries', title: '春天的花', cached: undefined, shown: '「春天的花」好看' },
+    {
+      name: 'an older one, with the cached post’s title',
+      title: undefined,
+      cached: '秋叶',
+      shown: '「秋叶」好看',
+    },
+    {
+      name: 'an older one whose post is not loaded',
+      title: undefined,
+      cached: undefined,
+      shown: '「话题」好看',
+    },
+  ])('a comment notice says so, $name', async ({ title, cached, shown }) => {
+    fake.signIn('me');
+    fake.Users.add(fake.user({ _id: 'you', profile: { name: '阿远' } }));
+    if (cached) fake.Posts.add(fake.post({ _id: 'post1', title: cached }));
+    const wrapper = await row({ type: 'post', room: 'post1', from: 'you', msg: '好看', title });
+    expect(wrapper.find('.notice-summary__name').text()).toBe('阿远 评论了你的话题');
+    expect(wrapper.find('.notice-summary__text').text()).toBe(shown);
   });
 
   it.each([
@@ -73,7 +116,8 @@ describe('notice rows', () => {
     const wrapper = await row({ msg: '最后一条', type: c.type });
     const text = wrapper.find('.notice-summary__text');
     expect(text.find('.notice-summary__draft').exists()).toBe(c.shown);
-    expect(text.text()).toBe(c.shown ? '[草稿]草稿' : '最后一条');
+    const lastMessage = c.type === 'post' ? '「话题」最后一条' : '最后一条';
+    expect(text.text()).toBe(c.shown ? '[草稿]草稿' : lastMessage);
     if (c.shown) expect(text.find('img.emoji').exists()).toBe(true);
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { NotificationDocument } from '../model/collections';
 import { createMemoryStore } from '../platform/store/memory';
 import type { Modifier } from '../platform/store/types';
-import { badgeText } from '../shell/badges';
+import { noticePersonId } from '../model/room';
+import { badgeText, hasMutedUnread, headerNotices, unreadNoticeCount } from '../shell/badges';
 import { deleteNotice, myNotifications, noticePath, noticeText, pinNotice, unpinNotice } from './notices';
 
 const notice = (fields: Partial<NotificationDocument>): NotificationDocument => ({
@@ -73,6 +74,58 @@ describe('noticePath', () => {
     },
   ])('$name', ({ fields, path }) => {
     expect(noticePath(notice(fields), 'me')).toBe(path);
+  });
+});
+
+describe('the person a row shows', () => {
+  it.each([
+    { name: 'the friend wrote last', fields: { room: 'me-you', from: 'you' }, person: 'you' },
+    { name: 'I wrote last', fields: { room: 'me-you', from: 'me' }, person: 'you' },
+    { name: 'I wrote last, the room lists me second', fields: { room: 'aaa-me', from: 'me' }, person: 'aaa' },
+    { name: 'the friend wrote last, listed first', fields: { room: 'aaa-me', from: 'aaa' }, person: 'aaa' },
+    { name: 'the service account wrote', fields: { room: '100-me', from: '100' }, person: '100' },
+    {
+      name: 'a comment on my post',
+      fields: { type: 'post' as const, room: 'post1', from: 'you' },
+      person: 'you',
+    },
+    { name: 'a public room: its last writer', fields: { room: 'room1', from: 'you' }, person: 'you' },
+    { name: 'a pair without me: its writer', fields: { room: 'aaa-bbb', from: 'bbb' }, person: 'bbb' },
+  ])('$name: $person', ({ fields, person }) => {
+    expect(noticePersonId(notice(fields), 'me')).toBe(person);
+  });
+});
+
+describe('the tab total and mute', () => {
+  const rows = [
+    notice({ _id: 'loud', newsCount: 3, time: 1 }),
+    notice({ _id: 'muted', newsCount: 5, muted: true, time: 2 }),
+    notice({ _id: 'unmuted', newsCount: 2, muted: false, time: 3 }),
+    notice({ _id: 'read', newsCount: 0, muted: true, time: 4 }),
+    notice({ _id: 'foreign', userId: 'someone', newsCount: 7 }),
+  ];
+  it.each([
+    {
+      name: 'muted conversations count nothing',
+      keep: ['loud', 'muted', 'unmuted', 'foreign'],
+      total: 5,
+      dot: true,
+    },
+    { name: 'only a muted one unread: a dot, no count', keep: ['muted', 'read'], total: 0, dot: true },
+    { name: 'a muted one read: neither', keep: ['read', 'loud'], total: 3, dot: false },
+    { name: 'another user’s notices: neither', keep: ['foreign'], total: 0, dot: false },
+  ])('$name', async ({ keep, total, dot }) => {
+    const notices = await noticeCollection(...rows.filter((row) => keep.includes(row._id)));
+    expect(unreadNoticeCount(notices, 'me')).toBe(total);
+    expect(hasMutedUnread(notices, 'me')).toBe(dot);
+    expect(headerNotices(notices, 'me').some((row) => row.muted)).toBe(false);
+    expect(unreadNoticeCount(notices, null)).toBe(0);
+    expect(hasMutedUnread(notices, null)).toBe(false);
+  });
+
+  it('the header lists the unread conversations that are not muted, newest first', async () => {
+    const notices = await noticeCollection(...rows);
+    expect(headerNotices(notices, 'me').map((row) => row._id)).toEqual(['unmuted', 'loud']);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { NotificationDocument } from '../model/collections';
-import { roomToUsers } from '../model/room';
+import { noticePersonId } from '../model/room';
 import { convertToEmoji } from '../shell/emojiText';
 import type { LocalCollection } from '../platform/sync/client/types';
 import { escapeMarkup } from '../shell/markup';
@@ -19,9 +19,12 @@ export function myNotifications(
 
 /** A comment notice opens its post; a chat notice the chat with the other user of the room, whoever wrote
  *  last. */
-export function noticePath(notice: Pick<NotificationDocument, 'type' | 'room'>, userId: string): string {
+export function noticePath(
+  notice: Pick<NotificationDocument, 'type' | 'room' | 'from'>,
+  userId: string,
+): string {
   if (notice.type === 'post') return `/post/${notice.room}`;
-  return `/chat/${roomToUsers(notice.room, userId)[1]}`;
+  return `/chat/${noticePersonId(notice, userId)}`;
 }
 
 /** The last message as markup: typed text shown literally, emoji codes as pictures. Safe as it stands:
@@ -51,6 +54,23 @@ export function pinNotice(
 
 export function unpinNotice(notifications: NoticeCollection, notice: NotificationDocument): void {
   notifications.update(notice._id, { $set: { order: 0 } }).catch(logFailure('取消置顶'));
+}
+
+/** "标为未读": one unread, as the row's count shows; opening the conversation reads it again. */
+export function markNoticeUnread(notifications: NoticeCollection, notice: NotificationDocument): void {
+  notifications.update(notice._id, { $set: { newsCount: 1 } }).catch(logFailure('标为未读'));
+}
+
+export function markNoticeRead(notifications: NoticeCollection, notice: NotificationDocument): void {
+  notifications.update(notice._id, { $set: { newsCount: 0 } }).catch(logFailure('标为已读'));
+}
+
+export function setNoticeMuted(
+  notifications: NoticeCollection,
+  notice: NotificationDocument,
+  muted: boolean,
+): void {
+  notifications.update(notice._id, { $set: { muted } }).catch(logFailure('消息免打扰'));
 }
 
 export function deleteNotice(notifications: NoticeCollection, notice: NotificationDocument): void {

@@ -120,6 +120,10 @@ export interface NotificationDocument extends StoredDocument {
   time: number;
   newsCount: number;
   order: number;
+  /** "消息免打扰": unread messages add nothing to the tab's count and show as a grey dot. */
+  muted?: boolean;
+  /** A comment notice: the title of the commented post. */
+  title?: string;
 }
 
 export interface RoomDocument extends StoredDocument {

@@ -6,8 +6,14 @@ import { accessDenied, requireUser, validationError } from '../model/errors';
 import { defineServerMethod, type ServerMethodContext, type ServerMethodTable } from './methodContext';
 
 const byId = z.union([z.string().min(1).max(200), z.strictObject({ _id: z.string().min(1).max(200) })]);
-/** The one change a client may write to a notice: its pin. */
-const pinModifier = z.strictObject({ $set: z.strictObject({ order: z.number().finite() }) });
+/** The changes a client may write to a notice, one at a time: its pin, its mute, and "标为未读" / "标为已读". */
+const noticeModifier = z.strictObject({
+  $set: z.union([
+    z.strictObject({ order: z.number().finite() }),
+    z.strictObject({ muted: z.boolean() }),
+    z.strictObject({ newsCount: z.union([z.literal(0), z.literal(1)]) }),
+  ]),
+});
 
 // the selector and modifier are tested in the bodies, the selector before the login
 const directWrite = z.tuple([
@@ -25,8 +31,8 @@ async function ownNotice(context: ServerMethodContext, selector: unknown): Promi
   return notice;
 }
 
-/** Direct writes from the client cache: a notice's owner pins and removes it; nothing else is written
- *  this way. */
+/** Direct writes from the client cache: a notice's owner pins, mutes, marks and removes it; nothing else
+ *  is written this way. */
 export function directWriteMethods(): ServerMethodTable {
   const table: ServerMethodTable = {};
   for (const collection of collectionNames)
@@ -38,9 +44,9 @@ export function directWriteMethods(): ServerMethodTable {
     { args: directWrite },
     async (context, selector, modifier) => {
       const notice = await ownNotice(context, selector);
-      const parsed = pinModifier.safeParse(modifier);
+      const parsed = noticeModifier.safeParse(modifier);
       if (!parsed.success) throw accessDenied();
-      return context.db.Notifications.update(notice._id, { $set: { order: parsed.data.$set.order } });
+      return context.db.Notifications.update(notice._id, { $set: parsed.data.$set });
     },
   );
   table['/notifications/remove'] = defineServerMethod({ args: directWrite }, async (context, selector) => {

@@ -100,7 +100,7 @@ for (const engine of testEngines().filter((candidate) => candidate.name !== 'mem
     });
 
     describe('direct writes', () => {
-      it('let a notice\u2019s owner set its order and remove it, and refuse everything else', async () => {
+      it('let a notice\u2019s owner set its order, mute and unread mark and remove it, and refuse everything else', async () => {
         const [owner, other] = [await user(), await user()];
         const notices = server.store.collection('notifications');
         const notice = () =>
@@ -167,17 +167,62 @@ for (const engine of testEngines().filter((candidate) => candidate.name !== 'mem
             error: 'access-denied',
           },
           {
+            name: 'another user mutes',
+            client: otherClient,
+            method: '/notifications/update',
+            params: [{ _id: pinned }, { $set: { muted: true } }],
+            error: 'access-denied',
+          },
+          {
+            name: 'a mute as text',
+            client: ownerClient,
+            method: '/notifications/update',
+            params: [{ _id: pinned }, { $set: { muted: 'yes' } }],
+            error: 'access-denied',
+          },
+          {
+            name: 'an unread count other than the mark',
+            client: ownerClient,
+            method: '/notifications/update',
+            params: [{ _id: pinned }, { $set: { newsCount: 50 } }],
+            error: 'access-denied',
+          },
+          {
+            name: 'a mute together with a pin',
+            client: ownerClient,
+            method: '/notifications/update',
+            params: [{ _id: pinned }, { $set: { muted: true, order: 3 } }],
+            error: 'access-denied',
+          },
+          {
             name: 'the owner pins',
             client: ownerClient,
             method: '/notifications/update',
             params: [{ _id: pinned }, { $set: { order: 1234 } }],
+          },
+          {
+            name: 'the owner mutes',
+            client: ownerClient,
+            method: '/notifications/update',
+            params: [{ _id: pinned }, { $set: { muted: true } }],
+          },
+          {
+            name: 'the owner marks it read',
+            client: ownerClient,
+            method: '/notifications/update',
+            params: [{ _id: pinned }, { $set: { newsCount: 0 } }],
           },
         ];
         for (const testCase of cases) {
           const outcome = await testCase.client.call(testCase.method, testCase.params);
           expect(outcome.error?.error, testCase.name).toBe(testCase.error);
         }
-        expect(await notices.findOne(pinned)).toMatchObject({ order: 1234, msg: 'm' });
+        expect(await notices.findOne(pinned)).toMatchObject({
+          order: 1234,
+          muted: true,
+          newsCount: 0,
+          msg: 'm',
+        });
         expect((await ownerClient.call('/notifications/remove', [{ _id: pinned }])).error).toBeUndefined();
         expect(await notices.findOne(pinned)).toBeUndefined();
       });

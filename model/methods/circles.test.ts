@@ -209,6 +209,7 @@ describe.each(testEngines())('circle, post and comment methods on $name', (engin
       const first = await fixture.db.Notifications.findOne({ userId: author, room: postId });
       expect(first).toMatchObject({
         type: 'post',
+        title: '第一帖',
         from: reader,
         msg: '好图',
         time: 1000,
@@ -258,7 +259,7 @@ describe.each(testEngines())('circle, post and comment methods on $name', (engin
       });
       await comment(reader, postId, '好');
       expect(await fixture.db.Notifications.find({ userId: author })).toMatchObject([
-        { room: postId, type: 'post', msg: '好', newsCount: 1, order: 0 },
+        { room: postId, type: 'post', title: '第一帖', msg: '好', newsCount: 1, order: 0 },
       ]);
       await refreshNotice(fixture.db, author, {
         room: postId,
@@ -270,6 +271,7 @@ describe.each(testEngines())('circle, post and comment methods on $name', (engin
       const [taken] = await fixture.db.Notifications.find({ userId: author });
       expect(taken).toMatchObject({ room: postId, msg: '聊', newsCount: 2, order: 0 });
       expect(taken.type).toBeUndefined();
+      expect(taken.title).toBeUndefined();
     });
 
     it('stores a comment on a missing post without counts or notices', async () => {

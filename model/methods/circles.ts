@@ -188,6 +188,7 @@ const appendComment = defineMethod(
             await refreshNotice(db, post.userId, {
               room: postId,
               type: 'post',
+              ...(typeof post.title === 'string' ? { title: post.title } : {}),
               from: userId,
               msg,
               time,

@@ -12,7 +12,7 @@ import {
 import { accessDenied, notFound, requireUser, textError } from '../errors';
 import { defineMethod, type MethodContext } from '../methodContext';
 import { parseLocation } from '../location';
-import { createRoom } from '../room';
+import { createRoom, isPrivateRoom } from '../room';
 import { pictureAddress, pictureList, text } from './arguments';
 import { withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
@@ -224,7 +224,7 @@ const sendRoomMessage = defineMethod(
     const userId = requireUser(context);
     // a private conversation's messages carry the two users who see them and pass the friendship test of
     // sendMessage; one stored here would reach nobody, or let anyone write into another pair's room
-    if (/^[^-]+-[^-]+$/.test(record.room))
+    if (isPrivateRoom(record.room))
       throw validationError('message.room: a private conversation; send with sendMessage');
     const message = withoutUndefined({
       room: record.room,

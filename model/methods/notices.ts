@@ -12,6 +12,8 @@ export interface NoticeUpdate {
   firstCount: number;
   /** Comment notices carry "post"; chat notices have no type. */
   type?: 'post';
+  /** A comment notice: the post's title, shown in the row. */
+  title?: string;
 }
 
 /** Brings the owner's notice for the room up to date: the latest sender, text and time, one more unread
@@ -19,16 +21,16 @@ export interface NoticeUpdate {
  *  transaction under `retryOnConflict`: the unique (userId, room) index turns a racing first notice into a
  *  WriteConflict, and the whole transaction runs again, then finding that notice to update. */
 export async function refreshNotice(db: Collections, ownerId: string, update: NoticeUpdate): Promise<void> {
-  const { room, from, msg, time, type } = update;
+  const { room, from, msg, time, type, title } = update;
   const isSender = ownerId === from;
-  const fields = { from, msg, time, ...(type ? { type } : {}) };
+  const fields = { from, msg, time, ...(type ? { type } : {}), ...(title !== undefined ? { title } : {}) };
   // a chat message takes over any notice of its room; a comment only a comment notice of its post
   const updated = await db.Notifications.update(
     { userId: ownerId, room, ...(type ? { type } : {}) },
     {
       $set: isSender ? { ...fields, newsCount: 0 } : fields,
       ...(isSender ? {} : { $inc: { newsCount: 1 } }),
-      ...(type ? {} : { $unset: { type: '' } }),
+      ...(type ? {} : { $unset: { type: '', title: '' } }),
     },
   );
   if (updated > 0) return;
