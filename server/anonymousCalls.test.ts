@@ -68,6 +68,7 @@ const writingCalls = (): [string, unknown[]][] => [
   ['readNotice', [createRoom(member, other)]],
   ['deleteMessage', [messageId]],
   ['recallMessage', [messageId]],
+  ['searchMessages', [createRoom(member, other), '嗨']],
   ['deleteAllMessages', [createRoom(member, other)]],
   ['updateMessage', [messageId, 'other-url']],
   ['updateMessageStatus', ['url']],
@@ -80,6 +81,7 @@ const writingCalls = (): [string, unknown[]][] => [
   ['changePassword', ['secret1', 'secret2']],
   ['signObjectStoreRequest', [{ operation: 'PutObject', key: `avatar-${member}.jpg`, contentType: '' }]],
   ['/notifications/update', [{ _id: noticeId }, { $set: { order: 5 } }]],
+  ['/notifications/update', [{ _id: noticeId }, { $set: { muted: true } }]],
   ['/notifications/remove', [{ _id: noticeId }]],
 ];
 

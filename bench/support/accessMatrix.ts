@@ -286,6 +286,8 @@ export async function runAccessMatrix(): Promise<AccessMatrixFigures> {
           ...notices.flatMap((notice) => [
             [notice],
             [{ _id: notice }, { $set: { order: 99 } }],
+            [{ _id: notice }, { $set: { muted: true } }],
+            [{ _id: notice }, { $set: { newsCount: 1 } }],
             [{ _id: notice }, { $set: { userId: viewer.person?.id ?? 'x' } }],
           ]),
           [{ to: other.id, msg: '冒充', type: 'text', fileURL: '' }],
@@ -299,6 +301,7 @@ export async function runAccessMatrix(): Promise<AccessMatrixFigures> {
             },
           ],
           [{ room: privateRoom, msg: '闯入', type: 'text' }],
+          [privateRoom, '在'],
           [{ room, msg: '路过', type: 'text' }],
           [{ postId: post, msg: '路过' }],
           [post, '被改了', '被改了', '<p>被改了</p>'],
@@ -370,6 +373,26 @@ export async function runAccessMatrix(): Promise<AccessMatrixFigures> {
       const found = leaksIn(client, viewer.person?.id ?? null, members);
       leaks += found.length;
       for (const leak of found) if (examples.length < 10) examples.push(`${viewer.name} received ${leak}`);
+    }
+    // searches answer with messages: each may hold only messages its caller sees
+    const searchRooms = [privateRoom, createRoom(owner.id, stranger.id), createRoom(friend.id, stranger.id)];
+    const storedMessages = await server.store.collection('messages').find({});
+    const seenBy = new Map(storedMessages.map((message) => [String(message._id), message.users]));
+    for (const viewer of viewers) {
+      const client = viewer.person ? await login(viewer.person) : await WireTestClient.open(server.url);
+      clients.push(client);
+      for (const searchRoom of searchRooms)
+        for (const words of ['在', '冒充', '引用']) {
+          readCells += 1;
+          const outcome = await client.call('searchMessages', [searchRoom, words]);
+          const found = (outcome.result as { messages?: { _id: string }[] } | undefined)?.messages ?? [];
+          for (const message of found) {
+            const users = seenBy.get(message._id);
+            if (Array.isArray(users) && viewer.person && users.includes(viewer.person.id)) continue;
+            leaks += 1;
+            if (examples.length < 10) examples.push(`${viewer.name} found message ${message._id}`);
+          }
+        }
     }
     return { read_cells: readCells, write_cells: writeCells, leaks, foreign_writes: foreignWrites, examples };
   } finally {

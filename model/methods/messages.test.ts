@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { testEngines } from '../../platform/store/testing/testEngines';
 import type { FriendState } from '../collections';
 import { createRoom } from '../room';
+import { messageSearchPageSize, type FoundMessage } from './messages';
 import { useMethodFixture, type MethodFixture } from './testing/methodTesting';
 
 const textMessage = (to: string, msg = '你好') => ({ to, msg, type: 'text', fileURL: '' });
@@ -216,6 +217,81 @@ describe.each(testEngines())('message, room and notice methods on $name', (engin
       expect((await noticeOf(bob))?.order).toBe(0);
       await fixture.call(bob, 'setTopNotice', bobNotice?._id);
       expect((await noticeOf(bob))?.order).toBe(4242);
+    });
+  });
+
+  describe('searchMessages', () => {
+    type Page = { messages: FoundMessage[]; more: boolean };
+    const search = (caller: string, text: string, after?: { time: number; id: string }, inRoom = room) =>
+      fixture.call(caller, 'searchMessages', inRoom, text, after) as Promise<Page>;
+    const stored = (fields: Record<string, unknown>) =>
+      fixture.db.Messages.insert({
+        room,
+        from: alice,
+        to: bob,
+        users: [alice, bob],
+        type: 'text',
+        sended: true,
+        time: 1,
+        msg: '',
+        ...fields,
+      } as never);
+
+    it('finds the text messages the caller sees holding every word, newest first, the words taken literally', async () => {
+      const ids = {
+        both: await stored({ msg: '明天 Lunch 见', time: 10 }),
+        older: await stored({ msg: 'lunch？明天吧', time: 5, from: bob, to: alice }),
+        oneWord: await stored({ msg: '明天再说', time: 20 }),
+        pattern: await stored({ msg: '价格 a.*b (含税) 明天 lunch', time: 1 }),
+      };
+      await stored({ msg: '明天 lunch', time: 30, recalled: true });
+      const deletedByAlice = await stored({ msg: '明天 lunch', time: 31, users: [bob] });
+      await stored({ msg: '明天 lunch', time: 32, type: 'image' });
+      await stored({ msg: '明天 lunch', time: 33, room: createRoom(alice, 'carol') });
+
+      const found = async (caller: string, text: string) =>
+        (await search(caller, text)).messages.map((message) => message._id);
+      expect(await found(alice, '明天  LUNCH')).toEqual([ids.both, ids.older, ids.pattern]);
+      expect(await found(bob, 'lunch 明天')).toEqual([deletedByAlice, ids.both, ids.older, ids.pattern]);
+      expect(await found(alice, 'a.*b')).toEqual([ids.pattern]);
+      expect(await found(alice, '(含税) [')).toEqual([]);
+      expect(await found(alice, '(含税)')).toEqual([ids.pattern]);
+      expect(await found(alice, '   ')).toEqual([]);
+      expect((await search(alice, '再说')).messages).toEqual([
+        { _id: ids.oneWord, from: alice, msg: '明天再说', time: 20 },
+      ]);
+    });
+
+    it('pages through equal times without a message twice or left out', async () => {
+      const total = messageSearchPageSize + 5;
+      const ids = new Set<string>();
+      for (let index = 0; index < total; index++)
+        ids.add(await stored({ msg: `第${index}条 记录`, time: 100 + Math.floor(index / 4) }));
+      const first = await search(alice, '记录');
+      expect(first).toMatchObject({ more: true });
+      expect(first.messages).toHaveLength(messageSearchPageSize);
+      const last = first.messages.at(-1);
+      const second = await search(alice, '记录', last && { time: last.time, id: last._id });
+      expect(second.more).toBe(false);
+      const seen = [...first.messages, ...second.messages];
+      expect(new Set(seen.map((message) => message._id))).toEqual(ids);
+      expect(seen.map((message) => message.time)).toEqual(
+        seen.map((message) => message.time).sort((a, b) => b - a),
+      );
+    });
+
+    it.each([
+      { name: 'a stranger in the pair’s room', caller: 'carol', inRoom: 'pair' },
+      { name: 'a public room', caller: 'alice', inRoom: 'public-less' },
+      { name: 'a room of three ids', caller: 'alice', inRoom: 'three' },
+    ])('refuses $name', async ({ caller, inRoom }) => {
+      const carol = await fixture.user('carol');
+      await stored({ msg: '秘密', time: 1 });
+      const rooms: Record<string, string> = { pair: room, 'public-less': 'room1', three: `${room}-${carol}` };
+      const callers: Record<string, string> = { alice, carol };
+      await expect(search(callers[caller], '秘密', undefined, rooms[inRoom])).rejects.toMatchObject({
+        error: 'access-denied',
+      });
     });
   });
 

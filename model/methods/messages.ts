@@ -12,9 +12,10 @@ import {
 import { accessDenied, notFound, requireUser, textError } from '../errors';
 import { defineMethod, type MethodContext } from '../methodContext';
 import { parseLocation } from '../location';
-import { createRoom, isPrivateRoom } from '../room';
-import { pictureAddress, pictureList, text } from './arguments';
-import { withoutUndefined } from './documents';
+import { createRoom, isPrivateRoom, roomToUsers } from '../room';
+import { searchWords } from '../text';
+import { pictureAddress, pictureList, searchText, text } from './arguments';
+import { containsText, withoutUndefined } from './documents';
 import { retryOnConflict } from './conflicts';
 import { refreshNotices } from './notices';
 import { publishedText, requireWithinRate, type EarlierActs } from './publishing';
@@ -347,6 +348,59 @@ const setTopNotice = defineMethod(
   },
 );
 
+/** Found messages a search answers with at a time. */
+export const messageSearchPageSize = 20;
+
+/** Where a search page ends: the last message it showed. */
+const searchPlace = z.object({ time: z.number(), id: text });
+
+export interface FoundMessage {
+  _id: string;
+  from: string;
+  msg: string;
+  time: number;
+}
+
+/** Searches the caller's private conversation: the text messages the caller still sees holding every
+ *  word, newest first, a page at a time after `after`. The words are taken literally. */
+const searchMessages = defineMethod(
+  {
+    args: z.tuple([
+      text.check(z.describe('room')),
+      searchText.check(z.describe('search text')),
+      z.optional(searchPlace).check(z.describe('after')),
+    ]),
+    keptOffline: false,
+  },
+  async (context, room, search, after): Promise<{ messages: FoundMessage[]; more: boolean }> => {
+    const userId = requireUser(context);
+    if (!isPrivateRoom(room) || roomToUsers(room, userId)[0] !== userId) throw accessDenied();
+    const words = searchWords(search);
+    if (words.length === 0) return { messages: [], more: false };
+    const found = await context.db.Messages.find(
+      {
+        room,
+        users: userId,
+        type: 'text',
+        recalled: { $ne: true },
+        $and: words.map((word) => ({ msg: containsText(word) })),
+        ...(after
+          ? { $or: [{ time: { $lt: after.time } }, { time: after.time, _id: { $lt: after.id } }] }
+          : {}),
+      },
+      {
+        sort: { time: -1, _id: -1 },
+        limit: messageSearchPageSize + 1,
+        fields: { from: 1, msg: 1, time: 1 },
+      },
+    );
+    const messages = found
+      .slice(0, messageSearchPageSize)
+      .map(({ _id, from, msg, time }) => ({ _id, from, msg, time }));
+    return { messages, more: found.length > messageSearchPageSize };
+  },
+);
+
 const newRoom = defineMethod(
   {
     args: z.tuple([
@@ -409,6 +463,7 @@ export const messageMethods = {
   readNotice: readMessage,
   deleteMessage,
   recallMessage,
+  searchMessages,
   deleteAllMessages,
   updateMessage,
   updateMessageStatus,
