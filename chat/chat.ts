@@ -16,6 +16,7 @@ import { createRoom } from '../model/room';
 import { onPause, onResume } from '../platform/container/app';
 import { useCollections, useSyncClient } from '../shell/client';
 import { Session } from '../shell/session';
+import { scrollToMessage } from './messageMenu';
 import { chatMessageSubscription } from './subscriptions';
 import { unsentMessages, unsentOfRoom } from './unsent';
 
@@ -81,12 +82,33 @@ export function useChatRoom(friendId: string) {
     return true;
   }
 
+  /** A found message: the messages from it to the newest are shown, and it is scrolled to and marked once
+   *  the room's messages have come. */
+  function showMessage(target: { id: string; time: number }): void {
+    const reveal = () => {
+      const since = Messages.count({ ...visible(), time: { $gte: target.time } });
+      if (since > limit.value) limit.value = since;
+      msgCount = Math.max(msgCount, Messages.count(visible()));
+      // after the scroll to the end that the first delivery asks for
+      void nextTick(() => requestAnimationFrame(() => scrollToMessage(target.id)));
+    };
+    if (subscriptionReadyFor(roomId.value)) return reveal();
+    const stopWaiting = watch(
+      () => subscriptionReadyFor(roomId.value),
+      (ready) => {
+        if (!ready) return;
+        stopWaiting();
+        reveal();
+      },
+    );
+  }
+
   onMounted(() => {
     trackWindowFocus();
     if (Session.get('window_focus')) client.call('readMessage', roomId.value).catch(() => undefined);
   });
 
-  return { me, roomId, friendUser, limit, loaded, messages, unsent, loadEarlier };
+  return { me, roomId, friendUser, limit, loaded, messages, unsent, loadEarlier, showMessage };
 }
 
 /** The message a reply being written quotes, shared by the list (which picks it) and the input bar. */

@@ -37,6 +37,14 @@ export const chatRoutes: AppRoute[] = [
     props: pathParameters('roomId'),
   },
   {
+    path: '/chat-search/:roomId',
+    name: 'chatSearch',
+    open: false,
+    screens: { phone: () => import('./chatSearch.vue') },
+    oneForm: 'the desktop chat searches in its own card',
+    props: pathParameters('roomId'),
+  },
+  {
     path: '/search-contact',
     name: 'searchContact',
     open: false,
