@@ -82,15 +82,14 @@ export function useChatRoom(friendId: string) {
     return true;
   }
 
-  /** A found message: the messages from it to the newest are shown, and it is scrolled to and marked once
-   *  the room's messages have come. */
-  function showMessage(target: { id: string; time: number }): void {
+  /** A found message: the messages from it to the newest are shown once the room's messages have come,
+   *  and then `scrollTo` it. */
+  function showMessage(target: { id: string; time: number }, scrollTo: (messageId: string) => void): void {
     const reveal = () => {
       const since = Messages.count({ ...visible(), time: { $gte: target.time } });
       if (since > limit.value) limit.value = since;
       msgCount = Math.max(msgCount, Messages.count(visible()));
-      // after the scroll to the end that the first delivery asks for
-      void nextTick(() => requestAnimationFrame(() => scrollToMessage(target.id)));
+      scrollTo(target.id);
     };
     if (subscriptionReadyFor(roomId.value)) return reveal();
     const stopWaiting = watch(
@@ -173,6 +172,13 @@ export function useChatScroll(area: Ref<ScrollTarget>, messages: Ref<MessageDocu
     if (pinned && list.at(-1)?._id !== previous?.at(-1)?._id) toEnd();
   });
 
+  /** Scrolls to a message once it is rendered, and leaves the reader there: the end no longer holds them. */
+  function toMessage(messageId: string): void {
+    pinned = false;
+    // after the scroll to the end that the first delivery asks for
+    void nextTick(() => requestAnimationFrame(() => scrollToMessage(messageId)));
+  }
+
   /** Runs `grow` and then scrolls by what was added above, so that the same messages stay in view. */
   async function keepingPlace(grow: () => boolean): Promise<void> {
     const box = elementOf(area.value);
@@ -184,5 +190,5 @@ export function useChatScroll(area: Ref<ScrollTarget>, messages: Ref<MessageDocu
     box.scrollTop = topBefore + box.scrollHeight - heightBefore;
   }
 
-  return { toEnd, keepingPlace };
+  return { toEnd, toMessage, keepingPlace };
 }

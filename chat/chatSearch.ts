@@ -42,12 +42,10 @@ export function useMessageSearch(room: () => string) {
   async function page(text: string, after?: FoundMessage): Promise<void> {
     const thisSearch = (latest += 1);
     try {
-      const answer = await client.call(
-        'searchMessages',
-        room(),
-        text,
-        after && { time: after.time, id: after._id },
-      );
+      // no trailing undefined: it would cross the wire as null
+      const answer = after
+        ? await client.call('searchMessages', room(), text, { time: after.time, id: after._id })
+        : await client.call('searchMessages', room(), text);
       if (thisSearch !== latest) return;
       found.value = after ? [...found.value, ...answer.messages] : answer.messages;
       more.value = answer.more;

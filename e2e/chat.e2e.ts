@@ -443,3 +443,85 @@ describe('pictures and history (phone sender)', () => {
     await Promise.all([contextA.close(), contextB.close()]);
   });
 });
+
+describe.each(forms)('history search and the conversation list, $form form', (form) => {
+  it('finds a message of the history and opens the chat at it, earlier messages loaded', async () => {
+    const [a, b] = await friends();
+    await sendText(b, a, '暗号是 Blue.Moon');
+    for (let index = 1; index <= 30; index += 1)
+      await sendText(index % 2 ? a : b, index % 2 ? b : a, `第${index}条`);
+    await sendText(a, b, '暗号');
+    const [context, page] = await openChat(form, a, b);
+    await page.locator('.bubble-list').getByText('第30条').waitFor();
+    if (form.form === 'phone') {
+      await page.getByRole('button', { name: '聊天信息' }).click();
+      await page.getByText('查找聊天记录', { exact: true }).click();
+      await page.locator('.van-search input').fill('blue.moon 暗号');
+      await page.locator('.van-search input').press('Enter');
+    } else {
+      await page.locator('.chat-pc-search-field').fill('blue.moon 暗号');
+      await page.locator('.chat-pc-search-field').press('Enter');
+    }
+    const row = page.locator('[data-message-id]', { hasText: 'Moon' }).first();
+    await row.waitFor();
+    await expect(row.locator('mark').allTextContents()).resolves.toEqual(['暗号', 'Blue.Moon']);
+    const foundRows = page.locator('.chat-search__row, .chat-pc-search-row');
+    await expect(foundRows.count()).resolves.toBe(1);
+    const messageId = await row.getAttribute('data-message-id');
+    await row.click();
+    const bubble = page.locator(`.bubble-line[data-message-id="${messageId}"]`);
+    await bubble.waitFor();
+    await expect
+      .poll(() => bubble.evaluate((line) => line.classList.contains('bubble-line--found')))
+      .toBe(true);
+    await expect.poll(() => bubble.isVisible()).toBe(true);
+    const inView = () =>
+      bubble.evaluate((line) => {
+        const area = line.closest('.chat-message-area')!.getBoundingClientRect();
+        const box = line.getBoundingClientRect();
+        return box.bottom > area.top && box.top < area.bottom;
+      });
+    await expect.poll(inView).toBe(true);
+    await expect(page.locator('.bubble-text').count()).resolves.toBe(32);
+    await context.close();
+  });
+
+  it('shows a muted conversation\u2019s unread messages as a grey dot, outside the tab\u2019s count', async () => {
+    const [a, b] = await friends();
+    const c = await createUser(server, String(nextUsername++), '老张');
+    await makeFriends(a, c);
+    await sendText(b, a, '第一条');
+    await sendText(c, a, '在吗');
+    const context = await form.open(browser, { login: a.login });
+    const page = await openPage(context, server, '/notice');
+    const rowB = page.locator('.notice-summary', { hasText: '小白' });
+    await rowB.locator('.count-badge').waitFor();
+    if (form.form === 'phone') {
+      await page.goto(`${server.httpUrl}/chat-setting/${createRoom(a.id, b.id)}`);
+      await page.locator('.chat-setting-mute .van-switch:not(.van-switch--disabled)').click();
+      await page.locator('.chat-setting-mute .van-switch--on').waitFor();
+      await page.goto(`${server.httpUrl}/notice`);
+    } else {
+      await page.locator('.notice-item-pc', { hasText: '小白' }).hover();
+      await page
+        .locator('.notice-item-pc', { hasText: '小白' })
+        .getByText('消息免打扰', { exact: true })
+        .click();
+    }
+    await sendText(b, a, '第二条');
+    await rowB.getByText('第二条').waitFor();
+    await rowB.locator('.notice-summary__dot').waitFor();
+    await expect(rowB.locator('.count-badge').count()).resolves.toBe(0);
+    await expect(
+      rowB.locator('.notice-summary__dot').evaluate((dot) => getComputedStyle(dot).backgroundColor),
+    ).resolves.toBe('rgb(200, 201, 204)');
+    const total =
+      form.form === 'phone'
+        ? page.locator('.van-tabbar-item', { hasText: '消息' }).locator('.van-badge')
+        : page.locator('.header-pc-messages > a .count-badge');
+    // only the unmuted conversation counts
+    await expect.poll(() => total.first().textContent()).toBe('1');
+    await expect(total.count()).resolves.toBe(1);
+    await context.close();
+  });
+});

@@ -370,7 +370,9 @@ const searchMessages = defineMethod(
       searchText.check(z.describe('search text')),
       z.optional(searchPlace).check(z.describe('after')),
     ]),
+    // the answer is the server's: the device's copy holds only the newest messages
     keptOffline: false,
+    simulated: false,
   },
   async (context, room, search, after): Promise<{ messages: FoundMessage[]; more: boolean }> => {
     const userId = requireUser(context);
