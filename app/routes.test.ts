@@ -32,8 +32,8 @@ async function drawn(path: string, suffix: '' | 'PC' = '', loggedIn = shallowRef
 }
 
 describe('routes', () => {
-  it('declares 23 routes, nine of them open', () => {
-    expect(routeTable).toHaveLength(23);
+  it('declares 24 routes, nine of them open', () => {
+    expect(routeTable).toHaveLength(24);
     expect(
       routeTable
         .filter((entry) => entry.open)
@@ -79,7 +79,7 @@ describe('routes', () => {
 
   it('gives every route a phone and a desktop screen, or says why it has one form', () => {
     const incomplete = routeTable.filter((entry) => !entry.screens.phone || !entry.screens.desktop);
-    expect(incomplete.map((entry) => entry.name).sort()).toEqual(['chatSetting', 'newPost', 'search']);
+    expect(incomplete.map((entry) => entry.name).sort()).toEqual(['chatSearch', 'chatSetting', 'newPost', 'search']);
     for (const entry of incomplete) {
       expect(entry.oneForm, entry.name).toBeTruthy();
       expect(entry.screens.phone ?? entry.screens.desktop, entry.name).toBeTruthy();
