@@ -96,7 +96,8 @@ describe('notice rows', () => {
     fake.Users.add(fake.user({ _id: 'you', profile: { name: '阿远' } }));
     if (cached) fake.Posts.add(fake.post({ _id: 'post1', title: cached }));
     const wrapper = await row({ type: 'post', room: 'post1', from: 'you', msg: '好看', title });
-    expect(wrapper.find('.notice-summary__name').text()).toBe('阿远 评论了你的话题');
+    expect(wrapper.find('.notice-summary__name').text()).toBe('阿远');
+    expect(wrapper.find('.notice-summary__kind').text()).toBe('评论了你的话题');
     expect(wrapper.find('.notice-summary__text').text()).toBe(shown);
   });
 

@@ -192,7 +192,11 @@ describe('desktop notice rows', () => {
     await expect(
       row.getByRole('button', { name: '置顶' }).evaluate((button) => button === document.activeElement),
     ).resolves.toBe(true);
-    await page.keyboard.press('Tab');
+    // past "标为未读" and "消息免打扰"
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press('Tab');
+    await expect(
+      row.getByRole('button', { name: '删除' }).evaluate((button) => button === document.activeElement),
+    ).resolves.toBe(true);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.notice-item-pc').count()).toBe(0);
 
