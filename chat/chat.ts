@@ -17,6 +17,7 @@ import { onPause, onResume } from '../platform/container/app';
 import { useCollections, useSyncClient } from '../shell/client';
 import { Session } from '../shell/session';
 import { scrollToMessage } from './messageMenu';
+import { readMarksOf, readMarksShown } from './readMarks';
 import { chatMessageSubscription } from './subscriptions';
 import { unsentMessages, unsentOfRoom } from './unsent';
 
@@ -102,12 +103,30 @@ export function useChatRoom(friendId: string) {
     );
   }
 
+  const readMarks = computed(() =>
+    readMarksShown(Users.findOne(me.value)?.profile, friendUser.value?.profile)
+      ? readMarksOf(messages.value, me.value, (id) => Messages.isPending(id))
+      : new Map<string, never>(),
+  );
+
+  const readRoom = () => client.call('readMessage', roomId.value).catch(() => undefined);
   onMounted(() => {
     trackWindowFocus();
-    if (Session.get('window_focus')) client.call('readMessage', roomId.value).catch(() => undefined);
+    if (Session.get('window_focus')) void readRoom();
   });
+  // a message that arrives while the chat is open and focused is read at once, and so is what came while
+  // the window was elsewhere
+  const unreadArrived = computed(
+    () => messages.value.at(-1)?.to === me.value && messages.value.at(-1)?.read !== true,
+  );
+  watch(
+    () => Boolean(Session.get('window_focus')) && unreadArrived.value && messages.value.at(-1)?._id,
+    (unreadId) => {
+      if (unreadId) void readRoom();
+    },
+  );
 
-  return { me, roomId, friendUser, limit, loaded, messages, unsent, loadEarlier, showMessage };
+  return { me, roomId, friendUser, limit, loaded, messages, unsent, readMarks, loadEarlier, showMessage };
 }
 
 /** The message a reply being written quotes, shared by the list (which picks it) and the input bar. */

@@ -194,6 +194,41 @@ describe.each(forms)('chat, $form form', (form) => {
     await Promise.all([contextA.close(), contextB.close()]);
   });
 
+  it('marks the own last message "未读" until the friend opens the chat, then "已读"', async () => {
+    const [a, b] = await friends();
+    await sendText(b, a, '在吗');
+    const [contextA, pageA] = await openChat(form, a, b);
+    await type(pageA, '在的');
+    await send(pageA);
+    const mark = pageA.locator('.bubble-line--self .bubble-read-mark');
+    await expect.poll(() => mark.allTextContents()).toEqual(['未读']);
+    // the friend's earlier message is no own message: no mark under it
+    await expect(pageA.locator('.bubble-line--other .bubble-read-mark').count()).resolves.toBe(0);
+
+    const [contextB, pageB] = await openChat(other, b, a);
+    await pageB.locator('.bubble-line--other .bubble-text', { hasText: '在的' }).waitFor();
+    await expect.poll(() => mark.allTextContents()).toEqual(['已读']);
+    await Promise.all([contextA.close(), contextB.close()]);
+  });
+
+  it('shows no read marks to one who turned them off, and sends none', async () => {
+    const [a, b] = await friends();
+    await a.call('setReadMarks', false);
+    await sendText(a, b, '看不到');
+    const [contextB, pageB] = await openChat(form, b, a);
+    await pageB.locator('.bubble-text', { hasText: '看不到' }).waitFor();
+    await type(pageB, '回复');
+    await send(pageB);
+    await pageB.locator('.bubble-sending').waitFor({ state: 'detached' });
+    // a's setting keeps marks off on both sides of the conversation
+    await expect(pageB.locator('.bubble-read-mark').count()).resolves.toBe(0);
+    expect((await storedMessages(a, b)).map((message) => [message.msg, message.read])).toEqual([
+      ['看不到', true],
+      ['回复', undefined],
+    ]);
+    await contextB.close();
+  });
+
   it('keeps a refused text as a failed bubble with the reason, across a reload, until deleted', async () => {
     const [a, b] = await friends();
     const [contextA, pageA] = await openChat(form, a, b);

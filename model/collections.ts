@@ -16,6 +16,8 @@ export interface Profile {
   status?: string;
   gender?: string;
   notifications?: boolean;
+  /** False: the user sends no read marks and sees none of others. */
+  readMarks?: boolean;
   friends?: FriendEntry[];
   /** A date value; on the wire and in the store it travels as an ISO text or a Date. */
   updatedAt?: Date | string;
@@ -109,6 +111,8 @@ export interface MessageDocument extends StoredDocument {
   /** A reply: the quoted message and the start of its text. */
   quoteId?: string;
   quoteText?: string;
+  /** A private message its receiver has read, while both keep read marks on. */
+  read?: boolean;
 }
 
 export interface NotificationDocument extends StoredDocument {

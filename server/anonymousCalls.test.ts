@@ -57,6 +57,7 @@ const writingCalls = (): [string, unknown[]][] => [
   ['deleteComment', [commentId]],
   ['setStatus', ['状态']],
   ['setDisplayName', ['名字']],
+  ['setReadMarks', [false]],
   ['sendRequest', [member]],
   ['acceptFriendship', [member]],
   ['cancelFriendship', [member]],

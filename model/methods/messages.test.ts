@@ -131,6 +131,37 @@ describe.each(testEngines())('message, room and notice methods on $name', (engin
       expect(await noticeOf(alice)).toMatchObject({ newsCount: 0, msg: '好' });
     });
 
+    it.each([
+      {
+        name: 'marks the messages to the reader, not the reader’s own',
+        readerMarks: undefined,
+        read: [true, undefined],
+      },
+      {
+        name: 'marks nothing for a reader who turned read marks off',
+        readerMarks: false,
+        read: [undefined, undefined],
+      },
+    ] as const)('readMessage $name', async ({ readerMarks, read }) => {
+      await fixture.call(alice, 'sendMessage', textMessage(bob, '一'));
+      await fixture.call(bob, 'sendMessage', textMessage(alice, '二'));
+      if (readerMarks !== undefined) await fixture.call(bob, 'setReadMarks', readerMarks);
+      await fixture.call(bob, 'readMessage', room);
+      const messages = await fixture.db.Messages.find({ room }, { sort: { time: 1, msg: 1 } });
+      expect(messages.map((message) => [message.msg, message.read])).toEqual([
+        ['一', read[0]],
+        ['二', read[1]],
+      ]);
+    });
+
+    it('readMessage leaves the messages of a room the reader is not in unmarked', async () => {
+      const carol = await fixture.user('carol');
+      await fixture.befriend(alice, carol);
+      await fixture.call(alice, 'sendMessage', textMessage(carol, '给carol'));
+      await fixture.call(bob, 'readMessage', createRoom(alice, carol));
+      expect(await fixture.db.Messages.findOne({ msg: '给carol' })).not.toHaveProperty('read');
+    });
+
     it('stores media messages as waiting for their upload until the sender marks them', async () => {
       const url = 'https://files.example/room/a.jpg';
       const image = await fixture.call(alice, 'sendMessage', {

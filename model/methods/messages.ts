@@ -263,6 +263,15 @@ const readMessage = defineMethod(
   async (context, room) => {
     const userId = requireUser(context);
     await context.db.Notifications.update({ userId, room }, { $set: { newsCount: 0 } }, { multi: true });
+    if (!room.includes('-')) return;
+    const reader = await context.db.Users.findOne({ _id: userId });
+    if (reader?.profile?.readMarks === false) return;
+    // only the messages addressed to the reader, each marked once
+    await context.db.Messages.update(
+      { room, to: userId, read: { $exists: false } },
+      { $set: { read: true } },
+      { multi: true },
+    );
   },
 );
 

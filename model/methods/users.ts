@@ -131,6 +131,14 @@ const setNotification = defineMethod(
   },
 );
 
+const setReadMarks = defineMethod(
+  { args: z.tuple([z.boolean().check(z.describe('read marks'))]) },
+  async (context, enabled) => {
+    const userId = requireUser(context);
+    await setProfileField(context, userId, 'readMarks', enabled, true);
+  },
+);
+
 const newUser = defineMethod(
   {
     args: z.tuple([newAccount.check(z.describe('account'))]),
@@ -181,5 +189,6 @@ export const userMethods = {
   changeAvatar,
   setGender,
   setNotification,
+  setReadMarks,
   newUser,
 };

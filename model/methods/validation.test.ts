@@ -36,6 +36,7 @@ const refusedCalls: [string, boolean, unknown[]][] = [
   ['changeAvatar', true, [null]],
   ['setGender', true, [1]],
   ['setNotification', true, ['yes']],
+  ['setReadMarks', true, ['off']],
   ['newUser', false, [{ name: '', username: 12345, password: '123456' }]],
   ['newUser', false, ['user']],
   ...['sendRequest', 'acceptFriendship', 'cancelFriendship', 'blockFriend', 'unblockFriend'].flatMap(
