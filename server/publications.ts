@@ -107,6 +107,7 @@ export function createPublications(settings: PublicationSettings): ServedPublica
       if (room.includes('-')) {
         const [first, other] = roomToUsers(room, userId);
         if (first !== userId || room.split('-').length !== 2) throw accessDenied();
+        context.joinSignals(room);
         // each side sees only the messages it has not deleted
         return [messagesOf({ room, users: userId }), ...byIds('users', [userId, other].sort())];
       }

@@ -151,6 +151,8 @@ const settingsFields = z.object({
   /** Upper bound on any limit a client passes to a publication. */
   MAX_PUBLICATION_LIMIT: integer(1000),
   METHOD_CALLS_PER_SECOND: integer(50),
+  /** Room signals (typing) one connection may send a second on average. 0: unbounded. */
+  SIGNALS_PER_SECOND: integer(5),
   /** Calls one connection may have waiting to run, and the bytes of their frames. */
   METHOD_QUEUE_LENGTH: integer(100),
   METHOD_QUEUE_BYTES: integer(4 * 1024 * 1024),

@@ -16,6 +16,7 @@ import type {
   DocumentStore,
   FindOptions,
   IndexDefinition,
+  ProcessChannel,
   Selector,
   StoredDocument,
 } from './types';
@@ -38,6 +39,9 @@ export interface SqlStore extends DocumentStore {
   checkpoint(): Promise<void>;
   /** The embedded database's files, one consistent gzipped tar (PGlite only). */
   dumpFiles(): Promise<Blob>;
+  /** A channel to the other processes on the database, named `topic` within this store's schema;
+   *  undefined on PGlite, which serves one process. */
+  openChannel(topic: string): Promise<ProcessChannel | undefined>;
   /** The database's plan for a find, for benchmarks and for finding a missing index. */
   explain(collection: string, selector?: Selector, options?: FindOptions): Promise<string>;
 }
@@ -119,6 +123,33 @@ class SqlDocumentStore implements SqlStore {
 
   dumpFiles(): Promise<Blob> {
     return this.core.dumpFiles();
+  }
+
+  async openChannel(topic: string): Promise<ProcessChannel | undefined> {
+    const { driver } = this.core;
+    const notify = driver.notify?.bind(driver);
+    if (!driver.listen || !notify) return undefined;
+    if (!/^[a-z_]+$/.test(topic))
+      throw new Error(`store: a channel topic is lower-case letters and _, not ${topic}`);
+    const channel = `${this.core.notices.channel}_${topic}`;
+    const listeners = new Set<(payload: string) => void>();
+    // what was sent while the connection was down is lost: nothing to read again for short-lived messages
+    await driver.listen(
+      channel,
+      (payload) => {
+        for (const listener of [...listeners]) listener(payload);
+      },
+      () => undefined,
+    );
+    return {
+      send: (payload) => notify(channel, payload),
+      onPayload(listener) {
+        listeners.add(listener);
+        return () => {
+          listeners.delete(listener);
+        };
+      },
+    };
   }
 
   async explain(collection: string, selector?: Selector, options: FindOptions = {}): Promise<string> {

@@ -53,6 +53,9 @@ export interface SqlDriver extends SqlExecutor {
   ): Promise<() => Promise<void>>;
   /** The embedded database's files as one gzipped tar, taken between transactions (PGlite only). */
   dumpFiles?(): Promise<Blob>;
+  /** Sends a NOTIFY outside every transaction, on a connection of its own, so that it never waits for a
+   *  pooled one a commit needs (PostgreSQL servers only). Fire and forget: a failure is logged, and lost. */
+  notify?(channel: string, payload: string): void;
   close(): Promise<void>;
 }
 
@@ -314,6 +317,25 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
       params && params.length > 0 ? statements.nameOf(text) : undefined,
     );
   const listenerStops: (() => Promise<void>)[] = [];
+  let notifier: Promise<pg.Client> | undefined;
+  const notifierClient = () => {
+    notifier ??= (async () => {
+      const client = new pg.Client({ connectionString: options.connectionString });
+      client.on('error', (error) => {
+        console.error('store: NOTIFY connection failed', error.message);
+        notifier = undefined;
+        client.end().catch(() => undefined);
+      });
+      try {
+        await client.connect();
+      } catch (error) {
+        notifier = undefined;
+        throw error;
+      }
+      return client;
+    })();
+    return notifier;
+  };
   return {
     kind: 'postgres',
     // each transaction holds a pooled client of its own from BEGIN to COMMIT
@@ -420,8 +442,16 @@ export async function openPostgresDriver(options: PostgresDriverOptions): Promis
       listenerStops.push(stop);
       return stop;
     },
+    notify(channel, payload) {
+      notifierClient()
+        .then((client) => client.query('SELECT pg_notify($1, $2)', [channel, payload]))
+        .catch((error: unknown) => console.error('store: NOTIFY failed', (error as Error).message));
+    },
     async close() {
       await Promise.all(listenerStops.map((stop) => stop()));
+      const closing = notifier;
+      notifier = undefined;
+      await closing?.then((client) => client.end()).catch(() => undefined);
       await pool.end();
     },
   };

@@ -113,3 +113,10 @@ export class StoreError extends Error {
     this.name = 'StoreError';
   }
 }
+
+/** Short messages between the processes that share one database, outside every transaction: nothing
+ *  stores them, and one sent while a listener's connection is down is lost. A process may hear its own. */
+export interface ProcessChannel {
+  send(payload: string): void;
+  onPayload(listener: (payload: string) => void): () => void;
+}

@@ -3,8 +3,12 @@ import { jsonDepthWithin, MAX_FRAME_BYTES, MAX_FRAME_DEPTH } from './frameLimits
 
 /** Protocol versions:
  *  "1": connect/sub/unsub/method/ping/pong; added/changed/removed/ready/nosub/result/updated/error.
- *  "1", later: optional `connect.entryChanges`; `changed.entries` goes only to clients that set it. */
-export const PROTOCOL_VERSION = '1';
+ *  "1", later: optional `connect.entryChanges`; `changed.entries` goes only to clients that set it.
+ *  "2": signal both ways: a room's short-lived signals, never stored. */
+export const PROTOCOL_VERSION = '2';
+
+/** Versions the server still speaks; a connection of an older one is sent no frame it lacks. */
+export const SPOKEN_PROTOCOL_VERSIONS: readonly string[] = ['1', PROTOCOL_VERSION];
 
 export { MAX_FRAME_BYTES, MAX_FRAME_DEPTH } from './frameLimits';
 
@@ -42,6 +46,8 @@ export const methodMessage = z.object({
   params: z._default(z.array(z.unknown()), []),
   seed: identifier,
 });
+/** A short-lived signal to the other connections holding a subscription of the room (one is typing). */
+export const signalMessage = z.object({ msg: z.literal('signal'), room: identifier, kind: identifier });
 export const pingMessage = z.object({ msg: z.literal('ping'), id: z.optional(shortText) });
 export const pongMessage = z.object({ msg: z.literal('pong'), id: z.optional(shortText) });
 
@@ -50,6 +56,7 @@ export const clientMessage = z.discriminatedUnion('msg', [
   subMessage,
   unsubMessage,
   methodMessage,
+  signalMessage,
   pingMessage,
   pongMessage,
 ]);
@@ -93,6 +100,13 @@ export const resultMessage = z.object({
   error: z.optional(wireError),
 });
 export const updatedMessage = z.object({ msg: z.literal('updated'), methods: z.array(z.string()) });
+/** A signal of the room; `from` is the sender's login, set by the server. */
+export const roomSignalMessage = z.object({
+  msg: z.literal('signal'),
+  room: z.string(),
+  from: z.string(),
+  kind: z.string(),
+});
 export const errorMessage = z.object({
   msg: z.literal('error'),
   reason: z.string(),
@@ -109,6 +123,7 @@ export const serverMessage = z.discriminatedUnion('msg', [
   nosubMessage,
   resultMessage,
   updatedMessage,
+  roomSignalMessage,
   errorMessage,
   pingMessage,
   pongMessage,
@@ -118,6 +133,7 @@ export type ConnectMessage = z.infer<typeof connectMessage>;
 export type SubMessage = z.infer<typeof subMessage>;
 export type UnsubMessage = z.infer<typeof unsubMessage>;
 export type MethodMessage = z.infer<typeof methodMessage>;
+export type SignalMessage = z.infer<typeof signalMessage>;
 export type PingMessage = z.infer<typeof pingMessage>;
 export type PongMessage = z.infer<typeof pongMessage>;
 export type ClientMessage = z.infer<typeof clientMessage>;
@@ -131,6 +147,7 @@ export type ReadyMessage = z.infer<typeof readyMessage>;
 export type NosubMessage = z.infer<typeof nosubMessage>;
 export type ResultMessage = z.infer<typeof resultMessage>;
 export type UpdatedMessage = z.infer<typeof updatedMessage>;
+export type RoomSignalMessage = z.infer<typeof roomSignalMessage>;
 export type ErrorMessage = z.infer<typeof errorMessage>;
 export type ServerMessage = z.infer<typeof serverMessage>;
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import { isSqlStore } from '../../platform/store/sql';
 import { createSyncServer, type SyncServer } from '../../platform/sync/server';
 import { syncLoggerOf } from '../logging';
 import { serverMethodContext, socialBoundsOf } from '../methodContext';
@@ -16,6 +17,10 @@ export const syncServerPlugin = fastifyPlugin(
   async (app: FastifyInstance, options: { now?: () => number }) => {
     const { settings, accounts } = app;
     const socialBounds = socialBoundsOf(settings);
+    // typing and the like reach the users connected to the other servers on the database
+    const signalRelay = isSqlStore(app.store, 'postgres')
+      ? await app.store.openChannel('signals')
+      : undefined;
     const syncServer = createSyncServer({
       store: app.store,
       methods: app.methodTable,
@@ -41,12 +46,14 @@ export const syncServerPlugin = fastifyPlugin(
         inboundBytesPerSecond: settings.INBOUND_BYTES_PER_SECOND,
         outboundBufferBytes: settings.OUTBOUND_BUFFER_BYTES,
         connectionsPerAddress: settings.CONNECTIONS_PER_ADDRESS,
+        signalsPerSecond: settings.SIGNALS_PER_SECOND,
         memoryBudgetBytes: settings.MEMORY_BUDGET_MB * 1024 * 1024,
       },
       logger: syncLoggerOf(app),
       now: options.now,
       callsElsewhere: app.methodThreads,
       observer: app.metrics?.syncObserver,
+      signalRelay,
     });
     app.decorate('syncServer', syncServer);
     app.addHook('preClose', async () => {

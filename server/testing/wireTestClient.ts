@@ -48,7 +48,12 @@ export class WireTestClient {
    *  `entryChanges` announces that the client applies `changed.entries`, as the app's client does. */
   static async open(
     url: string,
-    options: { connect?: boolean; headers?: Record<string, string>; entryChanges?: boolean } = {},
+    options: {
+      connect?: boolean;
+      headers?: Record<string, string>;
+      entryChanges?: boolean;
+      version?: string;
+    } = {},
   ): Promise<WireTestClient> {
     const socket = new WebSocket(url, { headers: options.headers });
     await new Promise<void>((resolve, reject) => {
@@ -57,7 +62,11 @@ export class WireTestClient {
     });
     const client = new WireTestClient(socket);
     if (options.connect !== false) {
-      client.send({ msg: 'connect', version: '1', ...(options.entryChanges ? { entryChanges: true } : {}) });
+      client.send({
+        msg: 'connect',
+        version: options.version ?? '1',
+        ...(options.entryChanges ? { entryChanges: true } : {}),
+      });
       await client.next((message) => message.msg === 'connected');
     }
     return client;

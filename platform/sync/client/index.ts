@@ -31,6 +31,7 @@ import { runSubscriptionSet } from './subscriptionSet';
 import type {
   ConnectionStatus,
   LocalCollection,
+  RoomSignal,
   Subscribe,
   SubscriptionHandle,
   SyncClientApi,
@@ -139,6 +140,7 @@ export class SyncClient<
   private readonly collections = new Map<string, LocalCollection>();
   private readonly subscriptions = new Map<string, SubscriptionRecord>();
   private readonly pending = new Map<string, PendingCall>();
+  private readonly signalListeners = new Set<(signal: RoomSignal) => void>();
   private readonly readyWaiters: (() => void)[] = [];
   /** Simulations run one after another, and calls go out in the order they were made. */
   private simulationTurn: Promise<void>;
@@ -434,6 +436,20 @@ export class SyncClient<
     this.subscriptionsChanged();
   }
 
+  /** Sends a short-lived signal to the room's other subscribers (the caller holds a subscription that
+   *  joined it). Never queued: while offline it is dropped, as it would be stale when the link is back. */
+  signal(room: string, kind: string): void {
+    if (this.live) this.sendMessage({ msg: 'signal', room, kind });
+  }
+
+  /** Calls `listener` with every signal of the rooms this connection's subscriptions joined. */
+  onSignal(listener: (signal: RoomSignal) => void): () => void {
+    this.signalListeners.add(listener);
+    return () => {
+      this.signalListeners.delete(listener);
+    };
+  }
+
   subscriptionSet(run: (subscribe: Subscribe<Publications>) => void): () => void {
     return runSubscriptionSet<Publications>((name, params) => this.openSubscription(name, params), run);
   }
@@ -606,6 +622,17 @@ export class SyncClient<
           this.settle(call);
         }
         return;
+      case 'signal': {
+        const signal: RoomSignal = { room: message.room, from: message.from, kind: message.kind };
+        for (const listener of [...this.signalListeners]) {
+          try {
+            listener(signal);
+          } catch (error) {
+            console.warn('sync: a signal listener failed', error);
+          }
+        }
+        return;
+      }
       case 'error':
         console.warn(`sync: the server could not take a frame: ${message.reason}`);
         return;

@@ -31,6 +31,13 @@ export interface SubscriptionHandle {
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'waiting' | 'offline';
 
+/** A room's short-lived signal; `from` is the sender's login, as the server saw it. */
+export interface RoomSignal {
+  room: string;
+  from: string;
+  kind: string;
+}
+
 /** Opens a subscription of the table's publication `name` with parameters of its entry; inside the
  *  subscription set, opens one for that run of the computation. */
 export type Subscribe<Publications extends PublicationTable = UntypedPublications> = <
@@ -72,4 +79,8 @@ export interface SyncClientApi<
   whenAllReady(): Promise<void>;
   /** Writes at once what the device copy lacks, as when the page is hidden. */
   saveOfflineCopy(): Promise<void>;
+  /** A short-lived signal to the room's other subscribers; dropped while offline. */
+  signal(room: string, kind: string): void;
+  /** Every signal of the rooms the subscriptions joined; the returned function stops listening. */
+  onSignal(listener: (signal: RoomSignal) => void): () => void;
 }

@@ -8,17 +8,20 @@ import { definitionOf, parseArguments } from '../methods';
 import {
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
+  SPOKEN_PROTOCOL_VERSIONS,
   parseClientFrame,
   summaryOf,
   type ClientMessage,
   type MethodMessage,
   type ServerMessage,
+  type SignalMessage,
   type SubMessage,
 } from '../protocol';
 import { DocumentView, frameOf } from './documentView';
 import { publicError, runCall, type CallEnvironment, type CallOutcome } from './methodCalls';
 import { RateLimiter } from './rateLimiter';
 import type { SharedObservers } from './sharedObservers';
+import type { SignalMember, SignalRooms } from './signals';
 import { SubscriptionRun, type SubscriptionHost } from './subscription';
 import type { PublicationTable } from '../publications';
 import type {
@@ -43,6 +46,7 @@ export interface CallsElsewhere {
 /** What every connection of one server shares. */
 export interface ConnectionEnvironment extends CallEnvironment {
   observers: SharedObservers;
+  signals: SignalRooms;
   callsElsewhere?: CallsElsewhere;
   publications: PublicationTable;
   /** A body for every publication of the table. */
@@ -68,7 +72,7 @@ const MIN_FRAME_CHARGE = 512;
 /** How long a closing slow reader may take to read its close frame before its socket is dropped. */
 const SLOW_READER_GRACE_MS = 1000;
 
-export class SyncConnection implements ConnectionHandle, SubscriptionHost {
+export class SyncConnection implements ConnectionHandle, SubscriptionHost, SignalMember {
   readonly id = randomId();
   readonly connectionId = this.id;
   readonly view: DocumentView;
@@ -77,6 +81,8 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   /** The peer's network address, for limits kept per address (login attempts). */
   readonly address: string | null;
   private connected = false;
+  /** The version the client spoke at connect: frames it lacks are not sent to it. */
+  private protocolVersion = PROTOCOL_VERSION;
   private closed = false;
   /** Set when the server stops: calls already queued are answered, later ones wait for the client to send
    *  them again after it reconnects. */
@@ -93,6 +99,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
   private inboundCheckedAt: number;
   private inboundPaused = false;
   private readonly rateLimiter: RateLimiter;
+  private readonly signalLimiter: RateLimiter;
   private deliverer = 0;
   private heartbeat?: ReturnType<typeof setInterval>;
   private heardSinceLastBeat = true;
@@ -112,6 +119,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     this.inboundCheckedAt = environment.now();
     this.view = new DocumentView((message) => this.send(message));
     this.rateLimiter = new RateLimiter(environment.limits.methodCallsPerSecond, environment.now);
+    this.signalLimiter = new RateLimiter(environment.limits.signalsPerSecond, environment.now);
     socket.on('message', (data, isBinary) => {
       // whatever one frame does, it must not end the process with an exception out of this handler
       try {
@@ -163,6 +171,15 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
 
   nextDeliverer(): number {
     return ++this.deliverer;
+  }
+
+  joinSignals(room: string): () => void {
+    return this.environment.signals.join(room, this);
+  }
+
+  deliverSignal(room: string, from: string, kind: string): void {
+    if (this.protocolVersion === '1') return;
+    this.send({ msg: 'signal', room, from, kind });
   }
 
   get subscriptionCount(): number {
@@ -305,7 +322,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
     if (this.draining && (message.msg === 'method' || message.msg === 'sub')) return;
     switch (message.msg) {
       case 'connect':
-        if (message.version !== PROTOCOL_VERSION) {
+        if (!SPOKEN_PROTOCOL_VERSIONS.includes(message.version)) {
           this.send({ msg: 'failed', version: PROTOCOL_VERSION });
           return;
         }
@@ -315,6 +332,7 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
         }
         this.connected = true;
         this.view.sendsEntryChanges = message.entryChanges === true;
+        this.protocolVersion = message.version;
         this.send({ msg: 'connected', session: this.id });
         return;
       case 'sub':
@@ -356,6 +374,9 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
           .finally(() => this.dequeue(frameLength));
         return;
       }
+      case 'signal':
+        this.signal(message);
+        return;
       case 'ping':
         this.send(message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id });
         return;
@@ -366,6 +387,20 @@ export class SyncConnection implements ConnectionHandle, SubscriptionHost {
         void unknownMessage;
       }
     }
+  }
+
+  /** Only a room's users reach its signals: a publication joined this connection to the room once it had
+   *  found its login among them, and the sender named to the others is that login. */
+  private signal(message: SignalMessage): void {
+    const userId = this.userId;
+    if (userId === null) return this.refuse('login required', message);
+    if (!this.environment.signals.isMember(message.room, this))
+      return this.refuse('not subscribed to the room', message);
+    if (!this.signalLimiter.take()) {
+      this.environment.observer.signalRefused?.();
+      return this.refuse('too-many-requests: signals', message);
+    }
+    this.environment.signals.publish(message.room, this, userId, message.kind);
   }
 
   /** Takes a frame's cost from the budget; past it, the socket stops reading (TCP pushes back on the

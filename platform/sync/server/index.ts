@@ -1,11 +1,12 @@
 import type { WebSocket } from 'ws';
 import { CLOSE_CODES } from '../closeCodes';
-import type { DocumentStore, IndexDefinition } from '../../store/types';
+import type { DocumentStore, IndexDefinition, ProcessChannel } from '../../store/types';
 import type { MethodTable } from '../methods';
 import { SyncConnection, type CallsElsewhere } from './connection';
 import { methodResultIndexes, purgeMethodResults } from './methodResults';
 import { ObserverRegistry } from './observers';
 import { SharedObservers } from './sharedObservers';
+import { SignalRooms } from './signals';
 import type {
   Cursor,
   DocumentShaper,
@@ -42,6 +43,8 @@ export interface SyncServerOptions<Context> {
   memoryInUse?: () => number;
   /** How often memory is sampled when there is a budget (default every second). */
   memorySampleIntervalMs?: number;
+  /** Carries rooms' signals to the other processes sharing the database; none: this process only. */
+  signalRelay?: ProcessChannel;
 }
 
 interface SyncCloseOptions {
@@ -79,6 +82,7 @@ const defaultLimits: SyncLimits = {
   inboundBytesPerSecond: 2 * 1024 * 1024,
   outboundBufferBytes: 8 * 1024 * 1024,
   connectionsPerAddress: 100,
+  signalsPerSecond: 5,
   memoryBudgetBytes: 0,
 };
 
@@ -106,6 +110,7 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
   const registry = new ObserverRegistry(options.store, logger, observer);
   const shape = options.shape ?? storedAsIs;
   const observers = new SharedObservers(registry, shape);
+  const signals = new SignalRooms(options.signalRelay);
   const connections = new Set<SyncConnection>();
   const connectionsByAddress = new Map<string, number>();
   // sampled on a timer: reading the process's size on every frame or call would cost the hot path
@@ -137,6 +142,7 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
     transaction: <R>(work: (store: DocumentStore) => Promise<R>) =>
       options.store.transaction(work).then((result) => ({ result })),
     observers,
+    signals,
     methods: options.methods,
     context: options.context,
     publications,
@@ -203,6 +209,7 @@ export function createSyncServer<Context>(options: SyncServerOptions<Context>): 
       }
       clearInterval(memoryTimer);
       for (const connection of [...connections]) connection.close(CLOSE_CODES.goingAway);
+      signals.close();
       await registry.drain().catch(() => undefined);
       registry.close();
     },

@@ -12,6 +12,8 @@ export interface SubscriptionHost {
   readonly store: DocumentStore;
   readonly shape: DocumentShaper;
   nextDeliverer(): number;
+  /** Joins the connection to the room's signals; the returned function leaves. */
+  joinSignals(room: string): () => void;
 }
 
 /** One run of a publication for one connection and user. A new login starts a new run under the same
@@ -107,6 +109,9 @@ export class SubscriptionRun {
       error: (thrown) => this.fail(thrown),
       onStop: (callback) => {
         this.stopCallbacks.push(callback);
+      },
+      joinSignals: (room) => {
+        if (!this.stopped) this.stopCallbacks.push(this.host.joinSignals(room));
       },
     };
     try {

@@ -665,7 +665,7 @@ describe('frames the server cannot take', () => {
     const client = await WireTestClient.open(url, { connect: false });
     const failed = client.next((message) => message.msg === 'failed');
     client.send({ msg: 'connect', version: '0.9' });
-    expect(await failed).toEqual({ msg: 'failed', version: '1' });
+    expect(await failed).toEqual({ msg: 'failed', version: '2' });
     await client.close();
   });
 });

@@ -37,6 +37,9 @@ export interface PublicationContext {
   /** Ends the subscription with an error (`nosub {error}`). */
   error(thrown: unknown): void;
   onStop(callback: () => void): void;
+  /** The connection takes the room's signals, and may send them, while this subscription lasts; the body
+   *  calls it only once it has found the caller one of the room's users. */
+  joinSignals(room: string): void;
 }
 
 type PublicationResult = Cursor | Cursor[] | undefined | void;
@@ -108,6 +111,8 @@ export interface SyncObserver {
   methodCalled?(method: string, milliseconds: number, error: string | undefined): void;
   /** A call refused unrun: its connection called faster than the rate, or its queue was full. */
   callRefused?(reason: 'rate' | 'queue'): void;
+  /** A signal refused: its connection sent faster than the rate. */
+  signalRefused?(): void;
   /** A socket stopped being read for a while: its peer sent more bytes than the inbound rate. */
   inboundThrottled?(): void;
   /** A batch of committed changes has reached every live query, this many milliseconds after its commit
@@ -129,6 +134,8 @@ export interface SyncLimits {
   outboundBufferBytes: number;
   /** Connections from one network address at once; past it new ones are refused. 0: unbounded. */
   connectionsPerAddress: number;
+  /** Signals one connection may send a second on average (bursts as many); 0: unbounded. */
+  signalsPerSecond: number;
   /** Resident memory of the process past which new connections and subscriptions are refused. 0: none. */
   memoryBudgetBytes: number;
 }
