@@ -18,6 +18,7 @@ import { useCollections, useSyncClient } from '../shell/client';
 import { Session } from '../shell/session';
 import { scrollToMessage } from './messageMenu';
 import { readMarksOf, readMarksShown } from './readMarks';
+import { createTypingHint } from './typing';
 import { chatMessageSubscription } from './subscriptions';
 import { unsentMessages, unsentOfRoom } from './unsent';
 
@@ -126,7 +127,37 @@ export function useChatRoom(friendId: string) {
     },
   );
 
-  return { me, roomId, friendUser, limit, loaded, messages, unsent, readMarks, loadEarlier, showMessage };
+  // never stored: a hint lives only while both are connected
+  const typingHint = createTypingHint(
+    () => roomId.value,
+    () => friendId,
+  );
+  const stopListening = client.onSignal(typingHint.received);
+  watch(
+    () => messages.value.at(-1),
+    (last, previous) => {
+      if (last && last._id !== previous?._id && last.from === friendId) typingHint.clear();
+    },
+  );
+  onBeforeUnmount(() => {
+    stopListening();
+    typingHint.clear();
+  });
+  const friendTyping = typingHint.typing;
+
+  return {
+    me,
+    roomId,
+    friendUser,
+    limit,
+    loaded,
+    messages,
+    unsent,
+    readMarks,
+    friendTyping,
+    loadEarlier,
+    showMessage,
+  };
 }
 
 /** The message a reply being written quotes, shared by the list (which picks it) and the input bar. */

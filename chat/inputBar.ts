@@ -43,6 +43,8 @@ export interface InputBarDependencies {
   unsent: Pick<UnsentMessages, 'set' | 'remove'>;
   drafts: KeptRecord<string>;
   now(): number;
+  /** The room's short-lived signals (typing); none in tests that do not look at them. */
+  signal?(room: string, kind: 'typing' | 'typing-stopped'): void;
 }
 
 export const pageDependencies = (client: AppSyncClient): InputBarDependencies => ({
@@ -61,6 +63,7 @@ export const pageDependencies = (client: AppSyncClient): InputBarDependencies =>
   unsent: unsentMessages,
   drafts,
   now: () => Date.now(),
+  signal: (room, kind) => client.signal(room, kind),
 });
 
 /** Where the bar sends: the friend (or, with the room-message flag, a public room). */

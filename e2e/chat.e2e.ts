@@ -229,6 +229,40 @@ describe.each(forms)('chat, $form form', (form) => {
     await contextB.close();
   });
 
+  it('shows the friend "对方正在输入…" while one types, and clears it on send and on leaving', async () => {
+    const [a, b] = await friends();
+    const [contextA, pageA] = await openChat(form, a, b);
+    const [contextB, pageB] = await openChat(other, b, a);
+    const hint = pageB.locator('.chat-typing', { hasText: '对方正在输入…' });
+    await type(pageA, '正在写');
+    await hint.waitFor();
+    await send(pageA);
+    await pageB.locator('.bubble-text', { hasText: '正在写' }).waitFor();
+    await hint.waitFor({ state: 'detached' });
+    // the typing one does not see a hint of their own
+    await expect(pageA.locator('.chat-typing', { hasText: '对方正在输入…' }).count()).resolves.toBe(0);
+
+    await type(pageA, '再写');
+    await hint.waitFor();
+    // leaving within the app, well before the hint would time out
+    await pageA.locator(form.form === 'phone' ? '.chat-settings-button' : '.chat-pc-card').click();
+    await hint.waitFor({ state: 'detached', timeout: 2500 });
+    await Promise.all([contextA.close(), contextB.close()]);
+  });
+
+  it('clears the typing hint 5 s after the last keystroke', async () => {
+    const [a, b] = await friends();
+    const [contextA, pageA] = await openChat(form, a, b);
+    const [contextB, pageB] = await openChat(other, b, a);
+    const hint = pageB.locator('.chat-typing', { hasText: '对方正在输入…' });
+    await type(pageA, '想');
+    await hint.waitFor();
+    const shownAt = Date.now();
+    await hint.waitFor({ state: 'detached', timeout: 8000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(4000);
+    await Promise.all([contextA.close(), contextB.close()]);
+  });
+
   it('keeps a refused text as a failed bubble with the reason, across a reload, until deleted', async () => {
     const [a, b] = await friends();
     const [contextA, pageA] = await openChat(form, a, b);

@@ -13,7 +13,7 @@ import {
 import { compileSelector } from '../../platform/store/documentSelectors';
 import { applyFindOptions } from '../../platform/store/findOptions';
 import type { FindOptions, Selector, StoredDocument } from '../../platform/store/types';
-import type { ConnectionStatus, SubscriptionHandle } from '../../platform/sync/client/types';
+import type { ConnectionStatus, RoomSignal, SubscriptionHandle } from '../../platform/sync/client/types';
 import { syncClientKey, type AppSyncClient } from '../client';
 
 /** A collection of reactive documents queried with the store's own selector code, so a computed that reads
@@ -106,6 +106,8 @@ export function fakeSyncClient() {
     })),
     subscriptionSet: vi.fn(() => () => undefined),
     whenAllReady: vi.fn(() => Promise.resolve()),
+    signal: vi.fn<(room: string, kind: string) => void>(),
+    onSignal: vi.fn<(listener: (signal: RoomSignal) => void) => () => void>(() => () => undefined),
     loginWithPassword: vi.fn<(username: string, password: string) => Promise<void>>(() => Promise.resolve()),
     loginWith: vi.fn<(request: Record<string, unknown>) => Promise<void>>(() => Promise.resolve()),
     logout: vi.fn(() => {
@@ -127,6 +129,8 @@ export function fakeSyncClient() {
         client.subscribe,
         client.subscriptionSet,
         client.whenAllReady,
+        client.signal,
+        client.onSignal,
         client.loginWithPassword,
         client.loginWith,
         client.logout,
