@@ -244,6 +244,43 @@ describe('the memory budget', () => {
     expect(await attempt('10.0.0.9')).toBe('open');
     expect((await client.subscribe('people')).error).toBeUndefined();
   });
+
+  it('lets a connection opened before it log in past it, its subscriptions and calls kept working', async () => {
+    let memory = 100;
+    const {
+      store,
+      server,
+      client: connect,
+    } = await bounded({
+      limits: { memoryBudgetBytes: 1000 },
+      memoryInUse: () => memory,
+      memorySampleIntervalMs: 5,
+    });
+    await store.collection('people').insert({ _id: 'owner', name: 'Owner', note: 'own eyes' });
+    await store.collection('items').insert({ _id: 'a', title: 'before' });
+    const client = await connect();
+    // resolves to nothing until the caller is the owner: a login must rerun it, not refuse it
+    await client.subscribe('mine');
+    expect(client.collection('items').size).toBe(0);
+    memory = 2000;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+
+    const login = await client.call('becomeUser', ['owner']);
+    expect(login.error).toBeUndefined();
+    expect(client.collection('people').get('owner')).toEqual({ name: 'Owner', note: 'own eyes' });
+    expect([...client.collection('items').keys()]).toEqual(['a']);
+    for (let round = 0; round < 3; round++) {
+      const call = await client.call('addItem', [`while full ${round}`]);
+      expect(call.error).toBeUndefined();
+      expect(call.resultAt).toBeLessThan(call.updatedAt);
+      expect(client.collection('items').get(call.result as string)).toEqual({ title: `while full ${round}` });
+    }
+    await store.collection('people').update('owner', { $set: { name: 'Renamed' } });
+    await server.fence();
+    await client.sync();
+    expect(client.collection('people').get('owner')).toMatchObject({ name: 'Renamed' });
+    expect(client.violations).toEqual([]);
+  });
 });
 
 describe('slow readers', () => {
