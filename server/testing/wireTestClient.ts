@@ -62,12 +62,22 @@ export class WireTestClient {
     });
     const client = new WireTestClient(socket);
     if (options.connect !== false) {
+      // a server that refuses the connection closes it: say so at once, not after the wait for connected
+      const refused = new Promise<never>((_resolve, reject) =>
+        socket.once('close', (code, reason) =>
+          reject(new Error(`the server closed the connection: ${code} ${reason.toString()}`)),
+        ),
+      );
+      const connected = client.next((message) => message.msg === 'connected');
+      // whichever loses the race settles later unheard
+      refused.catch(() => undefined);
+      connected.catch(() => undefined);
       client.send({
         msg: 'connect',
         version: options.version ?? '1',
         ...(options.entryChanges ? { entryChanges: true } : {}),
       });
-      await client.next((message) => message.msg === 'connected');
+      await Promise.race([connected, refused]);
     }
     return client;
   }

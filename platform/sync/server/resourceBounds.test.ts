@@ -264,6 +264,10 @@ describe('the memory budget', () => {
     expect(client.collection('items').size).toBe(0);
     memory = 2000;
     await new Promise((resolve) => setTimeout(resolve, 30));
+    // a refused client learns why at once, not from a wait for an answer that never comes
+    await expect(connect()).rejects.toThrow(
+      `the server closed the connection: ${CLOSE_CODES.tryAgainLater} too-many-requests: the server is at its memory budget`,
+    );
 
     const login = await client.call('becomeUser', ['owner']);
     expect(login.error).toBeUndefined();
