@@ -165,9 +165,11 @@ const guarantees: { name: string; run: () => Promise<Figures>; held: (figures: F
     held: (f) =>
       f.admitted_from_one_address === f.connections_per_address_setting &&
       Number(f.refused_from_one_address) > 0 &&
+      Number(f.connections_admitted) > 0 &&
       Number(f.connections_refused) > 0 &&
       f.new_subscription_refused_with === 'too-many-requests' &&
-      f.open_connection_call === 'answered',
+      f.open_connection_call === 'answered' &&
+      f.open_connections_given_new_post === f.connections_admitted,
   },
   {
     name: 'slow readers',

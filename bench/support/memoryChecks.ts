@@ -98,18 +98,27 @@ interface Anonymous {
   socket: WebSocket;
   /** How the server closed it; undefined while open. */
   closedWith?: number;
+  /** The posts it was sent, so that a later one shows its subscriptions still deliver. */
+  posts: Set<string>;
 }
 
 /** An anonymous connection that opens `subscriptions` subscriptions of the newest posts, each with other
  *  parameters, and reads what comes; resolves once every one is ready, or once the server refused it. */
 async function anonymous(url: string, subscriptions: number): Promise<Anonymous> {
   const socket = new WebSocket(url);
-  const connection: Anonymous = { socket };
+  const connection: Anonymous = { socket, posts: new Set() };
   await new Promise<void>((resolve) => {
     let ready = 0;
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { msg: string; subs?: string[] };
-      if (message.msg === 'connected')
+      const message = JSON.parse(String(data)) as {
+        msg: string;
+        subs?: string[];
+        collection?: string;
+        id?: string;
+      };
+      if (message.msg === 'added' && message.collection === 'posts' && message.id)
+        connection.posts.add(message.id);
+      else if (message.msg === 'connected')
         for (let index = 0; index < subscriptions; index++)
           socket.send(
             JSON.stringify({
@@ -144,24 +153,56 @@ async function anonymousMany(url: string, count: number, subscriptions: number, 
   return opened;
 }
 
+/** The settings of every memory server: its one user publishes as fast as the check needs. */
+const unthrottled = { METHOD_CALLS_PER_SECOND: '0', POSTS_PER_HOUR: '0', NEW_ACCOUNT_POSTS_PER_HOUR: '0' };
+
+/** A call that must succeed: its result. */
+async function succeeded(writer: WireTestClient, method: string, params: unknown[]): Promise<unknown> {
+  const outcome = await writer.call(method, params);
+  if (outcome.error) throw new Error(`${method} refused: ${JSON.stringify(outcome.error)}`);
+  return outcome.result;
+}
+
+/** The writer's own user, logged in, with a circle to post in. */
+async function writerOf(writer: WireTestClient, server: Pick<ServerProcess, 'users'>): Promise<string> {
+  await writer.login(server.users[0].username, BENCH_PASSWORD);
+  return String(await succeeded(writer, 'newGroup', ['memory circle', 'c', '', '', '', '', '']));
+}
+
+const newPost = (writer: WireTestClient, groupId: string, title: string) =>
+  succeeded(writer, 'newPost', [title, groupId, '', '', [], undefined, '', [], [], true]);
+
 /** A few posts for the subscriptions to deliver. */
 async function somePosts(
   server: Pick<ServerProcess, 'url' | 'users'>,
   count: number,
 ): Promise<WireTestClient> {
   const writer = await WireTestClient.open(server.url);
-  await writer.login(server.users[0].username, BENCH_PASSWORD);
-  const groupId = (await writer.call('newGroup', ['memory circle', 'c', '', '', '', '', ''])).result;
-  for (let index = 0; index < count; index++)
-    await writer.call('newPost', [`post ${index}`, groupId, '', '', [], undefined, '', [], [], true]);
+  const groupId = await writerOf(writer, server);
+  for (let index = 0; index < count; index++) await newPost(writer, groupId, `post ${index}`);
   return writer;
+}
+
+/** A connection admitted by a server that may start above its budget: garbage collected and the next
+ *  memory sample awaited between attempts. */
+async function admittedWhenUnder(
+  server: MemoryServer,
+): Promise<{ client: WireTestClient; attempts: number }> {
+  for (let attempts = 1; ; attempts++)
+    try {
+      return { client: await WireTestClient.open(server.url), attempts };
+    } catch (thrown) {
+      if (attempts >= 10 || !String(thrown).includes(String(CLOSE_CODES.tryAgainLater))) throw thrown;
+      await server.memory();
+      await pause(1100);
+    }
 }
 
 /** 2,000 anonymous connections with 100 subscriptions each from one address: the bound per address
  *  refuses the excess; without the bound, the memory per connection; and with a budget, the refusals
  *  past it while the connections already open keep working. */
 export async function runMemoryPerAddress(attempts = 2000, measured = 500, subscriptions = 100) {
-  const bounded = await withMemoryServer({ METHOD_CALLS_PER_SECOND: '0' }, async (server) => {
+  const bounded = await withMemoryServer(unthrottled, async (server) => {
     const writer = await somePosts(server, 20);
     const opened = await anonymousMany(server.url, attempts, subscriptions);
     const refused = opened.filter((connection) => connection.closedWith === CLOSE_CODES.tryAgainLater);
@@ -173,7 +214,7 @@ export async function runMemoryPerAddress(attempts = 2000, measured = 500, subsc
   });
 
   const unbounded = await withMemoryServer(
-    { METHOD_CALLS_PER_SECOND: '0', CONNECTIONS_PER_ADDRESS: '0', MEMORY_BUDGET_MB: '0' },
+    { ...unthrottled, CONNECTIONS_PER_ADDRESS: '0', MEMORY_BUDGET_MB: '0' },
     async (server) => {
       const writer = await somePosts(server, 20);
       // a first round warms the server up (its code, its live queries), so that the figure is the
@@ -197,16 +238,16 @@ export async function runMemoryPerAddress(attempts = 2000, measured = 500, subsc
   );
   const perConnection = (unbounded.after - unbounded.before) / Math.max(1, unbounded.open);
 
-  // a budget where the measured connections brought the server: a fresh one starts well below it
-  const budgetMb = Math.ceil(unbounded.rssAfter / MB);
+  // halfway between a warm server and one holding the measured connections, both collected: the budget
+  // admits connections first and refuses the later ones; a fresh server sits above it until its start's
+  // garbage is collected, so the writer waits for that
+  const budgetMb = Math.ceil((unbounded.rssBefore + unbounded.rssAfter) / 2 / MB);
   const budget = await withMemoryServer(
-    {
-      METHOD_CALLS_PER_SECOND: '0',
-      CONNECTIONS_PER_ADDRESS: '0',
-      MEMORY_BUDGET_MB: String(budgetMb),
-    },
+    { ...unthrottled, CONNECTIONS_PER_ADDRESS: '0', MEMORY_BUDGET_MB: String(budgetMb) },
     async (server) => {
-      const writer = await somePosts(server, 20);
+      const { client: writer, attempts: writerAttempts } = await admittedWhenUnder(server);
+      const groupId = await writerOf(writer, server);
+      for (let index = 0; index < 20; index++) await newPost(writer, groupId, `post ${index}`);
       const opened: Anonymous[] = [];
       // in rounds, with a pause for the server's next memory sample, until it refuses
       for (let round = 0; round < 15 && !opened.some((connection) => connection.closedWith); round++) {
@@ -217,17 +258,24 @@ export async function runMemoryPerAddress(attempts = 2000, measured = 500, subsc
         (connection) => connection.closedWith === CLOSE_CODES.tryAgainLater,
       ).length;
       const subscription = await writer.subscribe('recentPosts', 7, false);
+      // past the budget, the connections already open are still served: a call, and a post they all see
       const call = await writer.call('setStatus', ['still working']);
+      const latest = String(await newPost(writer, groupId, 'past the budget'));
+      await pause(500);
+      const stillOpen = opened.filter((connection) => connection.closedWith === undefined);
       const resident = (await server.memory()).rss;
       for (const connection of opened) connection.socket.terminate();
       await writer.close();
       return {
         budget_mb: budgetMb,
+        writer_attempts_until_admitted: writerAttempts,
         resident_mb_when_refusing: round(resident / MB),
-        connections_admitted: opened.length - refusedConnections,
+        connections_admitted: stillOpen.length,
         connections_refused: refusedConnections,
         new_subscription_refused_with: subscription.error?.error ?? 'accepted',
         open_connection_call: call.error?.error ?? 'answered',
+        open_connections_given_new_post: stillOpen.filter((connection) => connection.posts.has(latest))
+          .length,
       };
     },
   );
