@@ -153,8 +153,9 @@ async function anonymousMany(url: string, count: number, subscriptions: number, 
   return opened;
 }
 
-/** The settings of every memory server: its one user publishes as fast as the check needs. */
-const unthrottled = { METHOD_CALLS_PER_SECOND: '0', POSTS_PER_HOUR: '0', NEW_ACCOUNT_POSTS_PER_HOUR: '0' };
+/** The settings of every memory server: its one user calls as fast as the check needs (the server itself
+ *  lifts the publishing rates). */
+const unthrottled = { METHOD_CALLS_PER_SECOND: '0' };
 
 /** A call that must succeed: its result. */
 async function succeeded(writer: WireTestClient, method: string, params: unknown[]): Promise<unknown> {
