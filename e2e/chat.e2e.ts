@@ -54,6 +54,26 @@ async function send(page: Page): Promise<void> {
 
 const bubbleTexts = (page: Page) => page.locator('.bubble-text').allTextContents();
 
+/** How many unconfirmed calls the page's offline copy holds. */
+function offlineCallCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const answer = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const name = (await indexedDB.databases()).find((database) => database.name?.startsWith('quorla'))?.name;
+    if (!name) return 0;
+    const database = await answer(indexedDB.open(name));
+    try {
+      if (!database.objectStoreNames.contains('calls')) return 0;
+      return await answer(database.transaction('calls').objectStore('calls').count());
+    } finally {
+      database.close();
+    }
+  });
+}
+
 /** The messages of the room the server keeps, as seen by `user`. */
 async function storedMessages(user: ApiUser, friend: ApiUser): Promise<MessageDocument[]> {
   const subscription = user.client.subscribe('chatMessage', createRoom(user.id, friend.id));
@@ -305,6 +325,8 @@ describe.each(forms)('chat, $form form', (form) => {
       await send(pageA);
       await pageA.locator('.bubble-list').getByText(text).waitFor();
     }
+    // both calls are on the device before the page goes: a reload does not wait for a write in progress
+    await expect.poll(() => offlineCallCount(pageA), { timeout: 15000 }).toBe(2);
     await contextA.setOffline(false);
     await pageA.reload();
     await pageA.locator('.bubble-list').getByText('离线第二条').waitFor();
