@@ -78,8 +78,9 @@ function protectedPart(snapshot: Snapshot, ownerId: string): Record<string, unkn
   for (const message of snapshot.messages)
     if (message.from === ownerId) {
       const users = Array.isArray(message.users) ? message.users : [];
+      // its recipient leaves `users` when deleting it for themselves, and marks it `read`
       part[`messages/${String(message._id)}`] = {
-        ...without(message, ['users']),
+        ...without(message, ['users', 'read']),
         listsOwner: users.includes(ownerId),
       };
     }
