@@ -54,9 +54,9 @@ async function send(page: Page): Promise<void> {
 
 const bubbleTexts = (page: Page) => page.locator('.bubble-text').allTextContents();
 
-/** How many unconfirmed calls the page's offline copy holds. */
-function offlineCallCount(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/** How many unconfirmed calls of `method` the page's offline copy holds. */
+function offlineCallCount(page: Page, method: string): Promise<number> {
+  return page.evaluate(async (method) => {
     const answer = <T>(request: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         request.onsuccess = () => resolve(request.result);
@@ -67,11 +67,14 @@ function offlineCallCount(page: Page): Promise<number> {
     const database = await answer(indexedDB.open(name));
     try {
       if (!database.objectStoreNames.contains('calls')) return 0;
-      return await answer(database.transaction('calls').objectStore('calls').count());
+      const calls = (await answer(database.transaction('calls').objectStore('calls').getAll())) as {
+        method: string;
+      }[];
+      return calls.filter((call) => call.method === method).length;
     } finally {
       database.close();
     }
-  });
+  }, method);
 }
 
 /** The messages of the room the server keeps, as seen by `user`. */
@@ -326,7 +329,7 @@ describe.each(forms)('chat, $form form', (form) => {
       await pageA.locator('.bubble-list').getByText(text).waitFor();
     }
     // both calls are on the device before the page goes: a reload does not wait for a write in progress
-    await expect.poll(() => offlineCallCount(pageA), { timeout: 15000 }).toBe(2);
+    await expect.poll(() => offlineCallCount(pageA, 'sendMessage'), { timeout: 15000 }).toBe(2);
     await contextA.setOffline(false);
     await pageA.reload();
     await pageA.locator('.bubble-list').getByText('离线第二条').waitFor();
