@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -33,15 +32,11 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) await rm(directory, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+/** The port a server started with PORT=0 is listening on, from its start line. */
+function boundPortOf(server: ServerProcess): string {
+  const port = /Quorla at http:\/\/[^\s/]+:(\d+)/.exec(server.output())?.[1];
+  if (!port) throw new Error(`no port in the start line: ${server.output()}`);
+  return port;
 }
 
 function npmStart(environment: Record<string, string>): ServerProcess {
@@ -110,10 +105,11 @@ describe('npm start', () => {
   it('stops on SIGTERM to npm, answering every call it has read, and the client comes back', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quorla-stopping-'));
     directories.push(dataDir);
-    const port = String(await freePort());
-    const environment = { DATA_DIR: dataDir, PORT: port };
-    const first = npmStart(environment);
+    // port 0: the system picks a free one, and the restart below takes the same
+    const first = npmStart({ DATA_DIR: dataDir, PORT: '0' });
     const serverPid = await started(first);
+    const port = boundPortOf(first);
+    const environment = { DATA_DIR: dataDir, PORT: port };
     // npm runs the server itself, no shell or loader process in between
     expect(parentOf(serverPid)).toBe(first.child.pid);
 
@@ -158,12 +154,12 @@ describe('npm start', () => {
       directories.push(dataDir);
       const server = npmStart({
         DATA_DIR: dataDir,
-        PORT: String(await freePort()),
+        PORT: '0',
         SHUTDOWN_TIMEOUT_MS: String(c.timeoutMs),
         METHOD_QUEUE_LENGTH: '1000',
       });
       const serverPid = await started(server);
-      const port = /Quorla at http:\/\/127\.0\.0\.1:(\d+)/.exec(server.output())?.[1];
+      const port = boundPortOf(server);
       const client = await WireTestClient.open(`ws://127.0.0.1:${port}/sync`);
       // far more work than the bound allows
       const { usernames, answered } = await callsInFlight(client, 400, 72000);
