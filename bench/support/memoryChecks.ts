@@ -250,15 +250,24 @@ export async function runMemoryPerAddress(attempts = 2000, measured = 500, subsc
       const groupId = await writerOf(writer, server);
       for (let index = 0; index < 20; index++) await newPost(writer, groupId, `post ${index}`);
       const opened: Anonymous[] = [];
-      // in rounds, with a pause for the server's next memory sample, until it refuses
-      for (let round = 0; round < 15 && !opened.some((connection) => connection.closedWith); round++) {
+      // in rounds, with a pause for the server's next memory sample, until it refuses; the subscription
+      // below follows the refusal at once, before a later sample may find the server under its budget again
+      for (let round = 0; round < 15; round++) {
         opened.push(...(await anonymousMany(server.url, measured / 5, subscriptions)));
+        if (opened.some((connection) => connection.closedWith)) break;
         await pause(1100);
       }
       const refusedConnections = opened.filter(
         (connection) => connection.closedWith === CLOSE_CODES.tryAgainLater,
       ).length;
-      const subscription = await writer.subscribe('recentPosts', 7, false);
+      // memory moves with collections: where a sample found the server under its budget again, more
+      // connections take it back over before the next try
+      let subscription = await writer.subscribe('recentPosts', 7, false);
+      for (let attempt = 0; attempt < 5 && !subscription.error; attempt++) {
+        opened.push(...(await anonymousMany(server.url, measured / 10, subscriptions)));
+        await pause(1100);
+        subscription = await writer.subscribe('recentPosts', 8 + attempt, false);
+      }
       // past the budget, the connections already open are still served: a call, and a post they all see
       const call = await writer.call('setStatus', ['still working']);
       const latest = String(await newPost(writer, groupId, 'past the budget'));
