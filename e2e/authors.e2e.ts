@@ -1,7 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../server/testing/testServer';
-import { createUser, desktopContext, openPage, phoneContext, useBrowserTest, type ApiUser } from './harness';
+import {
+  createUser,
+  desktopContext,
+  newCircle,
+  openPage,
+  phoneContext,
+  useBrowserTest,
+  type ApiUser,
+} from './harness';
 
 let browser: Browser;
 let server: TestServer;
@@ -11,13 +19,9 @@ let reader: ApiUser;
 let circleId: string;
 
 beforeAll(async () => {
-  const category = await server.store.collection('categorys').findOne({});
-  if (!category) throw new Error('the server seeded no category');
   author = await createUser(server, '60001', '作者');
   reader = await createUser(server, '60002', '读者');
-  const id = await author.call('newGroup', '删帖圈', category._id, '简介', '/favicon.png', '', '理由', '');
-  if (typeof id !== 'string') throw new Error(`newGroup gave ${String(id)}`);
-  circleId = id;
+  circleId = await newCircle(server, author, '删帖圈');
 });
 
 async function newPost(title: string): Promise<string> {

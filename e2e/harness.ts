@@ -225,6 +225,20 @@ export async function createUser(server: TestServer, username: string, name = us
 }
 
 /** Makes `a` and `b` friends through the friendship methods. */
+/** A circle of `owner` in the first seeded category; its id. */
+export async function newCircle(
+  server: TestServer,
+  owner: ApiUser,
+  title: string,
+  description = '简介',
+): Promise<string> {
+  const category = await server.store.collection('categorys').findOne({});
+  if (!category) throw new Error('the server seeded no category');
+  const id = await owner.call('newGroup', title, category._id, description, '/favicon.png', '', '理由', '');
+  if (typeof id !== 'string') throw new Error(`newGroup gave ${String(id)}`);
+  return id;
+}
+
 export async function makeFriends(a: ApiUser, b: ApiUser): Promise<void> {
   await a.call('sendRequest', b.id);
   await b.call('acceptFriendship', a.id);

@@ -5,6 +5,7 @@ import {
   createUser,
   desktopContext,
   makeFriends,
+  newCircle,
   openPage,
   phoneContext,
   sendText,
@@ -70,18 +71,7 @@ describe.each(forms)('the emoji panel, $form form', (form) => {
 
 describe('the circle screen on the phone', () => {
   it('leaves room below its list for the floating "+", so the last card stays uncovered', async () => {
-    const category = await server.store.collection('categorys').findOne({});
-    const circle = await me.call(
-      'newGroup',
-      '留白圈',
-      category?._id ?? '',
-      '简介',
-      '/favicon.png',
-      '',
-      '',
-      '',
-    );
-    if (typeof circle !== 'string') throw new Error(`newGroup gave ${String(circle)}`);
+    const circle = await newCircle(server, me, '留白圈');
     for (let index = 1; index <= 8; index += 1)
       await me.call('newPost', `留白话题${index}`, circle, '摘要', '正文', [], '', '', '', '', true);
     const [context, page] = await open(forms[0], `/group/${circle}`);
@@ -164,16 +154,7 @@ describe.each(forms)('long unbroken texts, $form form', (form) => {
     await sendText(author, me, longComment);
     const category = await server.store.collection('categorys').findOne({});
     if (!category) throw new Error('no category');
-    const circle = await author.call(
-      'newGroup',
-      '长标题圈',
-      category._id,
-      '简介',
-      '/favicon.png',
-      '',
-      '',
-      '',
-    );
+    const circle = await newCircle(server, author, '长标题圈');
     const post = await author.call(
       'newPost',
       '长标题',

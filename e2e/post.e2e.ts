@@ -4,6 +4,7 @@ import type { TestServer } from '../server/testing/testServer';
 import {
   createUser,
   desktopContext,
+  newCircle,
   openPage,
   phoneContext,
   takePolicyViolations,
@@ -44,13 +45,9 @@ const noticeOf = (owner: ApiUser, postId: string) =>
 beforeAll(async () => {
   // the share link starts with the site's address, known once the server listens
   server.settings.SITE_URL = server.httpUrl;
-  const category = await server.store.collection('categorys').findOne({});
-  if (!category) throw new Error('the server seeded no category');
   author = await user('50001', '作者');
   reader = await user('50002', '读者');
-  const id = await author.call('newGroup', '登山', category._id, '简介', '/favicon.png', '', '理由', '');
-  if (typeof id !== 'string') throw new Error(`newGroup gave ${String(id)}`);
-  circleId = id;
+  circleId = await newCircle(server, author, '登山');
 });
 
 const phoneComments = (page: Page) => page.locator('.post__comment-text').allTextContents();

@@ -5,6 +5,7 @@ import {
   createUser,
   desktopContext,
   makeFriends,
+  newCircle,
   openPage,
   phoneContext,
   sendText,
@@ -293,17 +294,7 @@ describe('hardware back button', () => {
 /** A circle with one post by a new user; the post's id. */
 async function sharedPost(username: string): Promise<string> {
   const author = await user(username, '分享者');
-  const category = await server.store.collection('categorys').findOne({});
-  const circle = await author.call(
-    'newGroup',
-    '分享圈',
-    category?._id ?? '',
-    '简介',
-    '/favicon.png',
-    '',
-    '',
-    '',
-  );
+  const circle = await newCircle(server, author, '分享圈');
   const postId = await author.call('newPost', '分享的话题', circle, '摘要', '正文', [], '', '', '', '', true);
   if (typeof postId !== 'string') throw new Error(`newPost gave ${String(postId)}`);
   return postId;
