@@ -1,9 +1,7 @@
-import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { z } from 'zod';
-import { WireTestClient } from '../../../server/testing/wireTestClient';
 import { createMemoryStore } from '../../store/memory';
 import { CLOSE_CODES } from '../closeCodes';
 import { randomId } from '../ids';
@@ -16,6 +14,7 @@ import {
   type SyncServer,
   type SyncServerOptions,
 } from './index';
+import { serveOnLoopback } from './testing/loopbackSyncServer';
 
 const defineMethod = methodDefiner<ServerInvocation>();
 
@@ -73,26 +72,15 @@ async function bounded(options: Partial<SyncServerOptions<ServerInvocation>> = {
     ownUserCursor: (userId) => ({ collection: 'people', selector: { _id: userId } }),
     ...options,
   });
-  const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  sockets.on('connection', (socket, request) =>
-    server.accept(socket, String(request.headers['x-address'] ?? '10.0.0.1')),
+  const served = await serveOnLoopback(server, (request) =>
+    String(request.headers['x-address'] ?? '10.0.0.1'),
   );
-  await new Promise((resolve) => sockets.once('listening', resolve));
-  const url = `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`;
-  const clients: WireTestClient[] = [];
-  open.push(async () => {
-    for (const client of clients) await client.close();
-    await server.close();
-    await new Promise((resolve) => sockets.close(resolve));
-  });
+  const { url } = served;
+  open.push(served.close);
   return {
     store,
     server,
-    async client() {
-      const client = await WireTestClient.open(url);
-      clients.push(client);
-      return client;
-    },
+    client: () => served.client(),
     /** Opens a raw socket and gives how the server closed it, or 'open' when it kept it. */
     async attempt(address = '10.0.0.1'): Promise<{ code: number; reason: string } | 'open'> {
       const socket = new WebSocket(url, { headers: { 'x-address': address } });

@@ -1,6 +1,4 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { WireTestClient } from '../../../server/testing/wireTestClient';
 import { createMemoryStore } from '../../store/memory';
@@ -16,6 +14,7 @@ import {
   type ServerInvocation,
   type SyncServerOptions,
 } from './index';
+import { serveOnLoopback } from './testing/loopbackSyncServer';
 
 const open: (() => Promise<void>)[] = [];
 
@@ -52,18 +51,11 @@ async function serve(options: Partial<SyncServerOptions<ServerInvocation>> = {})
     ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
     ...options,
   });
-  const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  sockets.on('connection', (socket) => server.accept(socket));
-  await new Promise((resolve) => sockets.once('listening', resolve));
-  const url = `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`;
-  open.push(async () => {
-    await server.close();
-    await new Promise((resolve) => sockets.close(resolve));
-  });
+  const served = await serveOnLoopback(server);
+  open.push(served.close);
   /** A client logged in as `userId` (none: anonymous), holding subscriptions of `rooms`. */
   return async (userId: string | null, rooms: string[] = [], version = PROTOCOL_VERSION) => {
-    const client = await WireTestClient.open(url, { version });
-    open.push(() => client.close());
+    const client = await served.client({ version });
     if (userId !== null) expect((await client.call('loginAs', [userId])).error).toBeUndefined();
     for (const roomId of rooms) expect((await client.subscribe('room', roomId)).error).toBeUndefined();
     return client;

@@ -1,6 +1,4 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { WireTestClient } from '../../../server/testing/wireTestClient';
 import { canonicalJson } from '../../store/storedForm';
@@ -20,6 +18,7 @@ import {
   type SyncServer,
   type SyncServerOptions,
 } from './index';
+import { serveOnLoopback } from './testing/loopbackSyncServer';
 
 interface Harness {
   url: string;
@@ -50,26 +49,9 @@ async function harness(options: Partial<SyncServerOptions<ServerInvocation>> = {
     ownUserCursor: (userId) => ({ collection: 'users', selector: { _id: userId } }),
     ...options,
   });
-  const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  sockets.on('connection', (socket) => server.accept(socket));
-  await new Promise((resolve) => sockets.once('listening', resolve));
-  const url = `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`;
-  const clients: WireTestClient[] = [];
-  open.push(async () => {
-    for (const client of clients) await client.close();
-    await server.close();
-    await new Promise((resolve) => sockets.close(resolve));
-  });
-  return {
-    url,
-    server,
-    store,
-    async client() {
-      const client = await WireTestClient.open(url);
-      clients.push(client);
-      return client;
-    },
-  };
+  const served = await serveOnLoopback(server);
+  open.push(served.close);
+  return { url: served.url, server, store, client: () => served.client() };
 }
 
 const defineMethod = methodDefiner<Invocation>();

@@ -1,6 +1,4 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { WireTestClient } from '../../../server/testing/wireTestClient';
 import { createMemoryStore } from '../../store/memory';
@@ -15,6 +13,7 @@ import {
   type ServerInvocation,
   type SyncServerOptions,
 } from './index';
+import { serveOnLoopback } from './testing/loopbackSyncServer';
 
 // What must hold while many calls and changes are in flight at once.
 
@@ -33,24 +32,9 @@ async function serve(options: Partial<SyncServerOptions<ServerInvocation>> & { s
     limits: { methodCallsPerSecond: 0 },
     ...options,
   });
-  const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  sockets.on('connection', (socket) => server.accept(socket));
-  await new Promise((resolve) => sockets.once('listening', resolve));
-  const url = `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`;
-  const clients: WireTestClient[] = [];
-  open.push(async () => {
-    for (const client of clients) await client.close();
-    await server.close();
-    await new Promise((resolve) => sockets.close(resolve));
-  });
-  return {
-    server,
-    async client() {
-      const client = await WireTestClient.open(url);
-      clients.push(client);
-      return client;
-    },
-  };
+  const served = await serveOnLoopback(server);
+  open.push(served.close);
+  return { server, client: () => served.client() };
 }
 
 const defineMethod = methodDefiner<ServerInvocation>();
